@@ -1,0 +1,235 @@
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { RpcRegistry, errorToWire, type CallContext, type WireCall } from './rpc.ts';
+import type { HostSettings } from './settings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DIST_DIR = path.resolve(here, '..', 'dist');
+const COOKIE = 'mt_token';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.wav': 'audio/wav',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type TestControl = (body: any) => unknown | Promise<unknown>;
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface Host {
+  readonly settings: HostSettings;
+  readonly rpc: RpcRegistry;
+  readonly token: string;
+  readonly origin: string;
+  readonly port: number;
+  /** The address that opens the app (carries the token once; it becomes a cookie). */
+  readonly launchUrl: string;
+  /** Events to every connected window. */
+  emitAll(event: string, data?: unknown): void;
+  /** Test-control endpoints, only in development and test mode. */
+  testControl(name: string, fn: TestControl): void;
+  /** Extra HTTP routes (served files, uploads); each must answer true when it took the request. */
+  route(handler: RouteHandler): void;
+  onClose(fn: () => unknown): void;
+  close(): Promise<void>;
+}
+
+function tokenOf(req: http.IncomingMessage): string | null {
+  const header = req.headers['x-host-token'];
+  if (typeof header === 'string') return header;
+  const cookie = req.headers.cookie ?? '';
+  for (const part of cookie.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === COOKIE) return v.join('=');
+  }
+  return null;
+}
+
+function same(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function deny(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+export async function startHostServer(settings: HostSettings, opts: { distDir?: string } = {}): Promise<Host> {
+  const distDir = opts.distDir ?? DIST_DIR;
+  const token = crypto.randomBytes(24).toString('base64url');
+  const rpc = new RpcRegistry();
+  const controls = new Map<string, TestControl>();
+  const routes: RouteHandler[] = [];
+  const closers: (() => unknown)[] = [];
+  const sockets = new Set<WebSocket>();
+  const testMode = settings.mode !== 'production';
+  let origin = '';
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (!res.headersSent) deny(res, 500, String((e as Error).message));
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', origin);
+    // The one request allowed without the cookie: the launch address, which trades its token for one.
+    if (url.pathname === '/launch') {
+      if (!same(url.searchParams.get('token'), token)) return deny(res, 403, 'forbidden');
+      res.writeHead(302, {
+        'set-cookie': `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        location: '/',
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!same(tokenOf(req), token)) return deny(res, 403, 'forbidden');
+    const reqOrigin = req.headers.origin;
+    if (reqOrigin !== undefined && reqOrigin !== origin) return deny(res, 403, 'foreign origin');
+
+    if (url.pathname.startsWith('/__test/')) {
+      const fn = testMode ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
+      if (!fn) return deny(res, 404, 'not found');
+      const body = await readJson(req);
+      try {
+        const out = await fn(body);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify(out ?? null));
+      } catch (e) {
+        deny(res, 400, String((e as Error).message));
+      }
+      return;
+    }
+    for (const r of routes) if (await r(req, res, url)) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'method not allowed');
+    serveStatic(res, url.pathname);
+  }
+
+  function serveStatic(res: http.ServerResponse, pathname: string): void {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return deny(res, 400, 'bad path');
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(distDir, '.' + rel);
+    if (!file.startsWith(distDir + path.sep)) return deny(res, 403, 'forbidden');
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) return deny(res, 404, 'not found');
+      res.writeHead(200, {
+        'content-type': contentType(file),
+        'content-length': st.size,
+        'cache-control': rel === '/index.html' ? 'no-store' : 'max-age=31536000, immutable',
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const ok = new URL(req.url ?? '/', origin).pathname === '/rpc' && same(tokenOf(req), token) && req.headers.origin === origin;
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      const ctx: CallContext = {
+        emit: (ev, d) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev, d }));
+        },
+      };
+      ws.on('message', (raw) => {
+        let call: WireCall;
+        try {
+          call = JSON.parse(String(raw)) as WireCall;
+        } catch {
+          return;
+        }
+        rpc.call(call.m, call.p, ctx).then(
+          (r) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, r: r ?? null })),
+          (e) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, e: errorToWire(e) })),
+        );
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  const host: Host = {
+    settings,
+    rpc,
+    token,
+    origin,
+    port,
+    launchUrl: `${origin}/launch?token=${token}`,
+    emitAll(ev, d) {
+      const msg = JSON.stringify({ ev, d });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
+    },
+    testControl(name, fn) {
+      if (testMode) controls.set(name, fn);
+    },
+    route(h) {
+      routes.push(h);
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+    async close() {
+      for (const fn of closers.reverse()) await fn();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      server.closeAllConnections();
+    },
+  };
+  return host;
+}
+
+export async function readBody(req: http.IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > limit) throw new Error('body too large');
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readJson(req: http.IncomingMessage): Promise<unknown> {
+  const b = await readBody(req);
+  if (b.length === 0) return {};
+  return JSON.parse(b.toString('utf8'));
+}

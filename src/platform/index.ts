@@ -1,0 +1,30 @@
+import type { EnvPort } from './env.ts';
+import type { KvPort } from './kv.ts';
+import type { WindowPort } from './window.ts';
+import type { ChannelPort, DevicePort, SystemChromePort } from './system.ts';
+import type { FsPort } from './fs.ts';
+
+export type * from './env.ts';
+export type * from './kv.ts';
+export type * from './window.ts';
+export type * from './system.ts';
+export type * from './fs.ts';
+export { dispatchWindowEvent } from './window.ts';
+
+/** Every platform service the app uses, reached only through this object. */
+export interface Ports {
+  env: EnvPort;
+  kv: KvPort;
+  window: WindowPort;
+  system: SystemChromePort;
+  channel: ChannelPort;
+  device: DevicePort;
+  fs: FsPort;
+}
+
+export const ports = {} as Ports;
+
+/** Installs implementations (the host's at start, fakes in unit tests). */
+export function installPorts(p: Partial<Ports>): void {
+  Object.assign(ports, p);
+}
