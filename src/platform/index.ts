@@ -3,12 +3,14 @@ import type { KvPort } from './kv.ts';
 import type { WindowPort } from './window.ts';
 import type { ChannelPort, DevicePort, SystemChromePort } from './system.ts';
 import type { FsPort } from './fs.ts';
+import type { MediaPort } from './media.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
 export type * from './window.ts';
 export type * from './system.ts';
 export type * from './fs.ts';
+export type * from './media.ts';
 export { dispatchWindowEvent } from './window.ts';
 
 /** Every platform service the app uses, reached only through this object. */
@@ -20,6 +22,7 @@ export interface Ports {
   channel: ChannelPort;
   device: DevicePort;
   fs: FsPort;
+  media: MediaPort;
 }
 
 export const ports = {} as Ports;

@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type http from 'node:http';
+import { RpcError } from './rpc.ts';
+import { contentType, type Host } from './server.ts';
+import { checkPath, isRoot, toSlash } from './paths.ts';
+
+/** Types the shared table of the server lacks but players and pictures need. */
+const MORE_TYPES: Record<string, string> = {
+  '.aac': 'audio/aac',
+  '.flv': 'video/x-flv',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.amr': 'audio/amr',
+  '.wma': 'audio/x-ms-wma',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.srt': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function fileContentType(file: string): string {
+  return MORE_TYPES[path.extname(file).toLowerCase()] ?? contentType(file);
+}
+
+/** Node gives negative errno values on POSIX; the UI expects the operating system's number. */
+function fsError(e: unknown): RpcError {
+  if (e instanceof RpcError) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new RpcError(String(err?.message ?? e), err?.code, typeof err?.errno === 'number' ? Math.abs(err.errno) : undefined);
+}
+
+async function guarded<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw fsError(e);
+  }
+}
+
+function statOf(p: string, st: fs.Stats) {
+  return { path: toSlash(p), isFile: st.isFile(), isDir: st.isDirectory(), size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
+}
+
+async function renameRetrying(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EXDEV') {
+        // Temp and storage may sit on different volumes: copy, then drop the source.
+        await fsp.cp(from, to, { recursive: true, errorOnExist: false, force: true });
+        await fsp.rm(from, { recursive: true, force: true });
+        return;
+      }
+      // Windows refuses a rename while a scanner or player holds the file for a moment.
+      if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= 20) throw e;
+      await new Promise((r) => setTimeout(r, 10 * (attempt + 1)));
+    }
+  }
+}
+
+function textOf(v: unknown, name: string): string {
+  if (typeof v !== 'string') throw new RpcError(`参数 ${name} 必须是文本`, 'EINVAL');
+  return v;
+}
+
+export function registerFs(host: Host): void {
+  const s = host.settings;
+  const at = (p: unknown) => checkPath(s, p);
+
+  host.rpc.on('fs.folders', () => ({
+    documents: toSlash(path.resolve(s.storageRoot)),
+    sharedStorage: toSlash(path.resolve(s.storageRoot)),
+    appExternal: toSlash(path.resolve(s.appExternalDir)),
+    temp: toSlash(os.tmpdir()),
+  }));
+
+  host.rpc.on('fs.exists', ({ path: p }) => {
+    const file = at(p);
+    return fs.existsSync(file);
+  });
+
+  host.rpc.on('fs.stat', ({ path: p }) =>
+    guarded(async () => {
+      const file = at(p);
+      try {
+        return statOf(file, await fsp.stat(file));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+        throw e;
+      }
+    }),
+  );
+
+  host.rpc.on('fs.mkdir', async ({ path: p }) => {
+    const dir = at(p);
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      return (await fsp.stat(dir)).isDirectory();
+    } catch {
+      return false;
+    }
+  });
+
+  host.rpc.on('fs.list', ({ path: p }) =>
+    guarded(async () => {
+      const dir = at(p);
+      const names = (await fsp.readdir(dir)).sort();
+      const out = [];
+      for (const name of names) {
+        const child = path.join(dir, name);
+        try {
+          out.push(statOf(child, await fsp.stat(child)));
+        } catch {
+          // A dangling link or an entry removed meanwhile is not part of the listing.
+        }
+      }
+      return out;
+    }),
+  );
+
+  host.rpc.on('fs.rename', ({ from, to }) =>
+    guarded(async () => {
+      const a = at(from);
+      const b = at(to);
+      await renameRetrying(a, b);
+      return null;
+    }),
+  );
+
+  host.rpc.on('fs.remove', ({ path: p }) =>
+    guarded(async () => {
+      const file = at(p);
+      if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
+      await fsp.rm(file, { recursive: true, force: true });
+      return null;
+    }),
+  );
+
+  host.rpc.on('fs.readText', ({ path: p }) => guarded(() => fsp.readFile(at(p), 'utf8')));
+
+  host.rpc.on('fs.writeText', ({ path: p, text }) =>
+    guarded(async () => {
+      await fsp.writeFile(at(p), textOf(text, 'text'), 'utf8');
+      return null;
+    }),
+  );
+
+  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await fsp.readFile(at(p))).toString('base64')));
+
+  host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
+    guarded(async () => {
+      await fsp.writeFile(at(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
+      return null;
+    }),
+  );
+
+  host.route((req, res, url) => serveFile(host, req, res, url));
+}
+
+function plain(res: http.ServerResponse, status: number, text: string, extra: Record<string, string> = {}): true {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extra });
+  res.end(text);
+  return true;
+}
+
+/** One "bytes=" range of a file of the given size; null when the header asks for none we honour. */
+export function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // several ranges or another unit: the whole file is a valid answer
+  const [, a, b] = m;
+  if (a === '' && b === '') return null;
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const suffix = Number(b);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function serveFile(host: Host, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean> {
+  if (url.pathname !== '/files') return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
+  let file: string;
+  try {
+    file = checkPath(host.settings, url.searchParams.get('path') ?? '');
+  } catch (e) {
+    return plain(res, 403, (e as Error).message);
+  }
+  let st: fs.Stats;
+  try {
+    st = await fsp.stat(file);
+  } catch {
+    return plain(res, 404, 'not found');
+  }
+  if (!st.isFile()) return plain(res, 404, 'not found');
+
+  const headers: Record<string, string | number> = {
+    'content-type': fileContentType(file),
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    'last-modified': st.mtime.toUTCString(),
+  };
+  const rangeHeader = req.headers.range;
+  const range = typeof rangeHeader === 'string' ? parseRange(rangeHeader, st.size) : null;
+  if (range === 'unsatisfiable') {
+    return plain(res, 416, 'range not satisfiable', { 'content-range': `bytes */${st.size}`, 'accept-ranges': 'bytes' });
+  }
+  let status = 200;
+  let start = 0;
+  let end = st.size - 1;
+  if (range) {
+    status = 206;
+    ({ start, end } = range);
+    headers['content-range'] = `bytes ${start}-${end}/${st.size}`;
+  }
+  headers['content-length'] = st.size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || st.size === 0) {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((resolve) => {
+    const stream = fs.createReadStream(file, { start, end });
+    stream.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+  return true;
+}

@@ -1,0 +1,262 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { RpcError } from './rpc.ts';
+import type { Host } from './server.ts';
+import type { HostSettings } from './settings.ts';
+import { checkAppPath, checkPath } from './paths.ts';
+
+/** What every media operation answers: lastError null leaves the app's last error text as it was. */
+export interface MediaResult {
+  ok: boolean;
+  lastError: string | null;
+  args: string[] | null;
+}
+
+export const WAVES_FILTER = 'showwavespic=s=720x240:split_channels=1:colors=0x0000ff|0xff0000';
+const KEEP_OUTPUT = 64 * 1024;
+
+/** A program path with a folder in it is taken relative to the working directory; a bare name is looked up on PATH. */
+export function resolveProgram(p: string): string {
+  if (path.isAbsolute(p) || !/[\\/]/.test(p)) return p;
+  return path.resolve(process.cwd(), p);
+}
+
+interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** stdout and stderr in the order they arrived. */
+  output: string;
+}
+
+function keepTail(text: string): string {
+  return text.length > KEEP_OUTPUT ? text.slice(text.length - KEEP_OUTPUT) : text;
+}
+
+/**
+ * Runs a program with an argument array, no shell. stdin is closed, so FFmpeg meeting an
+ * existing output reads "no" at its overwrite question and exits instead of waiting.
+ * Rejects when the program cannot be started.
+ */
+export function runProgram(program: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(resolveProgram(program), args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let output = '';
+    let settled = false;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      stdout = keepTail(stdout + d);
+      output = keepTail(output + d);
+    });
+    child.stderr.on('data', (d: string) => {
+      stderr = keepTail(stderr + d);
+      output = keepTail(output + d);
+    });
+    child.on('error', (e) => {
+      if (settled) return;
+      settled = true;
+      reject(e);
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code: code ?? (signal ? -1 : 0), stdout, stderr, output });
+    });
+  });
+}
+
+function startError(e: unknown): RpcError {
+  const err = e as NodeJS.ErrnoException;
+  return new RpcError(String(err?.message ?? e), err?.code, typeof err?.errno === 'number' ? Math.abs(err.errno) : undefined);
+}
+
+/** The desktop runner: the FFmpeg program as a child process. */
+async function desktopExec(settings: HostSettings, args: string[]): Promise<MediaResult> {
+  let run: RunResult;
+  try {
+    run = await runProgram(settings.ffmpegPath, args);
+  } catch (e) {
+    const err = e as Error;
+    console.error(`${String(err)} ${String(err?.stack ?? '').replace(/\s*\n\s*/g, ' | ')}`);
+    throw startError(e);
+  }
+  if (run.code === 0) return { ok: true, lastError: null, args };
+  console.log('=== FfmpegExec exec: ===');
+  console.log(args.join(' '));
+  console.log('=== FfmpegExec exec error ===');
+  console.log(run.stderr);
+  console.log('=== FfmpegExec exec error end ===');
+  return { ok: false, lastError: '错误码:' + run.code, args };
+}
+
+/**
+ * The phone media runtime, played by the FFmpeg and FFprobe programs: it answers a return code
+ * and the output of the run, and never fails to "start" (a missing program is a failed run).
+ */
+const availability = new Map<string, Promise<boolean>>();
+
+function runtimeAvailable(settings: HostSettings): Promise<boolean> {
+  const program = resolveProgram(settings.ffmpegPath);
+  let known = availability.get(program);
+  if (!known) {
+    known = runProgram(program, ['-version']).then(
+      (r) => r.code === 0 && /ffmpeg version/i.test(r.stdout),
+      () => false,
+    );
+    availability.set(program, known);
+  }
+  return known;
+}
+
+async function runtimeExec(settings: HostSettings, args: string[]): Promise<{ code: number; output: string }> {
+  try {
+    const r = await runProgram(settings.ffmpegPath, args);
+    return { code: r.code, output: r.output };
+  } catch (e) {
+    return { code: -1, output: String((e as Error)?.message ?? e) };
+  }
+}
+
+/** Whole seconds from a duration text: milliseconds rounded half away from zero, then truncated. */
+export function durationSeconds(text: unknown): number {
+  if (typeof text !== 'string' || !/^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return 0;
+  const sec = Number(text);
+  if (!Number.isFinite(sec)) return 0;
+  const ms = Math.sign(sec) * Math.round(Math.abs(sec) * 1000);
+  return Math.trunc(ms / 1000);
+}
+
+/** The phone runtime's probe: the "format" entry's "duration" text, null when there is none. */
+async function probeDuration(settings: HostSettings, file: string): Promise<string | null> {
+  let r: RunResult;
+  try {
+    r = await runProgram(settings.ffprobePath, ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
+  } catch {
+    return null;
+  }
+  if (r.code !== 0) return null;
+  try {
+    const info = JSON.parse(r.stdout) as { format?: { duration?: unknown } };
+    const d = info?.format?.duration;
+    return typeof d === 'string' ? d : typeof d === 'number' ? String(d) : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(v: unknown, name: string): string {
+  if (typeof v !== 'string' || v === '') throw new RpcError(`参数 ${name} 必须是非空文本`, 'EINVAL');
+  return v;
+}
+
+const slash = (p: string) => p.replace(/\\/g, '/');
+const isMp3 = (p: string) => /\.mp3$/i.test(p);
+
+/** The argument lists, exactly as each platform runs them. */
+export const mediaArgs = {
+  convertFile(desktop: boolean, input: string, output: string): string[] {
+    return desktop ? ['-i', input, output] : ['-loglevel', 'error', '-y', '-i', input, output];
+  },
+  getPic(video: string, picture: string): string[] {
+    return ['-loglevel', 'error', '-i', video, '-f', 'image2', '-frames:v', '1', picture];
+  },
+  showWavesPic(audio: string, picture: string): string[] {
+    return ['-loglevel', 'error', '-i', audio, '-filter_complex', WAVES_FILTER, '-frames:v', '1', picture];
+  },
+  cut(desktop: boolean, source: string, output: string, length: string, start: string): string[] {
+    const src = desktop ? slash(source) : source;
+    const out = desktop ? slash(output) : output;
+    return ['-loglevel', 'error', '-i', src, '-ss', start, '-t', length, out];
+  },
+  /**
+   * MP3 files join byte-wise through the concat protocol. Other formats carry headers that the
+   * protocol would leave inside the stream, and FFmpeg then reads only the first file, so they
+   * are decoded and joined with the concat filter instead.
+   */
+  merge(desktop: boolean, inputs: string[], output: string): string[] {
+    const ins = desktop ? inputs.map(slash) : inputs;
+    const out = desktop ? slash(output) : output;
+    if (ins.every(isMp3)) return ['-loglevel', 'error', '-i', 'concat:' + ins.join('|'), out];
+    const args = ['-loglevel', 'error'];
+    for (const i of ins) args.push('-i', i);
+    const pads = ins.map((_, n) => `[${n}:a]`).join('');
+    args.push('-filter_complex', `${pads}concat=n=${ins.length}:v=0:a=1[out]`, '-map', '[out]', out);
+    return args;
+  },
+};
+
+export function registerMedia(host: Host): void {
+  const s = host.settings;
+  const desktop = () => s.platform === 'windows';
+  const input = (p: unknown, name: string) => {
+    checkPath(s, text(p, name));
+    return p as string;
+  };
+  const output = (p: unknown, name: string) => {
+    checkAppPath(s, text(p, name));
+    return p as string;
+  };
+  const phoneRun = async (args: string[]): Promise<MediaResult> => {
+    const r = await runtimeExec(s, args);
+    return { ok: r.code === 0, lastError: null, args };
+  };
+
+  host.rpc.on('media.convertFile', async (p) => {
+    const inp = input(p.input, 'input');
+    const out = output(p.output, 'output');
+    if (desktop()) return desktopExec(s, mediaArgs.convertFile(true, inp, out));
+    if (!(await runtimeAvailable(s))) return { ok: false, lastError: '未准备好！', args: null } satisfies MediaResult;
+    const args = mediaArgs.convertFile(false, inp, out);
+    const r = await runtimeExec(s, args);
+    if (r.code === 0) return { ok: true, lastError: null, args } satisfies MediaResult;
+    return { ok: false, lastError: '转换失败了，' + r.output + 'code:' + r.code, args } satisfies MediaResult;
+  });
+
+  host.rpc.on('media.getPic', (p) => {
+    const args = mediaArgs.getPic(input(p.video, 'video'), output(p.picture, 'picture'));
+    return desktop() ? desktopExec(s, args) : phoneRun(args);
+  });
+
+  host.rpc.on('media.showWavesPic', (p) => {
+    const args = mediaArgs.showWavesPic(input(p.audio, 'audio'), output(p.picture, 'picture'));
+    return desktop() ? desktopExec(s, args) : phoneRun(args);
+  });
+
+  host.rpc.on('media.cut', (p) => {
+    const src = input(p.source, 'source');
+    const out = output(p.output, 'output');
+    const args = mediaArgs.cut(desktop(), src, out, text(p.length, 'length'), text(p.start, 'start'));
+    return desktop() ? desktopExec(s, args) : phoneRun(args);
+  });
+
+  host.rpc.on('media.merge', async (p) => {
+    if (!Array.isArray(p.inputs) || p.inputs.length === 0) throw new RpcError('参数 inputs 必须是非空的路径列表', 'EINVAL');
+    const inputs = (p.inputs as unknown[]).map((i, n) => input(i, `inputs[${n}]`));
+    const out = output(p.output, 'output');
+    // "|" separates the files of a concat list; such a name would be split into other paths.
+    const bad = inputs.find((i) => i.includes('|'));
+    if (bad !== undefined) return { ok: false, lastError: '文件路径不能含有“|”: ' + bad, args: null } satisfies MediaResult;
+    const args = mediaArgs.merge(desktop(), inputs, out);
+    if (desktop()) return desktopExec(s, args);
+    const r = await runtimeExec(s, args);
+    if (r.code === 0) return { ok: true, lastError: null, args } satisfies MediaResult;
+    return { ok: false, lastError: '错误码：' + r.code, args } satisfies MediaResult;
+  });
+
+  host.rpc.on('media.duration', async (p) => {
+    const file = input(p.path, 'path');
+    // The desktop has no media runtime and so no probe.
+    if (desktop()) return { seconds: 0, duration: null };
+    const d = await probeDuration(s, file);
+    return { seconds: durationSeconds(d), duration: d };
+  });
+}
