@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { startHostServer, type Host } from './server.ts';
+import { ensureDeviceId, type HostSettings } from './settings.ts';
+import { KvStore } from './kv.ts';
+import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
+import { CdpWindowManager } from './window/CdpWindowManager.ts';
+import { findBrowser, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { StandinLog } from './standins/records.ts';
+import { registerSystemStandins } from './standins/system.ts';
+import { registerCore } from './core.ts';
+
+export interface RunningHost {
+  host: Host;
+  kv: KvStore;
+  window: WindowManager;
+  standins: StandinLog;
+  browser: LaunchedBrowser | null;
+  close(): Promise<void>;
+}
+
+/** Feature modules register their RPC handlers here (files, media, HTTP ...). */
+export type HostModule = (host: Host, running: Omit<RunningHost, 'close'>) => void;
+
+export async function startHost(settings: HostSettings, opts: { modules?: HostModule[]; distDir?: string; launch?: boolean } = {}): Promise<RunningHost> {
+  ensureDeviceId(settings);
+  const host = await startHostServer(settings, { distDir: opts.distDir });
+  const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
+  const standins = new StandinLog();
+  let browser: LaunchedBrowser | null = null;
+  let window: WindowManager = new RecordingWindowManager();
+
+  const launch = opts.launch ?? !settings.noBrowser;
+  if (launch) {
+    const exe = findBrowser(settings.browserPath);
+    if (!exe) throw new Error('No Chromium, Chrome or Edge found: install one or set MT_BROWSER to its path.');
+    browser = launchChromium({
+      browser: exe,
+      url: host.launchUrl,
+      userDataDir: path.join(settings.appDataDir, 'browser'),
+      headless: settings.headless,
+      width: 414,
+      height: 736,
+    });
+    window = new CdpWindowManager(browser.cdp, host.origin);
+  }
+
+  const running = { host, kv, window, standins, browser };
+  registerCore(host, running);
+  registerSystemStandins(host, standins);
+  for (const m of opts.modules ?? []) m(host, running);
+
+  const close = async () => {
+    await kv.flush();
+    if (browser && browser.process.exitCode === null) {
+      await window.close();
+      const t = setTimeout(() => browser!.process.kill('SIGKILL'), 3000);
+      await browser.exited;
+      clearTimeout(t);
+    }
+    await host.close();
+  };
+  return { ...running, close };
+}

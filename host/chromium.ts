@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './window/cdp.ts';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
+const WINDOWS_PATHS = [
+  'C:/Program Files/Google/Chrome/Application/chrome.exe',
+  'C:/Program Files (x86)/Google/Chrome/Application/chrome.exe',
+  'C:/Program Files (x86)/Microsoft/Edge/Application/msedge.exe',
+  'C:/Program Files/Microsoft/Edge/Application/msedge.exe',
+];
+
+/** The browser from the setting, else the first Chromium, Chrome or Edge on PATH. */
+export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): string | null {
+  if (setting) return fs.existsSync(setting) ? setting : null;
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      for (const ext of exts) {
+        const p = path.join(dir, name + ext);
+        try {
+          if (fs.statSync(p).isFile()) return p;
+        } catch {
+          /* next */
+        }
+      }
+    }
+  }
+  if (process.platform === 'win32') for (const p of WINDOWS_PATHS) if (fs.existsSync(p)) return p;
+  return null;
+}
+
+export interface LaunchOptions {
+  browser: string;
+  url: string;
+  userDataDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  extraArgs?: string[];
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  cdp: CdpPipe;
+  exited: Promise<number | null>;
+}
+
+export function chromiumArgs(o: LaunchOptions): string[] {
+  const args = [
+    `--app=${o.url}`,
+    `--user-data-dir=${o.userDataDir}`,
+    `--window-size=${o.width},${o.height}`,
+    // Off-screen until the window manager has applied the options and shows it.
+    '--window-position=-32000,-32000',
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (o.headless) args.push('--headless=new', '--disable-gpu');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...(o.extraArgs ?? [])];
+}
+
+export function launchChromium(o: LaunchOptions): LaunchedBrowser {
+  fs.mkdirSync(o.userDataDir, { recursive: true });
+  const child = spawn(o.browser, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  child.stderr?.on('data', () => undefined);
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { process: child, cdp, exited };
+}

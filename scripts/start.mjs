@@ -1,0 +1,42 @@
+// npm start: builds the UI, starts the stand-in service when no service base URL is set,
+// then runs the host, which opens the app window.
+import { spawn, spawnSync } from 'node:child_process';
+import readline from 'node:readline';
+
+const env = { ...process.env };
+if (!env.MT_MODE) env.MT_MODE = 'development';
+
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+let service = null;
+if (!env.MT_SERVICE_BASE) {
+  service = spawn(process.execPath, ['--import', 'tsx', 'dev-service/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  const url = await new Promise((resolve, reject) => {
+    const rl = readline.createInterface({ input: service.stdout });
+    rl.on('line', (line) => {
+      const m = /listening on (http:\/\/\S+)/.exec(line);
+      if (m) resolve(m[1]);
+      else console.log(line);
+    });
+    service.on('exit', (code) => reject(new Error(`dev-service exited with ${code}`)));
+  });
+  console.log(`dev-service at ${url}`);
+  env.MT_SERVICE_BASE = url;
+}
+
+if (!env.MT_NO_BROWSER && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  // Without a display there is no window to open: print the address instead.
+  env.MT_NO_BROWSER = '1';
+}
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], { stdio: 'inherit', env });
+const stop = () => {
+  host.kill('SIGTERM');
+  service?.kill('SIGTERM');
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+host.on('exit', (code) => {
+  service?.kill('SIGTERM');
+  process.exit(code ?? 0);
+});

@@ -1,0 +1,40 @@
+import { createElement, type ReactNode } from 'react';
+import type { RouteGenerator, RouteSettings } from '../ui/Navigator.tsx';
+
+/** Builds a page; `args` is present only when the caller passed one. */
+export type RouteBuilder = (args?: unknown) => ReactNode;
+
+import { Guide } from './pages/Guide.tsx';
+
+let table: Map<string, RouteBuilder> | undefined;
+
+function make(): Map<string, RouteBuilder> {
+  // Pages that are not part of the app yet have no builder: pushing their name opens nothing.
+  return new Map<string, RouteBuilder>([
+    [
+      '/guide',
+      () => {
+        console.log('guide::arguments: ' + 'null');
+        return createElement(Guide);
+      },
+    ],
+  ]);
+}
+
+/** The route table, made once on first use. */
+export function routers(): Map<string, RouteBuilder> {
+  return (table ??= make());
+}
+
+/** Adds or replaces a builder (pages register here as they are built). */
+export function register(name: string, builder: RouteBuilder): void {
+  routers().set(name, builder);
+}
+
+export const onGenerateRoute: RouteGenerator = (settings: RouteSettings) => {
+  const name = settings.name ?? '';
+  const builder = routers().get(name);
+  console.log('===onGenerateRoute::' + name + '=====================');
+  if (!builder) return null;
+  return 'arguments' in settings ? () => builder(settings.arguments) : () => builder();
+};

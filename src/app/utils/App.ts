@@ -1,0 +1,45 @@
+import { ports } from '../../platform/index.ts';
+
+export type DeviceMap = Record<string, string | number>;
+
+/** Device facts and (elsewhere) the back-press guard. */
+export class App {
+  /** The device map, keys in their fixed order. */
+  static async getDeviceInfo(): Promise<DeviceMap> {
+    const p = ports.env.platform;
+    if (p === 'android') {
+      const a = await ports.device.androidInfo();
+      return {
+        manufacturer: a.manufacturer,
+        device: a.device,
+        model: a.model,
+        androidId: a.androidId ?? '',
+        board: a.board,
+        bootloader: a.bootloader,
+        product: a.product,
+        versionInt: a.release,
+        sdkInt: a.sdkInt,
+      };
+    }
+    if (p === 'windows') {
+      const w = await ports.device.windowsInfo();
+      return {
+        manufacturer: w.productName,
+        device: 'windows',
+        model: w.displayVersion,
+        androidId: w.deviceId,
+        board: '',
+        bootloader: '',
+        product: w.productId,
+      };
+    }
+    // iOS reports no hardware facts of this kind; the service keys devices by "androidId".
+    const w = await ports.device.windowsInfo().catch(() => null);
+    return { manufacturer: 'Apple', device: 'ios', model: '', androidId: w?.deviceId ?? '', board: '', bootloader: '', product: '' };
+  }
+
+  /** The device map as JSON, then as a URI component. */
+  static async getDeviceInfoString(): Promise<string> {
+    return encodeURIComponent(JSON.stringify(await App.getDeviceInfo()));
+  }
+}

@@ -1,0 +1,111 @@
+import { useState, type ReactNode } from 'react';
+import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
+
+/** Whatever leads to a navigator: a page state, or the navigator itself. */
+export type BuildContext = { navigator: NavigatorController } | NavigatorController;
+
+function navOf(ctx: BuildContext): NavigatorController {
+  return 'navigator' in ctx ? ctx.navigator : ctx;
+}
+
+function Frame({ title, titleClass, children, actions }: { title: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
+  return (
+    <div className="mt-dialog" role="dialog" aria-modal="true">
+      <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>
+      <div className="mt-dialog-content">{children}</div>
+      <div className="mt-dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+/** A notice with "确定". */
+export function alert(context: BuildContext, text: string): void {
+  navOf(context).showOverlay((entry) => (
+    <Frame
+      title="提示"
+      actions={
+        <button className="mt-dialog-btn" style={{ color: '#369ef0' }} onClick={() => entry.close()}>
+          确定
+        </button>
+      }
+    >
+      <div className="mt-dialog-text" style={{ color: '#000', textAlign: 'left' }}>
+        {text}
+      </div>
+    </Frame>
+  ), { name: 'alert' });
+}
+
+/**
+ * A yes/no question. A button runs its callback first, then closes this dialog only, so a
+ * callback that closes the page leaves nothing else closed.
+ */
+export function confirm(context: BuildContext, text: string, callback: (() => unknown) | null, opts: { callbackCancel?: () => unknown } = {}): void {
+  navOf(context).showOverlay((entry) => (
+    <Frame
+      title="提示"
+      actions={
+        <>
+          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, opts.callbackCancel)}>
+            取消
+          </button>
+          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, callback ?? undefined)}>
+            确定
+          </button>
+        </>
+      }
+    >
+      <div className="mt-dialog-text">{text}</div>
+    </Frame>
+  ), { name: 'confirm' });
+}
+
+function runThenClose(entry: RouteEntry<any>, fn?: () => unknown): void {
+  if (!entry.isActive) return;
+  try {
+    fn?.();
+  } finally {
+    entry.close();
+  }
+}
+
+function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntry<any>; title: string; initial: string; callback: ((text: string) => unknown) | null }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Frame
+      title={title}
+      titleClass="mt-dialog-title mt-dialog-title-field"
+      actions={
+        <>
+          <button className="mt-dialog-btn" onClick={() => entry.close()}>
+            取消
+          </button>
+          <button
+            className="mt-dialog-btn"
+            onClick={async () => {
+              if (!entry.isActive) return;
+              // A callback answering false keeps the dialog open (e.g. a name that is refused).
+              const keep = callback ? (await callback(text)) === false : false;
+              if (!keep) entry.close();
+            }}
+          >
+            确定
+          </button>
+        </>
+      }
+    >
+      <textarea
+        className="mt-dialog-field"
+        rows={1}
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+    </Frame>
+  );
+}
+
+/** One-line text input; the callback gets the current text (the initial one when unchanged). */
+export function alertTextField(context: BuildContext, title: string, callback: ((text: string) => unknown) | null, initial = ''): void {
+  navOf(context).showOverlay((entry) => <TextFieldDialog entry={entry} title={title} initial={initial} callback={callback} />, { name: 'alertTextField' });
+}

@@ -1,0 +1,26 @@
+import { PageState, usePageState } from './ui/PageState.ts';
+import { toastCenter } from './ui/toast.tsx';
+import { appNavigator } from './app/MyApp.tsx';
+import { register } from './app/Router.ts';
+import * as Common from './app/utils/Common.ts';
+
+/** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
+class EchoState extends PageState<unknown, string> {}
+
+function Echo() {
+  const s = usePageState(() => new EchoState());
+  return (
+    <div className="mt-echo">
+      <div data-testid="echo-args">{JSON.stringify(s.args ?? null)}</div>
+      <button data-testid="echo-close" onClick={() => s.close('echo-result')}>
+        close
+      </button>
+    </div>
+  );
+}
+
+/** Test and development hooks; never loaded in production mode. */
+export function installDevtools(): void {
+  register('/__test/echo', () => <Echo />);
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter } });
+}

@@ -1,0 +1,48 @@
+import { installPorts, type EnvPort, type KvPort } from '../index.ts';
+import { call, connect, onEvent } from './rpc.ts';
+import { HostWindow } from './window.ts';
+
+class HostKv implements KvPort {
+  private pending = new Set<Promise<void>>();
+  constructor(private data: Map<string, string>) {}
+
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  set(key: string, value: string | null): Promise<void> {
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    const p = call<void>('kv.set', { key, value }).finally(() => this.pending.delete(p));
+    this.pending.add(p);
+    return p;
+  }
+
+  async flush(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+    await call('kv.flush');
+  }
+}
+
+/** Connects to the host and installs its implementation of every port. */
+export async function installHostPorts(): Promise<void> {
+  await connect();
+  const hello = await call<{ env: EnvPort; kv: Record<string, string> }>('host.hello');
+  installPorts({
+    env: hello.env,
+    kv: new HostKv(new Map(Object.entries(hello.kv))),
+    window: new HostWindow(),
+    system: {
+      setSystemUIOverlayStyle: (style) => void call('system.setStyle', { style }),
+      moveToBackground: () => call('system.moveToBackground'),
+    },
+    channel: { invoke: (channel, method, args) => call('channel.invoke', { channel, method, args }) },
+    device: {
+      packageInfo: () => call('device.packageInfo'),
+      androidInfo: () => call('device.androidInfo'),
+      windowsInfo: () => call('device.windowsInfo'),
+    },
+  });
+  // The phone back key of the stand-in OS arrives as a host event.
+  onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
+}

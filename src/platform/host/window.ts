@@ -1,0 +1,65 @@
+import { dispatchWindowEvent, type WindowEventName, type WindowListener, type WindowOptions, type WindowPort } from '../window.ts';
+import { call, onEvent } from './rpc.ts';
+
+/** The desktop window through the host; events come from the page's own DOM and from the host. */
+export class HostWindow implements WindowPort {
+  private listeners = new Set<WindowListener>();
+  private started = false;
+
+  private emit(name: WindowEventName): void {
+    for (const l of [...this.listeners]) dispatchWindowEvent(l, name);
+  }
+
+  async ensureInitialized(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    onEvent('window.event', ({ name }: { name: WindowEventName }) => this.emit(name));
+    window.addEventListener('focus', () => this.emit('focus'));
+    window.addEventListener('blur', () => this.emit('blur'));
+    let pending = false;
+    const poll = () => {
+      if (pending) return;
+      pending = true;
+      void call('window.poll').finally(() => (pending = false));
+    };
+    window.addEventListener('resize', () => {
+      this.emit('resize');
+      poll();
+    });
+    document.addEventListener('visibilitychange', poll);
+  }
+
+  async waitUntilReadyToShow(options: WindowOptions, callback: () => void | Promise<void>): Promise<void> {
+    const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+    await call('window.ready', {
+      options,
+      screen: { availLeft: s.availLeft ?? 0, availTop: s.availTop ?? 0, availWidth: s.availWidth, availHeight: s.availHeight },
+    });
+    await callback();
+  }
+
+  show = () => call<void>('window.show');
+  focus = () => call<void>('window.focus');
+  minimize = () => call<void>('window.minimize');
+  maximize = () => call<void>('window.maximize');
+  unmaximize = () => call<void>('window.unmaximize');
+  restore = () => call<void>('window.restore');
+  close = () => call<void>('window.close');
+  moveBy = (dx: number, dy: number) => call<void>('window.moveBy', { dx, dy });
+
+  async isMaximized(): Promise<boolean> {
+    return (await call<string>('window.state')) === 'maximized';
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await call<string>('window.state')) === 'minimized';
+  }
+
+  addListener(l: WindowListener): void {
+    this.listeners.add(l);
+  }
+
+  removeListener(l: WindowListener): void {
+    this.listeners.delete(l);
+  }
+}

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { loadSettings, type HostSettings } from '../../host/settings.ts';
+import { startHost, type RunningHost } from '../../host/app.ts';
+import { allModules } from '../../host/modules.ts';
+import { findBrowser } from '../../host/chromium.ts';
+import { DIST_DIR } from '../../host/server.ts';
+
+let built = false;
+/** The UI is built once per test run (the test script builds it before Vitest starts). */
+export function ensureBuilt(): void {
+  if (built || fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    built = true;
+    return;
+  }
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  built = true;
+}
+
+export function browserPath(): string {
+  const p = findBrowser(process.env.MT_BROWSER ?? '');
+  if (!p) throw new Error('chromium not found');
+  return p;
+}
+
+let shared: Browser | null = null;
+export async function sharedBrowser(): Promise<Browser> {
+  if (!shared) {
+    shared = await chromium.launch({
+      executablePath: browserPath(),
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    });
+  }
+  return shared;
+}
+
+export function tempDir(prefix = 'mt-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface AppUnderTest {
+  running: RunningHost;
+  settings: HostSettings;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+  /** Calls a test-control endpoint of the host. */
+  control<T = unknown>(name: string, body?: unknown): Promise<T>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts a host (test mode, no window of its own) and opens the app in headless Chromium. */
+export async function startApp(overrides: Partial<HostSettings> = {}): Promise<AppUnderTest> {
+  ensureBuilt();
+  const dir = tempDir();
+  const settings = loadSettings({}, {
+    mode: 'test',
+    noBrowser: true,
+    storageRoot: path.join(dir, 'storage'),
+    appDataDir: path.join(dir, 'appdata'),
+    ffmpegPath: '/usr/bin/ffmpeg',
+    ffprobePath: '/usr/bin/ffprobe',
+    ...overrides,
+  });
+  fs.mkdirSync(settings.storageRoot, { recursive: true });
+  const browser = await sharedBrowser();
+  const app: AppUnderTest = {
+    settings,
+    logs: [],
+    running: undefined as unknown as RunningHost,
+    context: undefined as unknown as BrowserContext,
+    page: undefined as unknown as Page,
+    async control<T>(name: string, body: unknown = {}) {
+      const res = await fetch(`${app.running.host.origin}/__test/${name}`, {
+        method: 'POST',
+        headers: { 'x-host-token': app.running.host.token, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`control ${name}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T;
+    },
+    async restart() {
+      await app.context?.close();
+      if (app.running) await app.running.close();
+      app.running = await startHost(settings, { modules: allModules, launch: false });
+      app.context = await browser.newContext({ viewport: { width: 414, height: 736 } });
+      app.page = await app.context.newPage();
+      app.page.on('console', (m) => app.logs.push(m.text()));
+      app.page.on('pageerror', (e) => app.logs.push('pageerror: ' + e.message));
+      await app.page.goto(app.running.host.launchUrl);
+      await app.page.waitForFunction(() => (window as unknown as { __mt?: unknown }).__mt !== undefined);
+    },
+    async close() {
+      await app.context?.close();
+      await app.running?.close();
+    },
+  };
+  await app.restart();
+  return app;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  await shared?.close();
+  shared = null;
+}
