@@ -1,0 +1,154 @@
+import { Sentence } from '../bean/TenAsrFlashRespBean.ts';
+import { minSec } from '../utils/common/format.ts';
+import { FileTool } from '../utils/FileTool.ts';
+import { MyDateUtils } from '../utils/MyDateUtils.ts';
+import { asMap, decimal, optDecimal, optText, type JsonMap } from './json.ts';
+import { VoiceFile } from './VoiceFile.ts';
+
+/** The stored fields of a voice; a field not given stays absent. */
+export interface VoiceInit {
+  id?: number | null;
+  title?: string | null;
+  add_time?: number | null;
+  update_time?: number | null;
+  to_text?: number | null;
+  sync?: number | null;
+  size?: number | null;
+  cate_id?: number | null;
+  duration?: number | null;
+  transferStatus?: number | null;
+  sentences?: string | null;
+  file_local?: string | null;
+  file_remote?: string | null;
+  video_src?: string | null;
+  video_img?: string | null;
+  shareUrl?: string | null;
+  fileList?: VoiceFile[] | null;
+}
+
+/** One audio item of the library with its transcript. Absent values are null. */
+export class Voice {
+  id: number | null;
+  title: string | null;
+  /** Seconds since the epoch. */
+  add_time: number | null;
+  update_time: number | null;
+  /** 1 when the voice has a transcript. */
+  to_text: number | null;
+  sync: number | null;
+  /** Bytes. */
+  size: number | null;
+  cate_id: number | null;
+  /** Whole seconds. */
+  duration: number | null;
+  /** 0 submitted, 1 running, 2 succeeded, 3 failed; null = never submitted. */
+  transferStatus: number | null;
+  /** The transcript: a JSON array of sentences. */
+  sentences: string | null;
+  file_local: string | null;
+  file_remote: string | null;
+  video_src: string | null;
+  video_img: string | null;
+  addTime: string;
+  updateTime: string;
+  size2: string;
+  duration2: string;
+  shareUrl: string | null;
+  sentenceList: Sentence[] | null = null;
+  fileList: VoiceFile[] | null;
+
+  constructor(init: VoiceInit = {}) {
+    this.id = init.id ?? null;
+    this.title = init.title ?? null;
+    this.add_time = init.add_time ?? null;
+    this.update_time = init.update_time ?? null;
+    this.to_text = init.to_text ?? null;
+    this.sync = init.sync ?? null;
+    this.size = init.size ?? null;
+    this.cate_id = init.cate_id ?? null;
+    this.duration = init.duration ?? null;
+    this.transferStatus = init.transferStatus ?? null;
+    this.sentences = init.sentences ?? null;
+    this.file_local = init.file_local ?? null;
+    this.file_remote = init.file_remote ?? null;
+    this.video_src = init.video_src ?? null;
+    this.video_img = init.video_img ?? null;
+    this.shareUrl = init.shareUrl ?? null;
+    this.fileList = init.fileList ?? null;
+
+    // Derived once; later changes of the stored fields do not update them.
+    this.addTime = this.add_time === null ? '' : MyDateUtils.getFormartDate(this.add_time * 1000, 'yy-MM-dd HH:mm');
+    this.updateTime =
+      this.update_time === null ? '' : MyDateUtils.getFormartDate(this.update_time * 1000, 'yy-MM-dd HH:mm');
+    this.size2 = FileTool.formatSize(this.size);
+    this.duration2 = minSec(this.duration).join(':');
+    if (this.sentences !== null && this.sentences !== '') this.readSentences(this.sentences);
+  }
+
+  /** A broken transcript never fails the voice: what was read before the fault is kept. */
+  private readSentences(text: string): void {
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) throw new TypeError(`sentences is not a JSON array: ${text.slice(0, 80)}`);
+      this.sentenceList = [];
+      for (const e of list) this.sentenceList.push(Sentence.fromJson(e));
+    } catch (e) {
+      console.log(String(e));
+    }
+  }
+
+  static fromMap(map: unknown): Voice {
+    const m = asMap(map, 'Voice');
+    const raw = m['fileList'];
+    const fileList = Array.isArray(raw) ? raw.map((f) => VoiceFile.fromMap(f)) : [];
+    return new Voice({
+      fileList,
+      id: decimal(m, 'id', 'Voice'),
+      title: optText(m, 'title', 'Voice'),
+      add_time: decimal(m, 'add_time', 'Voice'),
+      update_time: decimal(m, 'update_time', 'Voice'),
+      to_text: decimal(m, 'to_text', 'Voice'),
+      sync: decimal(m, 'sync', 'Voice'),
+      size: decimal(m, 'size', 'Voice'),
+      cate_id: decimal(m, 'cate_id', 'Voice'),
+      duration: decimal(m, 'duration', 'Voice'),
+      transferStatus: optDecimal(m, 'transferStatus', 'Voice'),
+      sentences: optText(m, 'sentences', 'Voice'),
+      file_local: optText(m, 'file_local', 'Voice'),
+      file_remote: optText(m, 'file_remote', 'Voice'),
+      video_src: optText(m, 'video_src', 'Voice'),
+      video_img: optText(m, 'video_img', 'Voice'),
+      shareUrl: optText(m, 'shareUrl', 'Voice'),
+    });
+  }
+
+  toMap(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title ?? '',
+      to_text: this.to_text,
+      sync: this.sync,
+      size: this.size,
+      cate_id: this.cate_id,
+      duration: this.duration,
+      sentences: this.sentences ?? '',
+      file_local: this.file_local ?? '',
+      file_remote: this.file_remote ?? '',
+      video_src: this.video_src ?? '',
+      video_img: this.video_img ?? '',
+      add_time: this.add_time,
+      fileList: this.fileList === null ? null : this.fileList.map((f) => f.toMap()),
+      update_time: this.update_time,
+      transferStatus: this.transferStatus,
+      shareUrl: this.shareUrl,
+    };
+  }
+
+  toJson(): JsonMap {
+    return this.toMap();
+  }
+
+  toJSON(): JsonMap {
+    return this.toMap();
+  }
+}
