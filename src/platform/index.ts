@@ -4,6 +4,7 @@ import type { WindowPort } from './window.ts';
 import type { ChannelPort, DevicePort, SystemChromePort } from './system.ts';
 import type { FsPort } from './fs.ts';
 import type { MediaPort } from './media.ts';
+import type { HttpPort } from './http.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -11,6 +12,7 @@ export type * from './window.ts';
 export type * from './system.ts';
 export type * from './fs.ts';
 export type * from './media.ts';
+export type * from './http.ts';
 export { dispatchWindowEvent } from './window.ts';
 
 /** Every platform service the app uses, reached only through this object. */
@@ -23,6 +25,7 @@ export interface Ports {
   device: DevicePort;
   fs: FsPort;
   media: MediaPort;
+  http: HttpPort;
 }
 
 export const ports = {} as Ports;

@@ -1,0 +1,321 @@
+import http from 'node:http';
+import https from 'node:https';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { RpcError, type CallContext } from './rpc.ts';
+import type { Host } from './server.ts';
+import { checkPath } from './paths.ts';
+
+/** Largest piece of a streamed file handed to the connection at once. */
+export const PIECE = 65536;
+const MAX_REDIRECTS = 5;
+
+export type WireBody =
+  | { kind: 'text'; text: string; contentType?: string }
+  | { kind: 'bytes'; base64: string; contentType?: string }
+  | { kind: 'form'; fields: [string, string][] }
+  | { kind: 'multipart'; fields?: [string, string][]; file: { name: string; path: string; filename?: string; contentType?: string } };
+
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers?: [string, string][];
+  body?: WireBody;
+  followRedirects?: boolean;
+}
+
+export interface WireUpload {
+  url: string;
+  method?: string;
+  headers: [string, string][];
+  head: string;
+  path: string;
+  tail: string;
+  /** Names the progress events of this upload. */
+  progressId?: string;
+}
+
+export interface WireResponse {
+  status: number;
+  headers: Record<string, string>;
+  headerList: [string, string][];
+  base64: string;
+  url: string;
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string>;
+  headerList: [string, string][];
+  body: Buffer;
+  url: string;
+}
+
+/** The operating system's number for an error name, as the OS itself reports it (positive). */
+function osErrno(code: string): number | undefined {
+  const table = os.constants.errno as Record<string, number | undefined>;
+  if (process.platform === 'win32') return table['WSA' + code] ?? table[code];
+  return table[code];
+}
+
+/**
+ * Network failures keep their error name; those the OS numbers also carry that number, so the UI
+ * can tell socket failures (which it shows with the number) from others (bad address, TLS ...).
+ */
+export function netError(e: unknown): RpcError {
+  if (e instanceof RpcError) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = typeof err?.code === 'string' ? err.code : undefined;
+  const errno = code ? osErrno(code) : undefined;
+  return new RpcError(String(err?.message ?? e), code, errno);
+}
+
+/** A failure of the local file feeding a request: its name only, so it never reads as a socket failure. */
+function fileError(e: unknown): RpcError {
+  if (e instanceof RpcError) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new RpcError(String(err?.message ?? e), typeof err?.code === 'string' ? err.code : 'EIO');
+}
+
+/** A file name inside a quoted multipart parameter: the quote and line breaks would end the header. */
+export function quoteFilename(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function headerObject(list: [string, string][] | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of list ?? []) out[k] = v;
+  return out;
+}
+
+function hasHeader(h: Record<string, string>, name: string): boolean {
+  return Object.keys(h).some((k) => k.toLowerCase() === name);
+}
+
+function collectHeaders(res: http.IncomingMessage): { headers: Record<string, string>; headerList: [string, string][] } {
+  const headerList: [string, string][] = [];
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+    const name = res.rawHeaders[i]!;
+    const value = res.rawHeaders[i + 1]!;
+    headerList.push([name, value]);
+    const k = name.toLowerCase();
+    headers[k] = k in headers ? headers[k] + ', ' + value : value;
+  }
+  return { headers, headerList };
+}
+
+function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
+  const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+  if (!mod) throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
+  // No time-out: a slow service is waited for as long as it takes.
+  return mod.request(url, { method, headers });
+}
+
+function parseUrl(text: unknown): URL {
+  if (typeof text !== 'string') throw new RpcError('address must be text', 'ERR_INVALID_URL');
+  try {
+    return new URL(text);
+  } catch {
+    throw new RpcError(`invalid address: ${text}`, 'ERR_INVALID_URL');
+  }
+}
+
+/** Sends the request once and resolves when the whole reply body is in. */
+function readReply(req: http.ClientRequest, url: URL, failed: Promise<never>): Promise<RawResponse> {
+  const got = new Promise<RawResponse>((resolve, reject) => {
+    req.once('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.once('error', (e) => reject(netError(e)));
+      res.once('aborted', () => reject(netError(Object.assign(new Error('connection reset while reading the reply'), { code: 'ECONNRESET' }))));
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, ...collectHeaders(res), body: Buffer.concat(chunks), url: url.href }));
+    });
+  });
+  return Promise.race([got, failed]);
+}
+
+function failure(req: http.ClientRequest): Promise<never> {
+  const p = new Promise<never>((_, reject) => req.once('error', (e) => reject(netError(e))));
+  p.catch(() => undefined);
+  return p;
+}
+
+/** One exchange with a body held in memory. */
+async function sendBuffered(url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<RawResponse> {
+  const h = { ...headers };
+  if (body && !hasHeader(h, 'content-length')) h['Content-Length'] = String(body.length);
+  const req = open(url, method, h);
+  const failed = failure(req);
+  const reply = readReply(req, url, failed);
+  if (body && body.length > 0) req.write(body);
+  req.end();
+  return reply;
+}
+
+export interface StreamSpec {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  head: string;
+  file: string;
+  tail: string;
+  /** Refuse an empty file before connecting. */
+  rejectEmpty: boolean;
+  onProgress?: (sent: number, length: number) => void;
+}
+
+/**
+ * head, the file, tail, with an exact Content-Length. The file is checked before a connection is
+ * opened; each piece is handed to the connection before the next one is read, so memory stays flat
+ * and progress follows what actually left.
+ */
+export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(spec.file, 'r');
+  } catch (e) {
+    throw fileError(e);
+  }
+  let req: http.ClientRequest | null = null;
+  try {
+    const st = await fh.stat().catch((e) => {
+      throw fileError(e);
+    });
+    if (!st.isFile()) throw new RpcError(`not a file: ${spec.file}`, 'ENOENT');
+    const length = st.size;
+    if (length === 0 && spec.rejectEmpty) throw new RpcError(`empty file: ${spec.file}`, 'EEMPTY');
+    const head = Buffer.from(spec.head, 'utf8');
+    const tail = Buffer.from(spec.tail, 'utf8');
+    const headers = { ...spec.headers };
+    for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding') delete headers[k];
+    headers['Content-Length'] = String(head.length + length + tail.length);
+
+    const r = open(spec.url, spec.method, headers);
+    req = r;
+    const failed = failure(r);
+    const reply = readReply(r, spec.url, failed);
+    reply.catch(() => undefined);
+    const write = (chunk: Buffer) =>
+      Promise.race([new Promise<void>((resolve, reject) => r.write(chunk, (e) => (e ? reject(netError(e)) : resolve()))), failed]);
+
+    await write(head);
+    let sent = 0;
+    for (;;) {
+      const buf = Buffer.allocUnsafe(PIECE);
+      let n: number;
+      try {
+        ({ bytesRead: n } = await fh.read(buf, 0, PIECE, sent));
+      } catch (e) {
+        throw fileError(e);
+      }
+      if (n === 0) break;
+      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${spec.file}`, 'EIO');
+      await write(n === PIECE ? buf : buf.subarray(0, n));
+      sent += n;
+      spec.onProgress?.(sent, length);
+    }
+    if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${spec.file}`, 'EIO');
+    await write(tail);
+    r.end();
+    return await reply;
+  } catch (e) {
+    // A stopped upload must not leave a half-sent request open.
+    req?.destroy();
+    throw e;
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export interface HttpHandlers {
+  request(p: WireRequest): Promise<WireResponse>;
+  upload(p: WireUpload, ctx: CallContext): Promise<WireResponse>;
+}
+
+function toWire(r: RawResponse): WireResponse {
+  return { status: r.status, headers: r.headers, headerList: r.headerList, base64: r.body.toString('base64'), url: r.url };
+}
+
+/** The HTTP client handlers over a path policy (tests call them without a server). */
+export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers {
+  async function once(url: URL, p: WireRequest, method: string, body: WireBody | undefined): Promise<RawResponse> {
+    const headers = headerObject(p.headers);
+    if (!body) return sendBuffered(url, method, headers, null);
+    switch (body.kind) {
+      case 'text':
+        if (body.contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = body.contentType;
+        return sendBuffered(url, method, headers, Buffer.from(String(body.text), 'utf8'));
+      case 'bytes':
+        if (body.contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = body.contentType;
+        return sendBuffered(url, method, headers, Buffer.from(String(body.base64), 'base64'));
+      case 'form': {
+        const form = new URLSearchParams();
+        for (const [k, v] of body.fields ?? []) form.append(String(k), String(v));
+        if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+        return sendBuffered(url, method, headers, Buffer.from(form.toString(), 'utf8'));
+      }
+      case 'multipart': {
+        const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');
+        const file = resolvePath(body.file.path);
+        let head = '';
+        for (const [k, v] of body.fields ?? []) {
+          head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoteFilename(String(k))}"\r\n\r\n${String(v)}\r\n`;
+        }
+        const filename = body.file.filename ?? path.basename(file);
+        head +=
+          `--${boundary}\r\nContent-Disposition: form-data; name="${quoteFilename(body.file.name)}"; filename="${quoteFilename(filename)}"\r\n` +
+          `Content-Type: ${body.file.contentType ?? 'application/octet-stream'}\r\n\r\n`;
+        headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+        return sendStreamed({ url, method, headers, head, file, tail: `\r\n--${boundary}--\r\n`, rejectEmpty: false });
+      }
+      default:
+        throw new RpcError('unknown body kind', 'EINVAL');
+    }
+  }
+
+  return {
+    async request(p) {
+      let url = parseUrl(p.url);
+      let method = String(p.method || 'GET').toUpperCase();
+      let body = p.body;
+      for (let hops = 0; ; hops++) {
+        const r = await once(url, p, method, body);
+        const location = r.headers['location'];
+        if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined || hops >= MAX_REDIRECTS) return toWire(r);
+        url = new URL(location, url);
+        if (r.status === 303 || ((r.status === 301 || r.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+      }
+    },
+    async upload(p, ctx) {
+      const url = parseUrl(p.url);
+      const file = resolvePath(p.path);
+      const id = p.progressId;
+      const r = await sendStreamed({
+        url,
+        method: String(p.method || 'POST').toUpperCase(),
+        headers: headerObject(p.headers),
+        head: String(p.head),
+        file,
+        tail: String(p.tail),
+        rejectEmpty: true,
+        onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
+      });
+      return toWire(r);
+    },
+  };
+}
+
+/** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
+export function registerHttp(host: Host): void {
+  const h = httpHandlers((p) => checkPath(host.settings, p));
+  host.rpc.on('http.request', (p: WireRequest) => h.request(p));
+  host.rpc.on('http.upload', (p: WireUpload, ctx) => h.upload(p, ctx));
+}
