@@ -143,6 +143,7 @@ describe('merge', () => {
     ['wav + wav', ['wav', 'wav2'], 3],
     ['m4a + mp3', ['m4a', 'mp3'], 3],
     ['mp3 + wav + aac', ['mp3b', 'wav', 'aac'], 4],
+    ['the sound of a 22 kHz flv + 16 kHz wav', ['flv', 'wav'], 3],
   ];
   it.each(mixes)('other formats are decoded and joined whole: %s', async (_, keys, seconds) => {
     for (const platform of ['windows', 'android'] as const) {
