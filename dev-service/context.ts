@@ -1,0 +1,69 @@
+import type http from 'node:http';
+import type { DevStore, UserRow } from './store.ts';
+
+export interface UploadedPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  size: number;
+  /** Whole content of a non-file part. */
+  text?: string;
+  /** Temp file holding a file part; the handler may move it away, otherwise it is removed. */
+  tmpFile?: string;
+  /** Qiniu-style etag of a file part. */
+  etag?: string;
+}
+
+export type Reply =
+  | { type: 'json'; status?: number; value: Record<string, unknown> }
+  | { type: 'raw'; status: number; headers: Record<string, string>; body: Buffer | string }
+  | { type: 'file'; status: number; headers: Record<string, string>; file: string };
+
+export interface VercodeEntry {
+  code: string;
+  type: string;
+  expires: number; // ms
+}
+
+export interface UploadToken {
+  user_id: number;
+  key: string;
+  expires: number; // ms
+}
+
+/** Per-run state that is not persisted. */
+export interface RunState {
+  root: string; // folder of objects, images and temp files
+  vercodes: Map<string, VercodeEntry>; // by phone: the latest code
+  tokens: Map<string, UploadToken>;
+}
+
+export interface Ctx {
+  req: http.IncomingMessage;
+  method: string;
+  base: string;
+  path: string;
+  query: [string, string][];
+  form: [string, string][];
+  parts: UploadedPart[];
+  store: DevStore;
+  run: RunState;
+  /** Signed-in user of the request's session (resolved for /api paths). */
+  user?: UserRow;
+  /** Set when the reply must hand out a new session id. */
+  newSid?: string;
+  /** Replaces the request's session by a new one bound to the user (sign-in). */
+  signIn(user: UserRow): void;
+  signOut(): void;
+  /** First value of a parameter: form body first, then query. */
+  param(name: string): string | undefined;
+}
+
+export const json = (value: Record<string, unknown>, status?: number): Reply => ({ type: 'json', status, value });
+export const ok = (data: Record<string, unknown> = {}, info = '操作成功'): Reply => json({ error: 0, info, ...data });
+export const fail = (info: string, error = 1): Reply => json({ error, info });
+
+export const NEED_LOGIN = 2;
+export const needLogin = (): Reply => fail('请先登录', NEED_LOGIN);
+
+export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
