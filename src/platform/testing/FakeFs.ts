@@ -35,12 +35,13 @@ function parentOf(path: string): string | null {
 
 /**
  * An in-memory file system: a map from absolute "/" paths to folders and file bytes. The folders
- * of `folders()` are made at construction. `readOnly` marks subtrees where nothing can be made,
+ * of `folders()` are made at construction. `denyWrites` marks subtrees where nothing can be made,
  * changed or removed (a shared storage without write permission); `calls` records every call.
  */
 export class FakeFs implements FsPort {
   readonly entries = new Map<string, Entry>();
-  readonly readOnly = new Set<string>();
+  /** Write rules by subtree; the deepest rule over a path decides. */
+  readonly writeRules = new Map<string, boolean>();
   readonly calls: { method: keyof FsPort; args: unknown[] }[] = [];
   folderPaths: FolderPaths;
   private now: () => number;
@@ -76,9 +77,14 @@ export class FakeFs implements FsPort {
     this.entries.set(p, { kind: 'file', bytes, mtimeMs: this.now() });
   }
 
-  /** Forbids writing under path (and path itself). */
+  /** Forbids making, changing and removing anything at or under path. */
   denyWrites(path: string): void {
-    this.readOnly.add(norm(path));
+    this.writeRules.set(norm(path), false);
+  }
+
+  /** Allows writes at or under path again inside a denied subtree (an app's own folder). */
+  allowWrites(path: string): void {
+    this.writeRules.set(norm(path), true);
   }
 
   isDir(path: string): boolean {
@@ -107,9 +113,16 @@ export class FakeFs implements FsPort {
   }
 
   private writable(p: string, op: string): void {
-    for (const ro of this.readOnly) {
-      if (p === ro || p.startsWith(ro === '/' ? '/' : ro + '/')) throw new FakeFsError('EACCES', p, op);
+    let depth = -1;
+    let allowed = true;
+    for (const [root, ok] of this.writeRules) {
+      const under = p === root || p.startsWith(root === '/' ? '/' : root + '/');
+      if (under && root.length > depth) {
+        depth = root.length;
+        allowed = ok;
+      }
     }
+    if (!allowed) throw new FakeFsError('EACCES', p, op);
   }
 
   private file(p: string, op: string): Entry & { kind: 'file' } {

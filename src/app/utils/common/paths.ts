@@ -45,10 +45,10 @@ export async function getExternalStorageDirectory(): Promise<string> {
   return appExternal;
 }
 
-/** Makes one folder when missing; true when it exists afterwards. */
+/** Makes one folder when missing; true when a folder (not a file) stands there afterwards. */
 async function ensureFolder(path: string): Promise<boolean> {
   if (!(await ports.fs.exists(path))) await ports.fs.mkdir(path);
-  return ports.fs.exists(path);
+  return (await ports.fs.stat(path))?.isDir === true;
 }
 
 /**
