@@ -1,0 +1,311 @@
+/** The service protocol: addresses, session id, reply envelope, toasts on failure, the text store. */
+import { ports, type HttpError, type HttpResponse } from '../../../platform/index.ts';
+import { Config } from '../Config.ts';
+import { win } from './win.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ReplyMap = Record<string, any>;
+/** Request parameters in their order (a plain object keeps insertion order for non-numeric keys). */
+export type Params = Record<string, unknown> | Map<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
+export type Callback = (reply: ReplyMap) => unknown;
+
+/** Base URL of the service, no trailing slash; follows the host's setting (see syncHost). */
+export let host = '';
+
+/** Re-reads the base URL from the environment port; requests call it before they build an address. */
+export function syncHost(): string {
+  const base = (ports.env as { serviceBase?: string } | undefined)?.serviceBase ?? '';
+  host = base.replace(/\/+$/, '');
+  return host;
+}
+
+/** A reply with a status other than 200 (and, for a refused POST, the reply map it carried). */
+export class ResponseError extends Error {
+  constructor(
+    readonly response: HttpResponse,
+    readonly text: string,
+    readonly reply?: ReplyMap,
+  ) {
+    super(`HTTP ${response.status}`);
+    this.name = 'ResponseError';
+  }
+  get status(): number {
+    return this.response.status;
+  }
+}
+
+/** Failures of the socket kind: host lookup, refused or reset connections and other OS socket errors. */
+export function isSocketError(e: unknown): e is HttpError {
+  const err = e as HttpError | null;
+  if (!err || typeof err !== 'object') return false;
+  if (typeof err.errno === 'number') return true;
+  return typeof err.code === 'string' && (err.code === 'ENOTFOUND' || err.code.startsWith('EAI_'));
+}
+
+function socketText(e: HttpError): string {
+  return '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
+}
+
+/** The plain text form of a request value: integers in decimal, booleans as words, absent as "null". */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'object') return JSON.stringify(plain(v));
+  return String(v);
+}
+
+/** Records write themselves through toJson/toMap. */
+function plain(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(plain);
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plain(x)]));
+  if (v && typeof v === 'object') {
+    const o = v as { toJson?: () => unknown; toMap?: () => unknown };
+    if (typeof o.toJson === 'function') return plain(o.toJson());
+    if (typeof o.toMap === 'function') return plain(o.toMap());
+  }
+  return v;
+}
+
+export function paramEntries(params: Params | null | undefined): [string, string][] {
+  if (!params) return [];
+  const list: Iterable<readonly [string, unknown]> =
+    params instanceof Map ? params : Array.isArray(params) ? (params as ReadonlyArray<readonly [string, unknown]>) : Object.entries(params);
+  const out: [string, string][] = [];
+  for (const [k, v] of list) out.push([String(k), textOf(v)]);
+  return out;
+}
+
+const enc = (v: unknown) => encodeURIComponent(textOf(v));
+
+// --- log lines never carry secrets ---
+
+const SECRET_KEYS = ['sid', 'password', 'confirmPassword', 'pwd', 'vercode', 'token', 'opToken', 'accessToken', 'access_token', 'upToken'];
+const SECRET = new Set(SECRET_KEYS);
+const QUERY_SECRET = new RegExp(`([?&](?:${SECRET_KEYS.join('|')})=)[^&#]+`, 'g');
+const JSON_SECRET = new RegExp(`("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'g');
+
+export function maskUrl(address: string): string {
+  return address.replace(QUERY_SECRET, '$1***');
+}
+
+export function maskJsonText(text: string): string {
+  return text.replace(JSON_SECRET, '$1"***"');
+}
+
+function maskValue(v: unknown): string {
+  return JSON.stringify(v, (k, x) => (SECRET.has(k) && x !== null && x !== undefined && x !== '' ? '***' : x));
+}
+
+function fieldsText(fields: [string, string][]): string {
+  return '{' + fields.map(([k, v]) => `${k}: ${SECRET.has(k) && v !== '' ? '***' : v}`).join(', ') + '}';
+}
+
+// --- reply handling ---
+
+function charsetOf(res: HttpResponse): string {
+  const type = res.headers['content-type'] ?? '';
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
+  return m ? m[1]! : 'utf-8';
+}
+
+/** The body as text in the charset its content type names; UTF-8 when it names none. */
+export function decodeBody(res: HttpResponse): string {
+  return new TextDecoder(charsetOf(res)).decode(res.body);
+}
+
+function parseObject(text: string): ReplyMap {
+  const v: unknown = JSON.parse(text);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SyntaxError('reply is not a JSON object: ' + maskJsonText(text.slice(0, 200)));
+  return v as ReplyMap;
+}
+
+/** "error" above 0 marks a refused request; a missing "error" is success. */
+export function isRefused(reply: ReplyMap): boolean {
+  const e: unknown = reply.error;
+  if (typeof e === 'number') return e > 0;
+  if (typeof e === 'string' && e.trim() !== '') return Number(e) > 0;
+  return false;
+}
+
+function infoOf(reply: ReplyMap): string {
+  const info: unknown = reply.info;
+  return info === undefined || info === null ? '' : textOf(info);
+}
+
+function sessionId(): string {
+  return ports.kv.get('sid') ?? '';
+}
+
+/** A reply's "sid" replaces the stored one at once; nothing here removes it. */
+function storeSid(reply: ReplyMap): void {
+  const sid: unknown = reply.sid;
+  if (sid === undefined || sid === null) return;
+  const text = textOf(sid);
+  if (text !== '') void cache('sid', text);
+}
+
+function callbackName(cb: Callback | undefined): string {
+  return cb ? `Closure: ${cb.name || 'anonymous'}` : 'null';
+}
+
+// --- requests ---
+
+/** GET of the JSON interface; resolves to the reply map, refused or not. */
+export async function get(path: string, params: Params = {}, callback?: Callback, debug = false, showError = true): Promise<ReplyMap> {
+  let address: string;
+  if (path.startsWith('http')) {
+    address = path;
+  } else {
+    await Config.ready;
+    syncHost();
+    address =
+      host +
+      path +
+      '?sid=' +
+      enc(sessionId()) +
+      '&app_channel=' +
+      enc(Config.appChannel) +
+      '&app_build_number=' +
+      enc(Config.buildNumber) +
+      '&app_version=' +
+      enc(Config.version);
+  }
+  for (const [k, v] of paramEntries(params)) address += '&' + k + '=' + encodeURIComponent(v);
+  console.log('get: ' + maskUrl(address));
+
+  let res: HttpResponse;
+  try {
+    res = await ports.http.request({ method: 'GET', url: address, followRedirects: true });
+  } catch (e) {
+    if (isSocketError(e)) win.err(socketText(e));
+    throw e;
+  }
+  win.hide();
+  const text = decodeBody(res);
+  if (res.status !== 200) {
+    win.err('响应错误!');
+    console.log('resp: ' + res.status + '\r\n' + maskJsonText(text));
+    throw new ResponseError(res, text);
+  }
+  const reply = parseObject(text);
+  if (debug) console.log('get resp:' + maskJsonText(text));
+  storeSid(reply);
+  if (isRefused(reply)) {
+    if (showError) win.err(infoOf(reply));
+    return reply;
+  }
+  if (callback) await callback(reply);
+  return reply;
+}
+
+/** POST of form fields to the JSON interface. */
+export async function post(path: string, params: Params = {}, callback?: Callback): Promise<ReplyMap> {
+  await Config.ready;
+  syncHost();
+  const address = host + path + '?sid=' + enc(sessionId()) + '&app_channel=' + enc(Config.appChannel);
+  const fields = paramEntries(params);
+  console.log('=== post:\n url:' + maskUrl(address) + '\n req:' + fieldsText(fields));
+
+  // A transport failure reaches the caller without a toast.
+  const res = await ports.http.request({ method: 'POST', url: address, body: { kind: 'form', fields } });
+  win.hide();
+  const text = decodeBody(res);
+  if (res.status === 200) {
+    const reply = parseObject(text);
+    console.log('=== post resp: ' + maskValue(reply));
+    storeSid(reply);
+    if (isRefused(reply)) {
+      win.err(infoOf(reply));
+      return reply;
+    }
+    console.log('==' + callbackName(callback) + ' callback post');
+    if (callback) await callback(reply);
+    return reply;
+  }
+  console.log('== post resp: ' + maskJsonText(text));
+  const value: unknown = JSON.parse(text);
+  if (value === null) {
+    win.err('响应错误, code: ' + res.status);
+    throw new ResponseError(res, text);
+  }
+  if (typeof value !== 'object' || Array.isArray(value)) throw new SyntaxError('reply is not a JSON object');
+  const reply = value as ReplyMap;
+  if (isRefused(reply)) {
+    win.err(infoOf(reply));
+    throw new ResponseError(res, text, reply);
+  }
+  return reply;
+}
+
+/** The body bytes of a GET of url, used unchanged. */
+export async function download(url: string): Promise<Uint8Array> {
+  let res: HttpResponse;
+  try {
+    res = await ports.http.request({ method: 'GET', url, followRedirects: true });
+  } catch (e) {
+    if (isSocketError(e)) win.err(socketText(e));
+    throw e;
+  }
+  win.hide();
+  if (res.status !== 200) {
+    win.err('下载失败，' + res.status + '!');
+    let text = '';
+    try {
+      text = decodeBody(res);
+    } catch {
+      text = `(${res.body.length} bytes)`;
+    }
+    console.log('resp: ' + res.status + '\r\n' + maskJsonText(text));
+    throw new ResponseError(res, text);
+  }
+  return res.body;
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** Uploads a picture; returns at once and reports a successful reply through callback only. */
+export function upImg(path: string, callback: Callback): void {
+  syncHost();
+  const address = host + '/api/file/image?sid=' + enc(sessionId());
+  win.load('正在上传数据...');
+  console.log('upImg: ' + maskUrl(address));
+  const run = async () => {
+    const res = await ports.http.request({
+      method: 'POST',
+      url: address,
+      body: { kind: 'multipart', file: { name: 'file', path, filename: baseName(path), contentType: 'application/octet-stream' } },
+    });
+    win.hide();
+    const text = new TextDecoder('utf-8').decode(res.body);
+    if (res.status !== 200) {
+      win.err('上传失败!');
+      console.log('=== upImg resp: ' + maskJsonText(text));
+      return;
+    }
+    const reply = parseObject(text);
+    storeSid(reply);
+    if (isRefused(reply)) {
+      win.err(infoOf(reply));
+      return;
+    }
+    await callback(reply);
+  };
+  // Nobody waits for the upload, so its failures end here.
+  run().catch((e) => console.error('upImg failed:', e));
+}
+
+/** The text store: "" reads (missing reads ""), null removes, any other text writes without waiting. */
+export async function cache(key: string, value: string | null = ''): Promise<string> {
+  if (value === '') return ports.kv.get(key) ?? '';
+  ports.kv.set(key, value).catch((e) => console.error(`store write of "${key}" failed:`, e));
+  return '';
+}
+
+/** Keeps the signed-in user's id under "user_id"; no user removes it. */
+export function cacheUserId(user: { id?: unknown } | ReplyMap | null | undefined): void {
+  const id: unknown = user ? (user as { id?: unknown }).id : undefined;
+  void cache('user_id', id === undefined || id === null ? null : textOf(id));
+}
