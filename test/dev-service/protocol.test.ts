@@ -1,0 +1,335 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
+import { request } from 'undici';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { json } from './helpers.ts';
+
+let svc: DevService;
+beforeAll(async () => {
+  svc = await startDevService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+beforeEach(() => {
+  svc.store.reset();
+  svc.clearLog();
+  svc.clearFaults();
+});
+
+const std = (sid: string) => `sid=${sid}&app_channel=windows&app_build_number=19&app_version=2.7.0`;
+
+async function login(): Promise<string> {
+  const r = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=windows`, {
+    method: 'POST',
+    body: new URLSearchParams({ mobile: '13800000000', password: '123456' }),
+  });
+  const j = await json(r);
+  expect(j.error).toBe(0);
+  return j.sid as string;
+}
+
+describe('request log', () => {
+  it('keeps the raw query bytes as sent and decodes the pairs in order', async () => {
+    const raw = '/api/voice/getList?sid=&app_channel=windows&title=a%26p%3D9%23x&cate_id=&perNum=10&p=1&q=%E4%BD%A0+b';
+    await request(svc.url + raw);
+    const e = svc.log.at(-1)!;
+    expect(e.rawPath).toBe(raw);
+    expect(e.rawQuery).toBe(raw.slice(raw.indexOf('?') + 1));
+    expect(e.path).toBe('/api/voice/getList');
+    expect(e.query).toEqual([
+      ['sid', ''], ['app_channel', 'windows'], ['title', 'a&p=9#x'], ['cate_id', ''], ['perNum', '10'], ['p', '1'], ['q', '你 b'],
+    ]);
+  });
+
+  it('keeps an unescaped "&" value as the wire split it, and a path without query', async () => {
+    await request(`${svc.url}/api/user?sid=&title=a&p=9`);
+    await request(`${svc.url}/index/help`);
+    const [a, b] = svc.log.slice(-2);
+    expect(a.query).toEqual([['sid', ''], ['title', 'a'], ['p', '9']]);
+    expect(b.rawQuery).toBe('');
+    expect(b.rawPath).toBe('/index/help');
+  });
+
+  it('records form fields in body order, "null" texts included', async () => {
+    const sid = await login();
+    svc.clearLog();
+    const body = 'title=%E4%BC%9A%E8%AE%AE+1&id=null&to_text=0&z=1&a=2&shareUrl=null';
+    await fetch(`${svc.url}/api/voice/add?sid=${sid}&app_channel=windows`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(svc.log.at(-1)!.form).toEqual([
+      ['title', '会议 1'], ['id', 'null'], ['to_text', '0'], ['z', '1'], ['a', '2'], ['shareUrl', 'null'],
+    ]);
+  });
+
+  it('records multipart parts in order with sizes and the text of small fields', async () => {
+    const sid = await login();
+    svc.clearLog();
+    const fd = new FormData();
+    fd.append('note', 'hello');
+    fd.append('file', new Blob([Buffer.from('not a picture at all')]), 'a.png');
+    const r = await json(await fetch(`${svc.url}/api/file/image?sid=${sid}`, { method: 'POST', body: fd }));
+    expect(r.error).toBe(1);
+    expect(svc.log.at(-1)!.parts).toEqual([
+      { name: 'note', size: 5, text: 'hello' },
+      { name: 'file', filename: 'a.png', contentType: 'application/octet-stream', size: 20 },
+    ]);
+  });
+});
+
+describe('faults', () => {
+  const path = '/api/user';
+  const cases: { name: string; fault: Parameters<DevService['setFault']>[1]; check: (r: Awaited<ReturnType<typeof request>>, body: Buffer) => void }[] = [
+    {
+      name: 'status and raw body',
+      fault: { status: 500, body: 'null' },
+      check: (r, b) => {
+        expect(r.statusCode).toBe(500);
+        expect(b.toString()).toBe('null');
+        expect(r.headers['content-type']).toBe('application/json');
+      },
+    },
+    {
+      name: 'non-JSON body with its content type',
+      fault: { body: '<html>oops</html>', contentType: 'text/html' },
+      check: (r, b) => {
+        expect(r.statusCode).toBe(200);
+        expect(r.headers['content-type']).toBe('text/html');
+        expect(b.toString()).toBe('<html>oops</html>');
+      },
+    },
+    {
+      name: 'error map, status kept',
+      fault: { error: 3, info: '服务维护中' },
+      check: (r, b) => {
+        expect(r.statusCode).toBe(200);
+        expect(JSON.parse(b.toString())).toEqual({ error: 3, info: '服务维护中' });
+      },
+    },
+    {
+      name: 'error map with a status',
+      fault: { status: 500, error: 2, info: 'x' },
+      check: (r, b) => {
+        expect(r.statusCode).toBe(500);
+        expect(JSON.parse(b.toString())).toEqual({ error: 2, info: 'x' });
+      },
+    },
+    {
+      name: 'gbk charset of the normal reply',
+      fault: { charset: 'gbk', error: 1, info: '中文提示' },
+      check: (r, b) => {
+        expect(r.headers['content-type']).toBe('application/json; charset=gbk');
+        expect(b.equals(iconv.encode(JSON.stringify({ error: 1, info: '中文提示' }), 'gbk'))).toBe(true);
+        expect(b.toString('utf8')).not.toContain('中文提示');
+      },
+    },
+    {
+      name: 'no charset',
+      fault: { noCharset: true },
+      check: (r, b) => {
+        expect(r.headers['content-type']).toBe('application/json');
+        expect(JSON.parse(b.toString()).error).toBe(0);
+      },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      svc.setFault(path, c.fault);
+      const r = await request(`${svc.url}${path}?${std('')}`);
+      c.check(r, Buffer.from(await r.body.arrayBuffer()));
+    });
+  }
+
+  it('gbk applies to the endpoint reply itself', async () => {
+    svc.setFault('/api/voice/getList', { charset: 'gbk' });
+    const sid = await login();
+    const r = await request(`${svc.url}/api/voice/getList?${std(sid)}&perNum=10&p=1`);
+    const text = iconv.decode(Buffer.from(await r.body.arrayBuffer()), 'gbk');
+    expect(JSON.parse(text).list[0].title).toBe('产品周会记录.m4a');
+  });
+
+  it('delays the answer', async () => {
+    svc.setFault(path, { delayMs: 300 });
+    const t0 = Date.now();
+    await (await fetch(`${svc.url}${path}?${std('')}`)).text();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+  });
+
+  it('resets the connection, and the request is still logged', async () => {
+    svc.setFault(path, { reset: true });
+    const err = await request(`${svc.url}${path}?${std('')}`).then(
+      () => undefined,
+      (e: { code?: string }) => e,
+    );
+    expect(err?.code).toBe('ECONNRESET');
+    expect(svc.log.at(-1)!.path).toBe(path);
+  });
+
+  it('applies "times" requests and then answers normally; clearFaults ends a fault', async () => {
+    svc.setFault(path, { status: 503, body: 'busy', times: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await request(`${svc.url}${path}?${std('')}`)).statusCode);
+    expect(statuses).toEqual([503, 503, 200]);
+    svc.setFault(path, { status: 503, body: 'busy' });
+    svc.clearFaults();
+    expect((await request(`${svc.url}${path}?${std('')}`)).statusCode).toBe(200);
+  });
+
+  it('a refused request leaves the store unchanged', async () => {
+    const sid = await login();
+    const before = svc.store.data.voices.length;
+    svc.setFault('/api/voice/add', { error: 1, info: '不可用' });
+    const r = await json(await fetch(`${svc.url}/api/voice/add?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ title: 'x' }) }));
+    expect(r).toEqual({ error: 1, info: '不可用' });
+    expect(svc.store.data.voices.length).toBe(before);
+  });
+
+  it('works over the HTTP control API', async () => {
+    await fetch(`${svc.url}/__control/fault`, { method: 'POST', body: JSON.stringify({ path, status: 404, body: 'gone' }) });
+    expect((await request(`${svc.url}${path}`)).statusCode).toBe(404);
+    const log = (await (await fetch(`${svc.url}/__control/log`)).json()) as { path: string }[];
+    expect(log.at(-1)!.path).toBe(path);
+    await fetch(`${svc.url}/__control/clearFaults`, { method: 'POST' });
+    expect((await request(`${svc.url}${path}`)).statusCode).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('hands out a sid for an empty or unknown one and none for a known one', async () => {
+    const a = await json(await fetch(`${svc.url}/api/user?${std('')}`));
+    expect(typeof a.sid).toBe('string');
+    expect(a.user).toBeUndefined();
+    const b = await json(await fetch(`${svc.url}/api/user?${std(a.sid)}`));
+    expect(b.sid).toBeUndefined();
+    const c = await json(await fetch(`${svc.url}/api/user?${std('forged')}`));
+    expect(c.sid).toBeTruthy();
+    expect(c.sid).not.toBe('forged');
+  });
+
+  it('renews the sid at sign-in, binds it to the user and ends it at sign-out', async () => {
+    const anon = (await json(await fetch(`${svc.url}/api/user?${std('')}`))).sid as string;
+    const r = await json(
+      await fetch(`${svc.url}/api/user/loginWithPass?sid=${anon}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: '123456' }) }),
+    );
+    expect(r.sid).toBeTruthy();
+    expect(r.sid).not.toBe(anon);
+    expect(r.user).toMatchObject({ id: '1', mobile: '13800000000', status: '1', isVip: false });
+    // the id known before the sign-in is not the account's
+    expect((await json(await fetch(`${svc.url}/api/user?${std(anon)}`))).user).toBeUndefined();
+    const me = await json(await fetch(`${svc.url}/api/user?${std(r.sid)}`));
+    expect(me.user.id).toBe('1');
+    await fetch(`${svc.url}/api/user/logout?sid=${r.sid}&app_channel=windows`, { method: 'POST' });
+    expect((await json(await fetch(`${svc.url}/api/user?${std(r.sid)}`))).user).toBeUndefined();
+  });
+
+  it('refuses a wrong password and calls that need a user', async () => {
+    const bad = await json(
+      await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: 'nope' }) }),
+    );
+    expect(bad).toMatchObject({ error: 1, info: '手机号或密码错误' });
+    const list = await json(await fetch(`${svc.url}/api/voice/getList?${std('')}`));
+    expect(list).toMatchObject({ error: 2, info: '请先登录' });
+  });
+
+  it('signs in with an SMS code that works once', async () => {
+    const sid = (await json(await fetch(`${svc.url}/api/user/getVercode?${std('')}&mobile=13800000000&type=2`))).sid as string;
+    const { code } = (await (await fetch(`${svc.url}/__control/vercode?phone=13800000000`)).json()) as { code: string };
+    expect(code).toMatch(/^\d{6}$/);
+    const post = () =>
+      fetch(`${svc.url}/api/user/login?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', vercode: code }) }).then(json);
+    expect((await post()).error).toBe(0);
+    expect((await post()).error).toBe(1);
+  });
+});
+
+describe('voice list paging and filters', () => {
+  let sid: string;
+  beforeEach(async () => {
+    sid = await login();
+  });
+  const list = async (extra: string) => json(await fetch(`${svc.url}/api/voice/getList?${std(sid)}&${extra}`));
+
+  it('pages ten at a time with "cur" and "page" as JSON numbers', async () => {
+    const p1 = await list('cate_id=&perNum=10&p=1&order=id&rank=desc&title=&time=0');
+    expect([p1.cur, p1.page, p1.list.length]).toEqual([1, 3, 10]);
+    const p3 = await list('cate_id=&perNum=10&p=3&order=id&rank=desc&title=&time=0');
+    expect(p3.list.length).toBe(6);
+    expect(p3.list.at(-1).id).toBe('0'); // the example voice
+    const p4 = await list('perNum=10&p=4');
+    expect([p4.cur, p4.page, p4.list.length]).toEqual([4, 3, 0]);
+  });
+
+  it('writes voice numbers as decimal text', async () => {
+    const v = (await list('perNum=1&p=1')).list[0];
+    for (const k of ['id', 'add_time', 'update_time', 'to_text', 'sync', 'size', 'cate_id', 'duration']) expect(v[k]).toMatch(/^\d+$/);
+    expect(Array.isArray(v.fileList)).toBe(true);
+  });
+
+  it('sorts by the asked key and direction', async () => {
+    const asc = (await list('perNum=100&p=1&order=duration&rank=asc')).list.map((v: { duration: string }) => Number(v.duration));
+    expect(asc).toEqual([...asc].sort((a, b) => a - b));
+    const desc = (await list('perNum=100&p=1&order=add_time&rank=desc')).list.map((v: { add_time: string }) => Number(v.add_time));
+    expect(desc).toEqual([...desc].sort((a, b) => b - a));
+  });
+
+  it('filters by category, title and time span', async () => {
+    const byCate = (await list('perNum=100&p=1&cate_id=2')).list;
+    expect(byCate.length).toBeGreaterThan(0);
+    expect(byCate.every((v: { cate_id: string }) => v.cate_id === '2')).toBe(true);
+    const byTitle = (await list(`perNum=100&p=1&title=${encodeURIComponent('Team sync & review')}`)).list;
+    expect(byTitle.map((v: { title: string }) => v.title)).toEqual(['Team sync & review.mp3']);
+    const week = (await list('perNum=100&p=1&time=1')).list.length;
+    const twoYears = (await list('perNum=100&p=1&time=6')).list.length;
+    const all = (await list('perNum=100&p=1&time=0')).list.length;
+    expect(week).toBeGreaterThan(0);
+    expect(week).toBeLessThan(twoYears);
+    expect(twoYears).toBeLessThan(all);
+  });
+
+  it('adds a voice from the record fields, "null" texts included, and edits and deletes it', async () => {
+    const form = new URLSearchParams([
+      ['id', 'null'], ['title', '新录音.m4a'], ['to_text', '0'], ['sync', '0'], ['size', '1234'], ['cate_id', 'null'], ['duration', '9'],
+      ['sentences', ''], ['file_local', '/x/新录音.m4a'], ['file_remote', ''], ['video_src', ''], ['video_img', ''], ['add_time', '1700000000'],
+      ['fileList', '[]'], ['update_time', '1700000000'], ['transferStatus', 'null'], ['shareUrl', 'null'],
+    ]);
+    const add = await json(await fetch(`${svc.url}/api/voice/add?sid=${sid}&app_channel=windows`, { method: 'POST', body: form }));
+    expect(add.error).toBe(0);
+    expect(add.id).toMatch(/^\d+$/);
+    const got = (await json(await fetch(`${svc.url}/api/voice/getVoice?${std(sid)}&id=${add.id}`))).voice;
+    expect(got).toMatchObject({ title: '新录音.m4a', size: '1234', duration: '9', cate_id: '0', add_time: '1700000000' });
+    expect(got.transferStatus).toBeUndefined();
+    const edit = await json(
+      await fetch(`${svc.url}/api/voice/edit?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams([['id', add.id], ['duration', '12'], ['nope', 'null']]) }),
+    );
+    expect(edit.voice).toMatchObject({ duration: '12', title: '新录音.m4a' });
+    const del = await json(await fetch(`${svc.url}/api/voice/del?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ id: add.id }) }));
+    expect(del.error).toBe(0);
+    expect((await json(await fetch(`${svc.url}/api/voice/getVoice?${std(sid)}&id=${add.id}`))).error).toBe(1);
+  });
+
+  it('lists and adds categories', async () => {
+    const before = await json(await fetch(`${svc.url}/api/voice/cateList?${std(sid)}&perNum=15&p=1`));
+    expect(before.list.map((c: { name: string }) => c.name)).toEqual(['工作', '学习', '生活']);
+    expect(before.list[0]).toEqual({ id: '1', name: '工作', add_time: expect.stringMatching(/^\d+$/), update_time: expect.stringMatching(/^\d+$/), user_id: '1' });
+    await fetch(`${svc.url}/api/voice/cateEdit?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ id: 'null', name: '新分类', add_time: 'null', update_time: 'null' }) });
+    const after = await json(await fetch(`${svc.url}/api/voice/cateList?${std(sid)}&perNum=15&p=1`));
+    expect(after.list.at(-1).name).toBe('新分类');
+  });
+});
+
+describe('pages', () => {
+  it('serves help, both agreements and the logo', async () => {
+    const help = await fetch(`${svc.url}/index/help?pure=1&`);
+    expect(help.headers.get('content-type')).toContain('text/html');
+    expect(await help.text()).toContain('帮助中心');
+    expect(await (await fetch(`${svc.url}/index/agreement?pure=1&t=1&type=user`)).text()).toContain('用户协议');
+    expect(await (await fetch(`${svc.url}/index/agreement?pure=1&t=1&type=privacy`)).text()).toContain('隐私政策');
+    expect((await fetch(`${svc.url}/index/agreement?type=other`)).status).toBe(404);
+    const logo = await fetch(`${svc.url}/public/images/logo.png?`);
+    expect(logo.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await logo.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
