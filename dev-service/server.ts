@@ -310,18 +310,15 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
       return;
     }
     if (reply.type === 'raw') {
-      res.writeHead(fault?.status ?? reply.status, reply.headers).end(reply.body);
+      const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+      res.writeHead(fault?.status ?? reply.status, { ...reply.headers, 'content-length': String(body.length) }).end(body);
       return;
     }
     const text = JSON.stringify(reply.value);
     const status = fault?.status ?? reply.status ?? 200;
-    if (fault?.charset) {
-      res.writeHead(status, { 'content-type': `application/json; charset=${fault.charset}` }).end(iconv.encode(text, fault.charset));
-    } else if (fault?.noCharset) {
-      res.writeHead(status, { 'content-type': 'application/json' }).end(text);
-    } else {
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(text);
-    }
+    const bytes = fault?.charset ? iconv.encode(text, fault.charset) : Buffer.from(text);
+    const type = fault?.charset ? `application/json; charset=${fault.charset}` : fault?.noCharset ? 'application/json' : 'application/json; charset=utf-8';
+    res.writeHead(status, { 'content-type': type, 'content-length': String(bytes.length) }).end(bytes);
   }
 
   function errorReply(p: string, e: HttpError): Reply {
@@ -449,9 +446,10 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
         await readBody(req, entry, parts, fault?.readRate);
       } catch (e) {
         if (e instanceof HttpError) {
-          send(res, errorReply(p, e), undefined, true);
           // Unread body bytes would be taken as the next request.
-          res.on('finish', () => req.socket.destroySoon());
+          const sock = req.socket;
+          res.on('finish', () => sock?.destroySoon());
+          send(res, errorReply(p, e), undefined, true);
           return;
         }
         // The peer went away mid-body.
@@ -464,10 +462,10 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
         return;
       }
       if (fault?.body !== undefined) {
-        const body = fault.charset ? iconv.encode(fault.body, fault.charset) : fault.body;
+        const body = fault.charset ? iconv.encode(fault.body, fault.charset) : Buffer.from(fault.body);
         let type = fault.contentType ?? 'application/json';
         if (fault.charset && !/charset=/i.test(type)) type += `; charset=${fault.charset}`;
-        res.writeHead(fault.status ?? 200, { 'content-type': type }).end(body);
+        res.writeHead(fault.status ?? 200, { 'content-type': type, 'content-length': String(body.length) }).end(body);
         return;
       }
       if (fault?.error !== undefined) {

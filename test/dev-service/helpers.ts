@@ -23,7 +23,7 @@ export function rawRequest(port: number, bytes: Buffer | string, opts: { halfClo
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(end + 4) });
     });
     s.write(bytes, () => {
-      if (opts.halfClose !== false) s.end();
+      if (opts.halfClose) s.end();
     });
   });
 }
