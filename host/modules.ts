@@ -1,4 +1,6 @@
 import type { HostModule } from './app.ts';
+import { registerFs } from './fs.ts';
+import { registerMedia } from './media.ts';
 
 /** Every feature module of the host, in registration order. */
-export const allModules: HostModule[] = [];
+export const allModules: HostModule[] = [(h) => registerFs(h), (h) => registerMedia(h)];

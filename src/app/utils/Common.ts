@@ -2,3 +2,5 @@
 export { win } from './common/win.ts';
 export { setTimeout, setInterval, type PeriodicTimer } from './common/timers.ts';
 export { alert, confirm, alertTextField, type BuildContext } from './common/dialogs.tsx';
+export * from './common/format.ts';
+export * from './common/paths.ts';

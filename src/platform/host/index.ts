@@ -1,6 +1,8 @@
 import { installPorts, type EnvPort, type KvPort } from '../index.ts';
 import { call, connect, onEvent } from './rpc.ts';
 import { HostWindow } from './window.ts';
+import { hostFs } from './fs.ts';
+import { hostMedia } from './media.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -42,6 +44,8 @@ export async function installHostPorts(): Promise<void> {
       androidInfo: () => call('device.androidInfo'),
       windowsInfo: () => call('device.windowsInfo'),
     },
+    fs: hostFs,
+    media: hostMedia,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

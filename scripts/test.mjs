@@ -1,0 +1,29 @@
+// npm test: builds the UI, runs every test (unit, integration, end-to-end in headless Chromium)
+// and ends with the totals line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const env = { ...process.env, TZ: 'Asia/Shanghai' };
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+if (build.status !== 0) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+fs.mkdirSync('.data', { recursive: true });
+const out = path.resolve('.data/vitest-results.json');
+fs.rmSync(out, { force: true });
+const args = ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)];
+const run = spawnSync(process.execPath, args, { stdio: 'inherit', env });
+let passed = 0;
+let failed = 0;
+try {
+  const r = JSON.parse(fs.readFileSync(out, 'utf8'));
+  passed = r.numPassedTests;
+  failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+  if (run.status !== 0 && failed === 0) failed = 1;
+} catch {
+  failed = 1;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(run.status ?? 1);
