@@ -5,12 +5,16 @@ import type { RouteGenerator, RouteSettings } from '../ui/Navigator.tsx';
 export type RouteBuilder = (args?: unknown) => ReactNode;
 
 import { Guide } from './pages/Guide.tsx';
+import { lazyPage } from '../ui/lazyPage.tsx';
+
+const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 
 let table: Map<string, RouteBuilder> | undefined;
 
 function make(): Map<string, RouteBuilder> {
   // Pages that are not part of the app yet have no builder: pushing their name opens nothing.
   return new Map<string, RouteBuilder>([
+    ['/', () => createElement(MainPage)],
     [
       '/guide',
       () => {

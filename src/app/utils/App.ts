@@ -1,9 +1,29 @@
 import { ports } from '../../platform/index.ts';
+import { win } from './common/win.ts';
+import { miniApp } from './common/system.ts';
 
 export type DeviceMap = Record<string, string | number>;
 
-/** Device facts and (elsewhere) the back-press guard. */
+/** Device facts and the back-press guard. */
 export class App {
+  /** Time of the last back press that showed the exit toast, milliseconds; shared by every guarded page. */
+  static lastPopTime: number | null = null;
+  /** The clock the guard reads (tests replace it). */
+  static now: () => number = () => Date.now();
+
+  /** Back press on a page that never closes: a toast first, the second press within 2 s leaves. */
+  static async onWillPop(): Promise<boolean> {
+    const now = App.now();
+    if (App.lastPopTime === null || now - App.lastPopTime > 2000) {
+      App.lastPopTime = now;
+      win.succ('再按一次退出');
+    } else {
+      App.lastPopTime = null;
+      miniApp();
+    }
+    return false;
+  }
+
   /** The device map, keys in their fixed order. */
   static async getDeviceInfo(): Promise<DeviceMap> {
     const p = ports.env.platform;

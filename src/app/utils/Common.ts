@@ -4,3 +4,4 @@ export { setTimeout, setInterval, type PeriodicTimer } from './common/timers.ts'
 export { alert, confirm, alertTextField, type BuildContext } from './common/dialogs.tsx';
 export * from './common/format.ts';
 export * from './common/paths.ts';
+export { miniApp } from './common/system.ts';

@@ -1,0 +1,148 @@
+import { useReducer, type CSSProperties, type ReactNode } from 'react';
+import { ports } from '../../platform/index.ts';
+import { Config } from '../utils/Config.ts';
+import type { BuildContext } from '../utils/Common.ts';
+import type { NavigatorController } from '../../ui/Navigator.tsx';
+
+function navOf(ctx: BuildContext): NavigatorController {
+  return 'navigator' in ctx ? ctx.navigator : ctx;
+}
+
+function argbToCss(c: number): string {
+  const a = ((c >>> 24) & 0xff) / 255;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
+}
+
+export interface HeaderOptions {
+  bgColor?: number;
+  centerWidget?: ReactNode;
+  rightWidget?: ReactNode;
+  showBack?: boolean;
+  winIconColor?: number;
+}
+
+/** Drag the window by the band: screen deltas of a held mouse button become moves. */
+function startDrag(e: React.PointerEvent): void {
+  if (e.button !== 0) return;
+  let x = e.screenX;
+  let y = e.screenY;
+  let queued = Promise.resolve();
+  const move = (ev: PointerEvent) => {
+    const dx = ev.screenX - x;
+    const dy = ev.screenY - y;
+    if (!dx && !dy) return;
+    x = ev.screenX;
+    y = ev.screenY;
+    queued = queued.then(() => ports.window.moveBy(dx, dy)).catch(() => undefined);
+  };
+  const up = () => {
+    window.removeEventListener('pointermove', move);
+    window.removeEventListener('pointerup', up);
+  };
+  window.addEventListener('pointermove', move);
+  window.addEventListener('pointerup', up);
+}
+
+function WindowButtons({ color }: { color: string }) {
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const toggle = async () => {
+    if (await ports.window.isMaximized()) {
+      MyWidgets.isMaximized = false;
+      rebuild();
+      void ports.window.unmaximize();
+    } else {
+      MyWidgets.isMaximized = true;
+      rebuild();
+      void ports.window.maximize();
+    }
+  };
+  const stop = (e: React.PointerEvent) => e.stopPropagation();
+  return (
+    <div className="mt-win-buttons" onPointerDown={stop}>
+      <button className="mt-win-btn" aria-label="最小化" data-testid="win-minimize" onClick={() => void ports.window.minimize()}>
+        <span style={{ display: 'block', width: 12, height: 10, marginTop: 10, borderTop: `1px solid ${color}` }} />
+      </button>
+      <button className="mt-win-btn" aria-label={MyWidgets.isMaximized ? '还原' : '最大化'} data-testid="win-maximize" data-maximized={MyWidgets.isMaximized ? '1' : '0'} onClick={() => void toggle()}>
+        <span style={{ position: 'relative', display: 'block', width: 14, height: 14 }}>
+          {MyWidgets.isMaximized && <span style={{ position: 'absolute', left: 3, top: -3, width: 11, height: 11, background: '#2196f3', border: `1px solid ${color}` }} />}
+          <span style={{ position: 'absolute', left: 0, top: 0, width: 11, height: 11, border: `1px solid ${color}`, background: MyWidgets.isMaximized ? 'inherit' : 'transparent' }} />
+        </span>
+      </button>
+      <button
+        className="mt-win-btn"
+        aria-label="关闭"
+        data-testid="win-close"
+        onClick={() => void ports.kv.flush().finally(() => ports.window.close())}
+      >
+        <svg width="16" height="16" viewBox="0 0 16 16" stroke={color} strokeWidth="1.6">
+          <path d="M3 3 L13 13 M13 3 L3 13" />
+        </svg>
+      </button>
+    </div>
+  );
+}
+
+function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: HeaderOptions }) {
+  const top = MyWidgets.top;
+  const desktop = !Config.isMobile();
+  const band: CSSProperties = { height: 48 + top, background: argbToCss(opts.bgColor ?? 0xff00afff) };
+  return (
+    <div className="mt-header" style={band} onPointerDown={(e) => desktop && startDrag(e)} data-testid="header">
+      <div className="mt-header-strip" style={{ height: top + 8 }}>
+        {desktop && <WindowButtons color={argbToCss(opts.winIconColor ?? 0xffffffff)} />}
+      </div>
+      <div className="mt-header-row">
+        <div className="mt-header-left">
+          {opts.showBack && (
+            <button
+              className="mt-header-back"
+              aria-label="返回"
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={() => void navOf(ctx).maybePop()}
+            >
+              <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2">
+                <path d="M15 4 L7 12 L15 20" />
+              </svg>
+            </button>
+          )}
+        </div>
+        <div className="mt-header-center">{opts.centerWidget ?? <div className="mt-header-title">{title}</div>}</div>
+        <div className="mt-header-right" onPointerDown={(e) => opts.rightWidget && e.stopPropagation()}>
+          {opts.rightWidget}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Shared views: the page header. */
+export class MyWidgets {
+  private static _top: number | undefined;
+  static isMaximized = false;
+
+  /** The safe-area top inset clamped to 20..44 (0 on the desktop gives 20). */
+  static getTop(): number {
+    const inset = Config.isMobile() ? ports.env.safeAreaTop : 0;
+    return Math.min(44, Math.max(20, inset));
+  }
+
+  /** Fixed at the first read for the life of the process. */
+  static get top(): number {
+    return (MyWidgets._top ??= MyWidgets.getTop());
+  }
+
+  /** Band height: 48 + top. */
+  static get headerHeight(): number {
+    return 48 + MyWidgets.top;
+  }
+
+  static headerWidget(context: BuildContext, title: string, opts: HeaderOptions = {}): ReactNode {
+    return <Header ctx={context} title={title} opts={opts} />;
+  }
+
+  /** For tests: forget the fixed inset. */
+  static resetForTests(): void {
+    MyWidgets._top = undefined;
+    MyWidgets.isMaximized = false;
+  }
+}
