@@ -5,3 +5,4 @@ export { alert, confirm, alertTextField, type BuildContext } from './common/dial
 export * from './common/format.ts';
 export * from './common/paths.ts';
 export { miniApp } from './common/system.ts';
+export * from './common/request.ts';
