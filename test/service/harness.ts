@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RpcRegistry } from '../../host/rpc.ts';
+import type { Host } from '../../host/server.ts';
+import { loadSettings } from '../../host/settings.ts';
+import { registerHttp } from '../../host/http.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { HostHttp, type HostTransport } from '../../src/platform/host/http.ts';
+import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpRequest, type HttpResponse, type StreamUploadRequest } from '../../src/platform/index.ts';
+import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
+import { Config } from '../../src/app/utils/Config.ts';
+import { win } from '../../src/app/utils/common/win.ts';
+import { toastCenter } from '../../src/ui/toast.tsx';
+
+/** The host's HTTP handlers behind the real port class, the wire form (JSON) kept in between. */
+export function directTransport(root: string): { transport: HostTransport; progressEvents: unknown[] } {
+  const settings = loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: path.join(root, '.data') });
+  const rpc = new RpcRegistry();
+  registerHttp({ rpc, settings } as unknown as Host);
+  const listeners = new Map<string, Set<(d: unknown) => void>>();
+  const progressEvents: unknown[] = [];
+  const wire = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  const transport: HostTransport = {
+    async call<T>(method: string, params?: unknown): Promise<T> {
+      try {
+        return wire(
+          await rpc.call(method, wire(params), {
+            emit(ev, d) {
+              if (ev === 'http.progress') progressEvents.push(d);
+              for (const l of listeners.get(ev) ?? []) l(wire(d));
+            },
+          }),
+        ) as T;
+      } catch (e) {
+        // As the socket carries it: message, code and errno only.
+        const err = e as { message: string; code?: unknown; errno?: unknown };
+        throw Object.assign(new Error(err.message), {
+          code: typeof err.code === 'string' ? err.code : undefined,
+          errno: typeof err.errno === 'number' ? err.errno : undefined,
+        });
+      }
+    },
+    onEvent(name, l) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      set.add(l);
+      return () => set!.delete(l);
+    },
+  };
+  return { transport, progressEvents };
+}
+
+/** Counts requests in flight so fire-and-forget calls can be waited for. */
+export class TrackedHttp implements HttpPort {
+  inFlight = 0;
+  requests: HttpRequest[] = [];
+  uploads: StreamUploadRequest[] = [];
+  constructor(private inner: HttpPort) {}
+  private async track<T>(p: Promise<T>): Promise<T> {
+    this.inFlight++;
+    try {
+      return await p;
+    } finally {
+      this.inFlight--;
+    }
+  }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.track(this.inner.request(req));
+  }
+  upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse> {
+    this.uploads.push(req);
+    return this.track(this.inner.upload(req, onProgress));
+  }
+  /** Resolves once nothing is in flight and the continuations after the replies have run. */
+  async idle(): Promise<void> {
+    for (let i = 0; i < 1000; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (this.inFlight === 0) {
+        await new Promise((r) => setTimeout(r, 20));
+        if (this.inFlight === 0) return;
+      }
+    }
+    throw new Error('requests still in flight');
+  }
+}
+
+export const nodeFs: Pick<FsPort, 'stat' | 'exists'> = {
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const st = fs.statSync(p);
+      return { path: p, isFile: st.isFile(), isDir: st.isDirectory(), size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
+    } catch {
+      return null;
+    }
+  },
+  async exists(p: string) {
+    return fs.existsSync(p);
+  },
+};
+
+export interface ServiceEnv {
+  dev: DevService;
+  kv: FakeKv;
+  http: TrackedHttp;
+  root: string;
+  progressEvents: unknown[];
+  /** Points the app at another base URL (a closed port, a broken server). */
+  setBase(base: string): void;
+  /** Toasts on screen now. */
+  toasts(): string[];
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServiceEnv(): Promise<ServiceEnv> {
+  const dev = await startDevService();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-svc-'));
+  const { transport, progressEvents } = directTransport(root);
+  const http = new TrackedHttp(new HostHttp(transport));
+  const p = installFakePorts({ env: { serviceBase: dev.url } });
+  installPorts({ http, fs: nodeFs as FsPort });
+  Config.reset();
+  Config.appChannel = 'windows';
+  await Config.init();
+  const logs: string[] = [];
+  const orig = console.log;
+  console.log = (...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  };
+  return {
+    dev,
+    kv: p.kv,
+    http,
+    root,
+    progressEvents,
+    logs,
+    setBase(base) {
+      p.env.serviceBase = base;
+    },
+    toasts: () => toastCenter.visibleTexts(),
+    async close() {
+      console.log = orig;
+      win.hide();
+      await dev.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A port on 127.0.0.1 with nothing listening. */
+export async function closedPort(): Promise<number> {
+  const net = await import('node:net');
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
