@@ -3,7 +3,6 @@ import { ports, type HttpError, type HttpResponse } from '../../../platform/inde
 import { Config } from '../Config.ts';
 import { win } from './win.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ReplyMap = Record<string, any>;
 /** Request parameters in their order (a plain object keeps insertion order for non-numeric keys). */
 export type Params = Record<string, unknown> | Map<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
