@@ -7,6 +7,7 @@ import { CdpWindowManager } from './window/CdpWindowManager.ts';
 import { findBrowser, launchChromium, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
 import { registerSystemStandins } from './standins/system.ts';
+import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
 import { registerCore } from './core.ts';
 
 export interface RunningHost {
@@ -47,6 +48,8 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   const running = { host, kv, window, standins, browser };
   registerCore(host, running);
   registerSystemStandins(host, standins);
+  registerSecVerifyStandin(host, standins);
+  registerConsentStandins(host, standins);
   for (const m of opts.modules ?? []) m(host, running);
 
   const close = async () => {

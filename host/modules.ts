@@ -1,6 +1,7 @@
 import type { HostModule } from './app.ts';
 import { registerFs } from './fs.ts';
 import { registerMedia } from './media.ts';
+import { registerHttp } from './http.ts';
 
 /** Every feature module of the host, in registration order. */
-export const allModules: HostModule[] = [(h) => registerFs(h), (h) => registerMedia(h)];
+export const allModules: HostModule[] = [(h) => registerFs(h), (h) => registerMedia(h), (h) => registerHttp(h)];

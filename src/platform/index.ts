@@ -13,6 +13,8 @@ export type * from './system.ts';
 export type * from './fs.ts';
 export type * from './media.ts';
 export type * from './http.ts';
+import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
+export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
 
 /** Every platform service the app uses, reached only through this object. */
@@ -24,6 +26,8 @@ export interface Ports {
   channel: ChannelPort;
   device: DevicePort;
   fs: FsPort;
+  secVerify: SecVerifyPort;
+  sdkConsent: SdkConsentPort;
   media: MediaPort;
   http: HttpPort;
 }

@@ -55,7 +55,7 @@ export interface AppUnderTest {
 }
 
 /** Starts a host (test mode, no window of its own) and opens the app in headless Chromium. */
-export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<AppUnderTest> {
+export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page) => Promise<void>; kv?: Record<string, string> } = {}): Promise<AppUnderTest> {
   ensureBuilt();
   const dir = tempDir();
   const settings = loadSettings({}, {
@@ -68,6 +68,10 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
     ...overrides,
   });
   fs.mkdirSync(settings.storageRoot, { recursive: true });
+  if (opts.kv) {
+    fs.mkdirSync(settings.appDataDir, { recursive: true });
+    fs.writeFileSync(path.join(settings.appDataDir, 'store.json'), JSON.stringify(opts.kv), { mode: 0o600 });
+  }
   const browser = await sharedBrowser();
   const app: AppUnderTest = {
     settings,

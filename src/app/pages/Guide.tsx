@@ -1,30 +1,217 @@
+import logo from '../../assets/images/logo.png';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type WindowListener } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
+import { App } from '../utils/App.ts';
+import { Api } from '../utils/Api.ts';
+import { WallePlugin } from '../utils/WallePlugin.ts';
+import { win, cache, cacheUserId, post, type ReplyMap } from '../utils/Common.ts';
 
-/** The start-up page: logo screen. */
+type SdkMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is SdkMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The start-up page: consent, automatic sign-in, carrier one-click sign-in. */
 export class GuideWidgetState extends PageState implements WindowListener {
+  /** Stored consent; undefined until read. */
+  agreementValue: string | undefined;
+  private stopEvents: (() => void) | null = null;
+
   override initState(): void {
     if (!Config.isMobile()) ports.window.addListener(this);
+    void cache('agreement').then((v) => {
+      this.setState(() => (this.agreementValue = v));
+      if (v !== '') void this._jump();
+    });
   }
 
   override dispose(): void {
     if (!Config.isMobile()) ports.window.removeListener(this);
+    this.endAttempt();
   }
 
   onWindowFocus(): void {
     this.setState();
   }
+
+  onWillPop(): Promise<boolean> {
+    return App.onWillPop();
+  }
+
+  /** "暂不使用" acts as a back press. */
+  refuse(): void {
+    void App.onWillPop();
+  }
+
+  agree(): void {
+    if (ports.env.platform === 'android') {
+      ports.sdkConsent
+        .uploadPrivacyPermissionStatus({ status: 1 })
+        .then((r) => console.log('隐私协议授权提交结果::' + (r?.success ? '成功' : '失败')))
+        .catch(() => console.log('隐私协议授权提交结果::失败'));
+      ports.sdkConsent.updatePrivacyPermissionStatus({ status: true }).catch((e) => console.error('push consent', e));
+    }
+    void cache('agreement', '1');
+    this.setState(() => (this.agreementValue = '1'));
+    void this._jump();
+  }
+
+  openAgreement(type: 'user' | 'privacy'): void {
+    void this.navigator.pushNamed('/agreement', { type });
+  }
+
+  /** Automatic sign-in. The channel and version are known before the first request leaves. */
+  async _jump(): Promise<void> {
+    const channel = WallePlugin.getChannel().then(
+      (c) => (Config.appChannel = c ?? ''),
+      () => (Config.appChannel = ''),
+    );
+    await Promise.all([channel, Config.init()]);
+    let reply: ReplyMap;
+    try {
+      reply = await Api.getUser();
+    } catch {
+      return; // the request showed its toast; the guide stays on its logo
+    }
+    if (!this.route.isActive) return;
+    if (reply.user !== undefined && reply.user !== null) this.replaceBy('/');
+    else if (!Config.isMobile()) this.toLoginPage();
+    else await this.preVerify();
+  }
+
+  toLoginPage(): void {
+    win.hide();
+    this.replaceBy('/login');
+  }
+
+  private replaceBy(name: string): void {
+    if (!this.route.isActive) return;
+    this.endAttempt();
+    void this.navigator.pushReplacementNamed(name, { isInit: true }, undefined, this.route);
+  }
+
+  async preVerify(): Promise<void> {
+    win.load(null, { sec: 113 });
+    let result: SdkMap | undefined;
+    let error: unknown;
+    try {
+      const r = await ports.secVerify.preVerify({ timeout: 4.0 });
+      result = r.ret;
+      error = r.err;
+    } catch (e) {
+      error = e;
+    }
+    console.log('==== preVerify ====' + JSON.stringify(result ?? null) + ' : ' + JSON.stringify(error ?? null));
+    if (isMap(result) && result.success === true) await this.verify();
+    else this.toLoginPage();
+  }
+
+  /** The authorisation-page configuration; the privacy box starts unticked on Huawei and Oppo. */
+  static verifyConfig(channel: string): SdkMap {
+    const ticked = channel !== 'Oppo' && channel !== 'Huawei';
+    const box = ticked ? { checkboxDefaultState: true } : {};
+    return {
+      iOSConfig: { manualDismiss: true },
+      androidPortraitConfig: { ...box, dialogTheme: true, dialogBackgroundClickClose: true },
+      androidLandscapeConfig: { ...box },
+    };
+  }
+
+  async verify(): Promise<void> {
+    const config = GuideWidgetState.verifyConfig(Config.appChannel);
+    const ios = ports.env.platform === 'ios';
+    this.endAttempt();
+    // One attempt ends in at most one exchange or page change, however many events arrive.
+    let settled = false;
+    const settle = (then: () => void) => {
+      if (settled) return;
+      settled = true;
+      this.endAttempt();
+      then();
+    };
+    this.stopEvents = ports.secVerify.onVerifyEvent(
+      (event) => {
+        if (ios) return settle(() => this.toLoginPage());
+        if (isMap(event.ret)) {
+          const ret = event.ret;
+          return settle(() => void this._secVerifyLogin(ret));
+        }
+        if ('ret' in event || 'err' in event) settle(() => this.toLoginPage());
+      },
+      () => ios && settle(() => this.toLoginPage()),
+    );
+    try {
+      if (ios) await ports.secVerify.verify(config);
+      else {
+        await ports.secVerify.setAndroidLandscapeLayout(config);
+        await ports.secVerify.setAndroidPortraitLayout(config);
+        await ports.secVerify.verify();
+      }
+    } catch (e) {
+      console.error('verify', e);
+      settle(() => this.toLoginPage());
+    }
+  }
+
+  async _secVerifyLogin(result: SdkMap): Promise<void> {
+    let reply: ReplyMap;
+    try {
+      reply = await post('/api/user/secVerifyLogin', Object.entries(result));
+    } catch {
+      return; // transport failure: the guide stays as it is
+    }
+    if (Number(reply.error) > 0) return this.toLoginPage();
+    cacheUserId(reply.user);
+    this.replaceBy('/');
+  }
+
+  private endAttempt(): void {
+    this.stopEvents?.();
+    this.stopEvents = null;
+  }
 }
 
+const CARD_TEXTS = [
+  '请您务必审慎阅读，充分理解“服务协议”和“隐私政策”各条款，',
+  '包含但不限于：为了向您提供位置导航，内容分享等服务，',
+  '我们需要收集您的设备信息、操作日志等个人信息。',
+  '您可以在“设置”中查看、变更、删除个人信息并管理您的授权。您可阅读',
+];
+
 export function Guide() {
-  usePageState(() => new GuideWidgetState());
+  const s = usePageState(() => new GuideWidgetState());
   return (
     <div className="mt-guide">
-      <div className="mt-guide-logo" aria-label="墨听">
-        <div className="mt-guide-mark">墨</div>
+      <div className="mt-guide-logo">
+        <img src={logo} width={100} alt="" />
         <div className="mt-guide-name">墨听</div>
       </div>
+      {s.agreementValue === '' && (
+        <div className="mt-guide-card" data-testid="consent-card">
+          <div className="mt-guide-card-title">服务协议和隐私政策</div>
+          <p className="mt-guide-card-text">
+            {CARD_TEXTS.join('')}
+            <a className="mt-link" onClick={() => s.openAgreement('user')}>
+              《服务协议》
+            </a>
+            和
+            <a className="mt-link" onClick={() => s.openAgreement('privacy')}>
+              《隐私政策》
+            </a>
+            了解详细信息。如果同意，请点击“同意”开始接受我们的服务。
+          </p>
+          <div className="mt-guide-card-buttons">
+            <button className="mt-btn-outline" onClick={() => s.refuse()}>
+              暂不使用
+            </button>
+            <button className="mt-btn-fill" onClick={() => s.agree()}>
+              同意
+            </button>
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -2,6 +2,8 @@ import { installPorts, type EnvPort, type KvPort } from '../index.ts';
 import { call, connect, onEvent } from './rpc.ts';
 import { HostWindow } from './window.ts';
 import { hostFs } from './fs.ts';
+import { HostHttp } from './http.ts';
+import { hostSecVerify } from './secverify.ts';
 import { hostMedia } from './media.ts';
 
 class HostKv implements KvPort {
@@ -45,7 +47,13 @@ export async function installHostPorts(): Promise<void> {
       windowsInfo: () => call('device.windowsInfo'),
     },
     fs: hostFs,
+    secVerify: hostSecVerify,
+    sdkConsent: {
+      uploadPrivacyPermissionStatus: (p) => call('sdk.share.uploadPrivacyPermissionStatus', p),
+      updatePrivacyPermissionStatus: (p) => call('sdk.push.updatePrivacyPermissionStatus', p),
+    },
     media: hostMedia,
+    http: new HostHttp(),
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -1,0 +1,5 @@
+declare module '*.png' {
+  const src: string;
+  export default src;
+}
+declare module '*.css';

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+
+type Platform = 'windows' | 'android' | 'ios';
+interface Row {
+  name: string;
+  platform: Platform;
+  channel?: string;
+  agreed: boolean;
+  signedIn: boolean;
+  preVerify?: 'success' | 'fail' | 'timeout';
+  /** What happens on the authorisation page, or raw events sent by the SDK. */
+  sdk?: 'login' | 'cancel' | { events: Record<string, unknown>[] };
+  exchangeRefused?: boolean;
+  route: '/' | '/login';
+  sdkCalls: string[];
+  toast?: string;
+}
+
+const ANDROID_VERIFY = ['secVerify.preVerify', 'secVerify.setAndroidLandscapeLayout', 'secVerify.setAndroidPortraitLayout', 'secVerify.verify'];
+const CONSENT = ['shareSdk.uploadPrivacyPermissionStatus', 'mobPush.updatePrivacyPermissionStatus'];
+
+const rows: Row[] = [
+  { name: 'desktop, fresh install, nobody', platform: 'windows', agreed: false, signedIn: false, route: '/login', sdkCalls: [] },
+  { name: 'desktop, agreed, signed in', platform: 'windows', agreed: true, signedIn: true, route: '/', sdkCalls: [] },
+  { name: 'ios, fresh install, signed in', platform: 'ios', agreed: false, signedIn: true, route: '/', sdkCalls: [] },
+  { name: 'android, fresh, one-click accepted', platform: 'android', agreed: false, signedIn: false, preVerify: 'success', sdk: 'login', route: '/', sdkCalls: [...CONSENT, ...ANDROID_VERIFY, 'secVerify.answer'] },
+  { name: 'android, agreed, pre-verify fails', platform: 'android', agreed: true, signedIn: false, preVerify: 'fail', route: '/login', sdkCalls: ['secVerify.preVerify'] },
+  { name: 'android, user cancels', platform: 'android', agreed: true, signedIn: false, preVerify: 'success', sdk: 'cancel', route: '/login', sdkCalls: [...ANDROID_VERIFY, 'secVerify.answer'] },
+  { name: 'android, exchange refused', platform: 'android', agreed: true, signedIn: false, preVerify: 'success', sdk: 'login', exchangeRefused: true, route: '/login', sdkCalls: [...ANDROID_VERIFY, 'secVerify.answer'], toast: '一键登录失败' },
+  {
+    name: 'android, a burst of events: one exchange',
+    platform: 'android',
+    agreed: true,
+    signedIn: false,
+    preVerify: 'success',
+    sdk: { events: [{ other: 1 }, { ret: { token: 't1', phone: '13800000000' } }, { ret: { token: 't2' } }, { err: { code: 1 } }] },
+    route: '/',
+    sdkCalls: ANDROID_VERIFY,
+  },
+  { name: 'ios, any SDK event leads to sign-in page', platform: 'ios', agreed: true, signedIn: false, preVerify: 'success', route: '/login', sdkCalls: ['secVerify.preVerify', 'secVerify.verify'] },
+  { name: 'android Huawei, nobody, pre-verify success then cancel', platform: 'android', channel: 'Huawei', agreed: true, signedIn: false, preVerify: 'success', sdk: 'cancel', route: '/login', sdkCalls: [...ANDROID_VERIFY, 'secVerify.answer'] },
+];
+
+async function signIn(svc: DevService): Promise<string> {
+  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000000&password=123456',
+  });
+  return ((await res.json()) as { sid: string }).sid;
+}
+
+async function currentRoute(page: Page): Promise<{ name: string; args: unknown }> {
+  return page.evaluate(() => {
+    const nav = (window as any).__mt.navigator;
+    return { name: nav.currentPage.settings.name, args: nav.currentPage.settings.arguments ?? null };
+  });
+}
+
+describe('start-up guide outcomes', () => {
+  let svc: DevService;
+  let apps: AppUnderTest[] = [];
+  beforeAll(async () => {
+    svc = await startDevService();
+  });
+  beforeEach(() => {
+    svc.store.reset();
+    svc.clearLog();
+    svc.clearFaults();
+  });
+  afterAll(async () => {
+    for (const a of apps) await a.close().catch(() => undefined);
+    await svc.close();
+  });
+
+  test.each(rows)('$name', async (row) => {
+    const kv: Record<string, string> = {};
+    if (row.agreed) kv.agreement = '1';
+    if (row.signedIn) kv.sid = await signIn(svc);
+    svc.clearLog();
+    if (row.exchangeRefused) svc.setFault('/api/user/secVerifyLogin', { error: 1, info: '一键登录失败' });
+    const app = await startApp(
+      { platform: row.platform, channel: row.channel ?? '', serviceBase: svc.url },
+      {
+        kv,
+        beforeLoad: async (page) => {
+          // Records any frame in which the consent card exists.
+          await page.addInitScript(() => {
+            new MutationObserver(() => {
+              if (document.querySelector('[data-testid=consent-card]')) (window as any).__cardSeen = true;
+            }).observe(document, { childList: true, subtree: true });
+          });
+        },
+      },
+    );
+    apps.push(app);
+    const { page } = app;
+    // The stand-in SDK's behaviour is set before the guide gets to it: the user request waits for the consent.
+    if (row.preVerify) await app.control('secverify/config', { preVerify: row.preVerify });
+    if (!row.agreed) {
+      await page.waitForSelector('[data-testid=consent-card]');
+      await page.click('.mt-btn-fill:text-is("同意")');
+    }
+    if (row.sdk === 'login' || row.sdk === 'cancel') {
+      await page.waitForSelector('[data-testid=secverify]');
+      if (row.channel === 'Huawei') expect(await page.isChecked('.mt-secverify-privacy')).toBe(false);
+      else expect(await page.isChecked('.mt-secverify-privacy')).toBe(true);
+      await page.click(row.sdk === 'login' ? '.mt-secverify-login' : '.mt-secverify-cancel');
+    } else if (row.sdk) {
+      await page.waitForSelector('[data-testid=secverify]');
+      await page.evaluate(() => document.querySelector('.mt-secverify')?.remove());
+      await app.control('secverify/emit', row.sdk);
+    }
+    await page.waitForFunction((name) => (window as any).__mt.navigator.currentPage.settings.name === name, row.route, { timeout: 15_000 });
+    expect(await currentRoute(page)).toEqual({ name: row.route, args: { isInit: true } });
+    expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
+
+    const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
+      .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome')
+      .map((e) => `${e.sdk}.${e.call}`);
+    expect(calls).toEqual(row.sdkCalls);
+
+    const log = svc.log.filter((e) => e.path.startsWith('/api/'));
+    expect(log[0].path).toBe('/api/user');
+    const q = new Map(log[0].query);
+    expect([q.get('app_channel'), q.get('app_version'), q.get('app_build_number')]).toEqual(
+      row.platform === 'windows' ? ['windows', '2.7.0', '19'] : [row.platform === 'android' ? row.channel ?? '' : 'ios', '2.7.0', '19'],
+    );
+    const exchanges = log.filter((e) => e.path === '/api/user/secVerifyLogin');
+    expect(exchanges.length).toBe(row.sdk === 'login' || (row.sdk && typeof row.sdk === 'object') ? 1 : 0);
+    if (exchanges.length && typeof row.sdk === 'object') expect(exchanges[0].form).toEqual([['token', 't1'], ['phone', '13800000000']]);
+    if (row.route === '/' && !row.signedIn) {
+      const stored = await app.control<Record<string, string>>('kv');
+      expect(stored.user_id).toBe(String(svc.store.data.users.find((u: any) => u.mobile === '13800000000')!.id));
+    }
+    if (row.agreed) expect(await page.evaluate(() => (window as any).__cardSeen ?? false)).toBe(false);
+    if (row.toast) expect(app.logs.join('\n') + (await page.textContent('.mt-toast-layer'))).toContain(row.toast);
+    if (row.platform === 'android' && row.sdk) {
+      const portrait = (await app.control<any[]>('standins')).find((e) => e.call === 'setAndroidPortraitLayout').args;
+      expect(portrait.androidPortraitConfig).toEqual(row.channel === 'Huawei' ? { dialogTheme: true, dialogBackgroundClickClose: true } : { checkboxDefaultState: true, dialogTheme: true, dialogBackgroundClickClose: true });
+      expect(portrait.iOSConfig).toEqual({ manualDismiss: true });
+    }
+    await app.close();
+    apps = apps.filter((a) => a !== app);
+  });
+
+  test('a transport failure of the user request leaves the guide on its logo with the socket toast', async () => {
+    svc.setFault('/api/user', { reset: true });
+    const app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1' } });
+    apps.push(app);
+    await app.page.waitForSelector('.mt-toast:text-matches("请求错误, 错误码:\\\\d+")');
+    expect(await app.page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/guide']);
+  });
+
+  test('"暂不使用" is a back press: the exit toast, and the card stays', async () => {
+    const app = await startApp({ platform: 'android', serviceBase: svc.url });
+    apps.push(app);
+    await app.page.click('.mt-btn-outline:text-is("暂不使用")');
+    await app.page.waitForSelector('.mt-toast:text-is("再按一次退出")');
+    await app.page.click('.mt-btn-outline:text-is("暂不使用")');
+    await expect.poll(async () => (await app.control<any[]>('standins')).filter((e) => e.call === 'moveToBackground').length).toBe(1);
+    expect(await app.page.isVisible('[data-testid=consent-card]')).toBe(true);
+    expect(svc.log.filter((e) => e.path.startsWith('/api/'))).toEqual([]);
+  });
+});
