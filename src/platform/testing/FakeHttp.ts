@@ -29,7 +29,8 @@ export class FakeHttp implements HttpPort {
 
   private async answer(req: HttpRequest | StreamUploadRequest): Promise<HttpResponse> {
     const path = new URL(req.url).pathname;
-    const r = await (this.routes.get(path) ?? (() => ({ json: { error: 0 } })))(req);
+    const route: Responder = this.routes.get(path) ?? (() => ({ json: { error: 0 } }));
+    const r: FakeReply = await route(req);
     if (r instanceof Error) throw r;
     const body =
       r.bytes ?? new TextEncoder().encode(r.text ?? (r.json === undefined ? '' : JSON.stringify(r.json)));
