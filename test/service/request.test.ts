@@ -186,6 +186,11 @@ describe('service protocol: wire form', () => {
     ]);
   });
 
+  it('takes a path that begins with "http" as the whole address, without the standard parameters', async () => {
+    await Common.get(env.dev.url + '/api/user?x=1', { a: 'b c' });
+    expect(env.dev.log[0]!.rawQuery).toBe('x=1&a=b%20c');
+  });
+
   it('sends POST fields as a form in order, absent values as "null", with session and channel only in the query', async () => {
     env.kv.data.set('sid', 'S1');
     await Common.post('/api/user/statAdd', { type: 0, target_id: null, note: 'a&b=c 你' });
