@@ -98,6 +98,18 @@ async function desktopExec(settings: HostSettings, args: string[]): Promise<Medi
   return { ok: false, lastError: '错误码:' + run.code, args };
 }
 
+/** The desktop's bundled program, which the settings name when nothing else is set. */
+export const DESKTOP_FFMPEG = 'ffmpeg/ffmpeg.exe';
+
+/**
+ * The program that plays the phone media runtime. The desktop default names the bundled
+ * Windows program, which a phone run does not have: there the one on PATH plays it.
+ */
+export function runtimeProgram(settings: HostSettings, kind: 'ffmpeg' | 'ffprobe'): string {
+  const p = kind === 'ffmpeg' ? settings.ffmpegPath : settings.ffprobePath;
+  return p === DESKTOP_FFMPEG || p === '' ? kind : p;
+}
+
 /**
  * The phone media runtime, played by the FFmpeg and FFprobe programs: it answers a return code
  * and the output of the run, and never fails to "start" (a missing program is a failed run).
@@ -105,7 +117,7 @@ async function desktopExec(settings: HostSettings, args: string[]): Promise<Medi
 const availability = new Map<string, Promise<boolean>>();
 
 function runtimeAvailable(settings: HostSettings): Promise<boolean> {
-  const program = resolveProgram(settings.ffmpegPath);
+  const program = resolveProgram(runtimeProgram(settings, 'ffmpeg'));
   let known = availability.get(program);
   if (!known) {
     known = runProgram(program, ['-version']).then(
@@ -119,7 +131,7 @@ function runtimeAvailable(settings: HostSettings): Promise<boolean> {
 
 async function runtimeExec(settings: HostSettings, args: string[]): Promise<{ code: number; output: string }> {
   try {
-    const r = await runProgram(settings.ffmpegPath, args);
+    const r = await runProgram(runtimeProgram(settings, 'ffmpeg'), args);
     return { code: r.code, output: r.output };
   } catch (e) {
     return { code: -1, output: String((e as Error)?.message ?? e) };
@@ -139,7 +151,7 @@ export function durationSeconds(text: unknown): number {
 async function probeDuration(settings: HostSettings, file: string): Promise<string | null> {
   let r: RunResult;
   try {
-    r = await runProgram(settings.ffprobePath, ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
+    r = await runProgram(runtimeProgram(settings, 'ffprobe'), ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
   } catch {
     return null;
   }

@@ -2,6 +2,16 @@ import type { HostModule } from './app.ts';
 import { registerFs } from './fs.ts';
 import { registerMedia } from './media.ts';
 import { registerHttp } from './http.ts';
+import { registerRecorder } from './recorder.ts';
+import { registerPermissionStandin } from './standins/permissions.ts';
+import { registerWebview } from './webview.ts';
 
 /** Every feature module of the host, in registration order. */
-export const allModules: HostModule[] = [(h) => registerFs(h), (h) => registerMedia(h), (h) => registerHttp(h)];
+export const allModules: HostModule[] = [
+  (h) => registerFs(h),
+  (h) => registerMedia(h),
+  (h) => registerHttp(h),
+  (h) => registerRecorder(h),
+  (h, r) => registerPermissionStandin(h, r.standins),
+  (h) => registerWebview(h),
+];

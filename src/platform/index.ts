@@ -5,6 +5,11 @@ import type { ChannelPort, DevicePort, SystemChromePort } from './system.ts';
 import type { FsPort } from './fs.ts';
 import type { MediaPort } from './media.ts';
 import type { HttpPort } from './http.ts';
+import type { LauncherPort } from './launcher.ts';
+import type { SharePort } from './share.ts';
+import type { PermissionsPort } from './permissions.ts';
+import type { RecorderPort } from './recorder.ts';
+import type { WebviewPort } from './webview.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -13,6 +18,11 @@ export type * from './system.ts';
 export type * from './fs.ts';
 export type * from './media.ts';
 export type * from './http.ts';
+export type * from './launcher.ts';
+export type * from './share.ts';
+export type * from './permissions.ts';
+export type * from './recorder.ts';
+export type * from './webview.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -30,6 +40,11 @@ export interface Ports {
   sdkConsent: SdkConsentPort;
   media: MediaPort;
   http: HttpPort;
+  launcher: LauncherPort;
+  share: SharePort;
+  permissions: PermissionsPort;
+  recorder: RecorderPort;
+  webview: WebviewPort;
 }
 
 export const ports = {} as Ports;

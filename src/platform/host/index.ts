@@ -5,6 +5,9 @@ import { hostFs } from './fs.ts';
 import { HostHttp } from './http.ts';
 import { hostSecVerify } from './secverify.ts';
 import { hostMedia } from './media.ts';
+import { hostPermissions } from './permissions.ts';
+import { hostRecorder } from './recorder.ts';
+import { hostWebview } from './webview.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -54,6 +57,9 @@ export async function installHostPorts(): Promise<void> {
     },
     media: hostMedia,
     http: new HostHttp(),
+    permissions: hostPermissions,
+    recorder: hostRecorder,
+    webview: hostWebview,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

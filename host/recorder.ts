@@ -1,0 +1,209 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { RpcError } from './rpc.ts';
+import type { Host } from './server.ts';
+import type { HostSettings } from './settings.ts';
+import { checkAppPath, toSlash } from './paths.ts';
+import { runProgram, runtimeProgram } from './media.ts';
+
+/** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
+const MAX_CHUNK = 8 * 1024 * 1024;
+const TARGET_EXT = /\.(m4a|mp4)$/i;
+
+export interface EncodeOptions {
+  sampleRate: number;
+  numChannels: number;
+  bitRate: number;
+}
+
+export const DEFAULT_ENCODE: EncodeOptions = { sampleRate: 16000, numChannels: 1, bitRate: 16000 };
+
+/**
+ * The FFmpeg arguments that join the segments of a session (each one start-to-stop run of the
+ * browser's recorder) and encode them as AAC in MP4.
+ */
+export function recordingArgs(segments: string[], output: string, o: EncodeOptions = DEFAULT_ENCODE): string[] {
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  for (const s of segments) args.push('-i', s);
+  const pads = segments.map((_, n) => `[${n}:a]`).join('');
+  args.push(
+    '-filter_complex',
+    `${pads}concat=n=${segments.length}:v=0:a=1[a]`,
+    '-map',
+    '[a]',
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(o.bitRate),
+    '-ar',
+    String(o.sampleRate),
+    '-ac',
+    String(o.numChannels),
+    '-f',
+    'mp4',
+    output,
+  );
+  return args;
+}
+
+interface Session {
+  id: string;
+  dir: string;
+  /** Resolved target; the segments belong to it. */
+  target: string | null;
+  encode: EncodeOptions;
+  segments: string[];
+  /** The segment being written, while recording. */
+  current: string | null;
+  /** Writes and builds of the session run one after another. */
+  queue: Promise<unknown>;
+  closed: boolean;
+}
+
+function intIn(v: unknown, name: string, min: number, max: number, fallback: number): number {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new RpcError(`参数 ${name} 无效: ${String(v)}`, 'EINVAL');
+  return v;
+}
+
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    // Temp and storage on different volumes: copy beside the target, then swap it in whole.
+    const part = to + '.' + crypto.randomBytes(4).toString('hex') + '.part';
+    try {
+      await fsp.copyFile(from, part);
+      await fsp.rename(part, to);
+    } finally {
+      await fsp.rm(part, { force: true });
+      await fsp.rm(from, { force: true });
+    }
+  }
+}
+
+/**
+ * The recorder's back end: the browser streams the slices of its recording here; they stay in a
+ * temp folder of the session, and every stop makes the target file again from all of them, so
+ * the file is complete after each stop and a resumed recording keeps what came before.
+ */
+export function registerRecorder(host: Host): void {
+  const s: HostSettings = host.settings;
+  const sessions = new Map<string, Session>();
+
+  const sessionOf = (p: { session?: unknown }): Session => {
+    const se = typeof p.session === 'string' ? sessions.get(p.session) : undefined;
+    if (!se || se.closed) throw new RpcError('录音会话不存在', 'ENOENT');
+    return se;
+  };
+  const enqueue = <T>(se: Session, fn: () => Promise<T>): Promise<T> => {
+    const run = se.queue.then(fn, fn);
+    se.queue = run.catch(() => undefined);
+    return run;
+  };
+  const claimedElsewhere = (target: string, self: Session) => [...sessions.values()].some((o) => o !== self && o.target === target);
+
+  async function build(se: Session): Promise<{ path: string; size: number; exists: boolean }> {
+    const target = se.target!;
+    const kept: string[] = [];
+    for (const seg of se.segments) {
+      const st = await fsp.stat(seg).catch(() => null);
+      if (st && st.size > 0) kept.push(seg);
+      else await fsp.rm(seg, { force: true });
+    }
+    se.segments = kept;
+    if (kept.length === 0) {
+      const st = await fsp.stat(target).catch(() => null);
+      return { path: toSlash(target), size: st?.size ?? 0, exists: !!st };
+    }
+    const out = path.join(se.dir, 'build.m4a');
+    const program = s.platform === 'windows' ? s.ffmpegPath : runtimeProgram(s, 'ffmpeg');
+    let run;
+    try {
+      run = await runProgram(program, recordingArgs(kept, out, se.encode));
+    } catch (e) {
+      throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+    }
+    if (run.code !== 0) {
+      await fsp.rm(out, { force: true });
+      console.log('=== recorder build error ===\n' + run.stderr);
+      throw new RpcError('录音文件生成失败, 错误码:' + run.code, 'EIO');
+    }
+    // Only a complete file replaces the one of the previous stop.
+    await moveInto(out, target);
+    const st = await fsp.stat(target);
+    return { path: toSlash(target), size: st.size, exists: true };
+  }
+
+  host.rpc.on('recorder.open', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mt-rec-'));
+    const id = crypto.randomUUID();
+    sessions.set(id, { id, dir, target: null, encode: DEFAULT_ENCODE, segments: [], current: null, queue: Promise.resolve(), closed: false });
+    return { session: id };
+  });
+
+  host.rpc.on('recorder.begin', (p) => {
+    const se = sessionOf(p);
+    const target = checkAppPath(s, p.path);
+    if (!TARGET_EXT.test(target)) throw new RpcError('录音文件必须是 .m4a 或 .mp4: ' + String(p.path), 'EINVAL');
+    if (p.codec !== undefined && p.codec !== 'aacMP4') throw new RpcError('不支持的编码: ' + String(p.codec), 'EINVAL');
+    const encode: EncodeOptions = {
+      sampleRate: intIn(p.sampleRate, 'sampleRate', 8000, 48000, DEFAULT_ENCODE.sampleRate),
+      numChannels: intIn(p.numChannels, 'numChannels', 1, 2, DEFAULT_ENCODE.numChannels),
+      bitRate: intIn(p.bitRate, 'bitRate', 8000, 320000, DEFAULT_ENCODE.bitRate),
+    };
+    return enqueue(se, async () => {
+      if (se.current) throw new RpcError('正在录音', 'EBUSY');
+      if (se.target !== target) {
+        // A new target: never one that exists already or that another recording writes.
+        if (claimedElsewhere(target, se) || fs.existsSync(target)) throw new RpcError('文件已存在: ' + String(p.path), 'EEXIST');
+        for (const seg of se.segments) await fsp.rm(seg, { force: true });
+        se.segments = [];
+        se.target = target;
+      }
+      se.encode = encode;
+      const seg = path.join(se.dir, `seg-${String(se.segments.length).padStart(4, '0')}.bin`);
+      await fsp.writeFile(seg, new Uint8Array(0));
+      se.segments.push(seg);
+      se.current = seg;
+    });
+  });
+
+  host.rpc.on('recorder.chunk', (p) => {
+    const se = sessionOf(p);
+    if (typeof p.base64 !== 'string') throw new RpcError('参数 base64 必须是文本', 'EINVAL');
+    const bytes = Buffer.from(p.base64, 'base64');
+    if (bytes.length > MAX_CHUNK) throw new RpcError('录音数据块过大', 'E2BIG');
+    return enqueue(se, async () => {
+      if (!se.current) throw new RpcError('没有在录音', 'EINVAL');
+      await fsp.appendFile(se.current, bytes);
+    });
+  });
+
+  host.rpc.on('recorder.stop', (p) => {
+    const se = sessionOf(p);
+    return enqueue(se, async () => {
+      se.current = null;
+      if (se.target === null) return { path: '', size: 0, exists: false };
+      return build(se);
+    });
+  });
+
+  const drop = async (se: Session) => {
+    se.closed = true;
+    sessions.delete(se.id);
+    await se.queue;
+    await fsp.rm(se.dir, { recursive: true, force: true });
+  };
+
+  host.rpc.on('recorder.close', async (p) => {
+    const se = typeof p.session === 'string' ? sessions.get(p.session) : undefined;
+    if (se) await drop(se);
+  });
+
+  host.onClose(() => Promise.all([...sessions.values()].map(drop)));
+}
