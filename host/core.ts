@@ -97,4 +97,11 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
   }));
 
   host.testControl('kv', () => kv.snapshot());
+  host.testControl('window', async () => ({
+    bounds: await window.bounds(),
+    calls: 'calls' in window ? (window as { calls: unknown[] }).calls : null,
+  }));
+  host.testControl('window/resize', async ({ width, height }: { width: number; height: number }) => {
+    await window.resizeTo(width, height);
+  });
 }

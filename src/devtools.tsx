@@ -3,6 +3,7 @@ import { toastCenter } from './ui/toast.tsx';
 import { appNavigator } from './app/MyApp.tsx';
 import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
+import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
 class EchoState extends PageState<unknown, string> {}
@@ -10,7 +11,8 @@ class EchoState extends PageState<unknown, string> {}
 function Echo() {
   const s = usePageState(() => new EchoState());
   return (
-    <div className="mt-echo">
+    <div className="mt-echo" style={{ paddingTop: MyWidgets.headerHeight }}>
+      {MyWidgets.headerWidget(s, 'echo', { showBack: true })}
       <div data-testid="echo-args">{JSON.stringify(s.args ?? null)}</div>
       <button data-testid="echo-close" onClick={() => s.close('echo-result')}>
         close

@@ -98,6 +98,14 @@ export class CdpWindowManager implements WindowManager {
     await this.setBounds({ width: Math.max(b.width, this.minimum.width), height: Math.max(b.height, this.minimum.height) });
   }
 
+  async bounds() {
+    return this.getBounds();
+  }
+
+  async resizeTo(width: number, height: number): Promise<void> {
+    await this.setBounds({ width, height });
+  }
+
   async close(): Promise<void> {
     await this.cdp.send('Browser.close').catch(() => undefined);
   }

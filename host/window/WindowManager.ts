@@ -35,20 +35,24 @@ export interface WindowManager {
   /** Re-applies the minimum size after the user resized the window. */
   enforceMinimum(): Promise<void>;
   close(): Promise<void>;
+  /** Outer bounds and state, for diagnostics and tests. */
+  bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }>;
+  /** Sets the outer size directly (tests: a user's resize). */
+  resizeTo(width: number, height: number): Promise<void>;
 }
 
 /** Records every call; stands in for the window where there is none (tests, no browser). */
 export class RecordingWindowManager implements WindowManager {
   calls: { op: string; args?: unknown }[] = [];
   current: WindowState = 'normal';
-  bounds = { left: 0, top: 0, width: 800, height: 600 };
+  bounds_ = { left: 0, top: 0, width: 800, height: 600 };
   minimum = { width: 0, height: 0 };
 
   async applyOptions(options: WindowOptionsWire, screen: ScreenArea | null): Promise<void> {
     this.calls.push({ op: 'applyOptions', args: { options, screen } });
     this.minimum = { width: options.minWidth, height: options.minHeight };
     const area = screen ?? { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 };
-    this.bounds = centred(options, area);
+    this.bounds_ = centred(options, area);
   }
   async show() {
     this.calls.push({ op: 'show' });
@@ -78,15 +82,22 @@ export class RecordingWindowManager implements WindowManager {
   }
   async moveBy(dx: number, dy: number) {
     this.calls.push({ op: 'moveBy', args: { dx, dy } });
-    this.bounds.left += dx;
-    this.bounds.top += dy;
+    this.bounds_.left += dx;
+    this.bounds_.top += dy;
   }
   async enforceMinimum() {
-    this.bounds.width = Math.max(this.bounds.width, this.minimum.width);
-    this.bounds.height = Math.max(this.bounds.height, this.minimum.height);
+    this.bounds_.width = Math.max(this.bounds_.width, this.minimum.width);
+    this.bounds_.height = Math.max(this.bounds_.height, this.minimum.height);
   }
   async close() {
     this.calls.push({ op: 'close' });
+  }
+  async bounds() {
+    return { ...this.bounds_, windowState: this.current };
+  }
+  async resizeTo(width: number, height: number) {
+    this.bounds_.width = width;
+    this.bounds_.height = height;
   }
 }
 

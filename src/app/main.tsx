@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ports, type WindowOptions } from '../platform/index.ts';
 import { Config } from './utils/Config.ts';
 import { StatusBar } from './utils/StatusBar.ts';
+import { syncHost } from './utils/Common.ts';
 import { MyApp, createAppNavigator } from './MyApp.tsx';
 
 export const windowOptions: WindowOptions = {
@@ -30,6 +31,7 @@ export async function setUpWindow(): Promise<void> {
 
 export async function main(root: HTMLElement): Promise<void> {
   console.log('run -->');
+  syncHost();
   await setUpWindow();
   document.title = '墨听';
   const navigator = createAppNavigator();

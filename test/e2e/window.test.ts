@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import path from 'node:path';
+import { startApp, tempDir, ensureBuilt, type AppUnderTest } from './harness.ts';
+import { loadSettings } from '../../host/settings.ts';
+import { startHost, type RunningHost } from '../../host/app.ts';
+
+async function control<T>(r: RunningHost, name: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(`${r.host.origin}/__test/${name}`, { method: 'POST', headers: { 'x-host-token': r.host.token }, body: JSON.stringify(body) });
+  return (await res.json()) as T;
+}
+
+describe('header window buttons drive the window manager', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ platform: 'windows' });
+  });
+  afterAll(() => app.close());
+
+  test('minimize, maximize then restore by the real state, close flushes first', async () => {
+    const { page } = app;
+    page.evaluate(() => (window as any).__mt.navigator.pushNamed('/__test/echo')).catch(() => undefined);
+    await page.waitForSelector('[data-testid=win-maximize]');
+    const ops = async () => (await app.control<{ calls: { op: string }[] }>('window')).calls.map((c) => c.op);
+    const start = (await ops()).length;
+    await page.click('[data-testid=win-minimize]');
+    await page.click('[data-testid=win-maximize]');
+    await expect.poll(async () => (await ops()).slice(start)).toEqual(['minimize', 'maximize']);
+    expect(await page.getAttribute('[data-testid=win-maximize]', 'data-maximized')).toBe('1');
+    await page.click('[data-testid=win-maximize]');
+    await expect.poll(async () => (await ops()).slice(start)).toEqual(['minimize', 'maximize', 'unmaximize']);
+    expect(await page.getAttribute('[data-testid=win-maximize]', 'data-maximized')).toBe('0');
+    // Dragging the band moves the window by the pointer's travel.
+    const box = (await page.locator('[data-testid=header]').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 50);
+    await page.mouse.up();
+    await expect.poll(async () => (await ops()).includes('moveBy')).toBe(true);
+    await page.evaluate(() => (window as any).__mt.Common.cache('k', 'v'));
+    await page.click('[data-testid=win-close]');
+    await expect.poll(async () => (await ops()).at(-1)).toBe('close');
+    expect((await app.control<Record<string, string>>('kv')).k).toBe('v');
+  });
+
+  test('the back arrow closes its page; no window buttons on phones', async () => {
+    const phone = await startApp({ platform: 'android', safeAreaTop: 24 });
+    try {
+      phone.page.evaluate(() => (window as any).__mt.navigator.pushNamed('/__test/echo')).catch(() => undefined);
+      await phone.page.waitForSelector('[data-testid=header]');
+      expect(await phone.page.$$('[data-testid=win-minimize]')).toEqual([]);
+      expect((await phone.page.locator('[data-testid=header]').boundingBox())!.height).toBe(72);
+      await phone.page.click('[aria-label=返回]');
+      await expect.poll(() => phone.page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/guide']);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the real app window (host-launched Chromium, headless)', () => {
+  let running: RunningHost;
+  beforeAll(async () => {
+    ensureBuilt();
+    const dir = tempDir();
+    running = await startHost(loadSettings({}, { mode: 'test', headless: true, appDataDir: path.join(dir, 'data'), storageRoot: dir }), { launch: true });
+  });
+  afterAll(() => running.close());
+
+  test('comes in at 414 × 736 and cannot be made smaller', async () => {
+    // Started off-screen; shown once the options are applied.
+    await expect.poll(async () => (await control<{ bounds: { left: number } }>(running, 'window')).bounds.left > -1000, { timeout: 20_000 }).toBe(true);
+    expect((await control<{ bounds: unknown }>(running, 'window')).bounds).toMatchObject({ width: 414, height: 736, windowState: 'normal' });
+    await control(running, 'window/resize', { width: 300, height: 500 });
+    await expect.poll(async () => (await control<{ bounds: { width: number; height: number } }>(running, 'window')).bounds, { timeout: 10_000 }).toMatchObject({ width: 414, height: 736 });
+  });
+});
