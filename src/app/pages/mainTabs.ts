@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
+import { Index } from './Index.tsx';
 
 /** The three tab pages in order: home, voice list, account. Null where the page is not part of the app yet. */
 export function mainTabs(): (ComponentType | null)[] {
-  return [null, null, null];
+  return [Index, null, null];
 }

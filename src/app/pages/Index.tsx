@@ -1,0 +1,320 @@
+import { ports, type WindowListener } from '../../platform/index.ts';
+import { PageState, usePageState } from '../../ui/PageState.ts';
+import { RefreshList } from '../../ui/RefreshList.tsx';
+import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
+import type { Voice } from '../model/Voice.ts';
+import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { App } from '../utils/App.ts';
+import { cache, setTimeout as delay } from '../utils/Common.ts';
+import { Config } from '../utils/Config.ts';
+import { PagedLoader } from '../utils/PagedLoader.ts';
+import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
+import { MyWidgets } from '../widgets/MyWidgets.tsx';
+import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
+import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import './Index.css';
+
+/** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
+export type Tile = [label: string, icon: IconName, color: number, route: string];
+
+export const TILES: Tile[] = [
+  ['录音机', 'mic', 0xffee0000, '/record'],
+  ['导入音频', 'input', 0xff9441c8, '/importVoice'],
+  ['导入视频', 'videoReturn', 0xff32a1f0, '/importVideo'],
+  ['音频裁剪', 'crossArrows', 0xff68c88a, '/voiceCut'],
+  ['音频合并', 'merge', 0xff32a1f0, '/voiceMerge'],
+  ['格式转换', 'videoSettings', 0xfffc825f, '/voiceConvert'],
+];
+
+export const TIME_LIST: { value: number; name: string }[] = [
+  { value: 1, name: '一周内' },
+  { value: 2, name: '一个月' },
+  { value: 3, name: '三个月' },
+  { value: 4, name: '六个月' },
+  { value: 5, name: '一年内' },
+  { value: 6, name: '两年内' },
+];
+
+/** How long new voices stay highlighted after a load. */
+const HIGHLIGHT_MS = 5000;
+
+/** The stored filter as a value of the table; anything else gives none. */
+export function parseTimeValue(text: string): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const n = Number(text);
+  return TIME_LIST.some((r) => r.value === n) ? n : null;
+}
+
+function windowWidth(): number {
+  const w = (globalThis as { innerWidth?: number }).innerWidth;
+  return typeof w === 'number' && w > 0 ? w : 414;
+}
+
+export class IndexState extends PageState implements WindowListener {
+  readonly top = MyWidgets.top;
+  tileList: Tile[];
+  tileRatio: number;
+  newIds: string[] = [];
+  timeValue = 1;
+  readonly timeList = TIME_LIST;
+  showCatch = false;
+  readonly loader: PagedLoader<Voice>;
+  private clearTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
+  private offTab: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this.tileRatio = this.getRadio();
+    this.tileList = [...TILES];
+    if (!Config.isMobile()) this.tileList.splice(0, 1);
+    this.loader = new PagedLoader<Voice>((p) => VoiceProvider.db.getPageList(p, null, 'id', 'desc', this.timeValue, ''), {
+      onLoaded: () => this.loaded(),
+    });
+  }
+
+  get voiceList(): Voice[] {
+    return this.loader.items;
+  }
+
+  get page(): number {
+    return this.loader.page;
+  }
+
+  get pageCount(): number {
+    return this.loader.pageCount;
+  }
+
+  onWillPop(): Promise<boolean> {
+    return App.onWillPop();
+  }
+
+  override initState(): void {
+    if (!Config.isMobile()) ports.window.addListener(this);
+    this.offTab = EventBottomNavTap.eventBus.on((e) => {
+      if (e.index === 0) this.reload();
+    });
+    void cache('voice_time').then((text) => {
+      if (text !== '') {
+        const v = parseTimeValue(text);
+        if (v !== null) this.timeValue = v;
+      }
+      void delay(() => this.reload(), 0, { milliSec: 1 });
+    });
+  }
+
+  override dispose(): void {
+    if (!Config.isMobile()) ports.window.removeListener(this);
+    this.offTab?.();
+    if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
+    this.clearTimer = null;
+  }
+
+  /** Loads page p (default: the next page). A failed request raises; the list stays as it was. */
+  async getList(p?: number): Promise<void> {
+    await this.loader.load(p);
+  }
+
+  /** Page 1 from a trigger that has nobody to report to: failures were already shown by the request. */
+  reload(): Promise<void> {
+    return this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+  }
+
+  private loaded(): void {
+    this.setState();
+    // One clear at a time: each completed load starts it afresh.
+    if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
+    this.clearTimer = globalThis.setTimeout(() => {
+      this.clearTimer = null;
+      this.setState(() => (this.newIds = []));
+    }, HIGHLIGHT_MS);
+  }
+
+  /** Highlights the voice and reloads page 1. */
+  mark(id: unknown): Promise<void> {
+    this.newIds = [String(id)];
+    return this.reload();
+  }
+
+  isNew(voice: Voice): boolean {
+    return this.newIds.includes(String(voice.id));
+  }
+
+  setTimeValue(value: number): Promise<void> {
+    this.setState(() => (this.timeValue = value));
+    void cache('voice_time', String(value));
+    return this.reload();
+  }
+
+  onRefresh(): void {
+    void delay(() => this.reload(), 0, { milliSec: 100 });
+  }
+
+  onReachEnd(): void {
+    console.log('滑动到了最底部');
+    this.getList().catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+  }
+
+  // ---- tools ----
+
+  async _navTap(tile: Tile): Promise<void> {
+    switch (tile[3]) {
+      case '/record': {
+        const id = await this.navigator.pushNamed('/record');
+        if (id !== undefined && id !== null) await this.mark(id);
+        break;
+      }
+      case '/importVoice':
+        await this._tapImportVoice();
+        break;
+      case '/importVideo':
+        await this._showVideoSelect();
+        break;
+      case '/voiceCut':
+        await this._tapVoiceCut();
+        break;
+      case '/voiceMerge':
+        await this._tapVoiceMerge();
+        break;
+      case '/voiceConvert':
+        await this._tapVoiceConvert();
+        break;
+    }
+  }
+
+  /** Audio import from the device; not part of the app yet. */
+  async _tapImportVoice(): Promise<void> {}
+
+  /** Video import; not part of the app yet. */
+  async _showVideoSelect(): Promise<void> {}
+
+  /** The desktop's audio file picker; none is available yet, so every pick is cancelled. */
+  async pickAudio(multi: boolean): Promise<string[] | null> {
+    void multi;
+    return null;
+  }
+
+  private async selectThenMark(useFor: string): Promise<void> {
+    let args: Record<string, unknown>;
+    if (Config.isMobile()) {
+      args = useFor === 'cut' ? { useFor } : { useFor, paths: null };
+    } else {
+      const paths = await this.pickAudio(true);
+      if (!paths || paths.length === 0) return;
+      args = { useFor, paths: paths.map((p) => p.replace(/\\/g, '/')) };
+    }
+    const id = await this.navigator.pushNamed('/voiceSelect', args);
+    if (id === undefined || id === null) return;
+    this.newIds = [String(id)];
+    await delay(() => this.reload(), 1);
+  }
+
+  async _tapVoiceConvert(): Promise<void> {
+    await this.selectThenMark('convert');
+  }
+
+  async _tapVoiceMerge(): Promise<void> {
+    await this.selectThenMark('merge');
+  }
+
+  async _tapVoiceCut(): Promise<void> {
+    if (Config.isMobile()) return this.selectThenMark('cut');
+    const paths = await this.pickAudio(false);
+    if (!paths || paths.length === 0) return;
+    const id = await this.navigator.pushNamed('/voiceCut', { path: paths[0]!.replace(/\\/g, '/') });
+    if (id !== undefined && id !== null) await this.mark(id);
+  }
+
+  // ---- voices ----
+
+  async openVoice(voice: Voice): Promise<void> {
+    const id = await this.navigator.pushNamed('/voice', voice);
+    if (id !== undefined && id !== null) await this.mark(id);
+  }
+
+  showActions(voice: Voice): void {
+    VoiceActionDialog.show(this, voice, () => this.getList(1));
+  }
+
+  // ---- tile ratio on the desktop ----
+
+  getRadio(): number {
+    return (windowWidth() - 30 - 20) / 3 / 116;
+  }
+
+  upRadio(): void {
+    this.setState(() => (this.tileRatio = this.getRadio()));
+    void delay(() => {
+      this.log();
+      this.setState(() => (this.tileRatio = this.getRadio()));
+    }, 0, { milliSec: 100 });
+  }
+
+  log(): void {
+    console.log('=== _width: ' + windowWidth() + ' ====_ratio: ' + this.tileRatio);
+  }
+
+  onWindowMaximize(): void {
+    void delay(() => this.upRadio(), 0, { milliSec: 1 });
+  }
+
+  onWindowUnmaximize(): void {
+    void delay(() => this.upRadio(), 0, { milliSec: 1 });
+  }
+
+  onWindowResize(): void {
+    this.upRadio();
+  }
+
+  onWindowFocus(): void {
+    this.setState();
+  }
+}
+
+function Header({ s }: { s: IndexState }) {
+  return (
+    <div className="mt-index-headitem">
+      <div className="mt-index-grid">
+        {s.tileList.map((tile) => (
+          <button key={tile[0]} className="mt-index-tile" data-testid="tool-tile" data-label={tile[0]} style={{ aspectRatio: String(s.tileRatio) }} onClick={() => void s._navTap(tile)}>
+            <span className="mt-index-tile-box" style={{ background: argb(tile[2]) }}>
+              <LibIcon name={tile[1]} size={30} color="#fff" />
+            </span>
+            <span className="mt-index-tile-label">{tile[0]}</span>
+          </button>
+        ))}
+      </div>
+      <div className="mt-index-recent">
+        <span className="mt-index-recent-title">最近使用</span>
+        <select className="mt-index-time" data-testid="time-filter" value={s.timeValue} onChange={(e) => void s.setTimeValue(Number(e.target.value))}>
+          {s.timeList.map((r) => (
+            <option key={r.value} value={r.value}>
+              {r.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      {s.voiceList.length === 0 && (
+        <div className="mt-index-empty" data-testid="no-voices">
+          <LibIcon name="folder" size={60} color="#bdbdbd" />
+          <span>暂无音频数据</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The home tab: tools, "最近使用" with its time filter, and the recent voices. */
+export function Index() {
+  const s = usePageState(() => new IndexState());
+  return (
+    <div className="mt-index" data-testid="index-page">
+      <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
+        <Header s={s} />
+        {s.voiceList.map((v) => (
+          <VoiceCard key={String(v.id)} voice={v} highlighted={s.isNew(v)} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />
+        ))}
+      </RefreshList>
+      {MyWidgets.headerWidget(s, '首页')}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import type { CSSProperties } from 'react';
+
+/** Line icons of the voice library, drawn in the current colour. */
+const PATHS = {
+  textFields: 'M4 5 H16 M10 5 V19 M14 12 H21 M17.5 12 V19',
+  cut: 'M6 7 a2.5 2.5 0 1 0 0.01 0 Z M6 17 a2.5 2.5 0 1 0 0.01 0 Z M8 8.5 L20 18 M8 15.5 L20 6',
+  share: 'M18 5 a2.5 2.5 0 1 0 0.01 0 Z M6 12 a2.5 2.5 0 1 0 0.01 0 Z M18 19 a2.5 2.5 0 1 0 0.01 0 Z M8.2 10.8 L15.8 6.2 M8.2 13.2 L15.8 17.8',
+  moveFile: 'M6 3 H14 L19 8 V21 H6 Z M14 3 V8 H19 M9 14 H15 M12.5 11.5 L15 14 L12.5 16.5',
+  renameFile: 'M6 3 H14 L19 8 V21 H6 Z M14 3 V8 H19 M9 17 L9.5 14.5 L14.5 9.5 L16.5 11.5 L11.5 16.5 Z',
+  delete: 'M5 7 H19 M10 7 V4 H14 V7 M7 7 L8 20 H16 L17 7 M10.5 10.5 V17 M13.5 10.5 V17',
+  mic: 'M12 3 a3 3 0 0 1 3 3 v6 a3 3 0 0 1 -6 0 v-6 a3 3 0 0 1 3 -3 Z M5 11 a7 7 0 0 0 14 0 M12 18 V21',
+  input: 'M13 4 H20 V20 H13 M3 12 H14 M10 8 L14 12 L10 16',
+  videoReturn: 'M3 7 H15 V17 H3 Z M15 10.5 L21 7.5 V16.5 L15 13.5 M6.5 13 H11 a1.5 1.5 0 0 0 0 -3 H7 M8.5 8.5 L7 10 L8.5 11.5',
+  crossArrows: 'M4 4 L20 20 M4 20 L20 4 M15 4 H20 V9 M15 20 H20 V15',
+  merge: 'M5 4 L12 12 V21 M19 4 L12 12 M5 4 V9 M5 4 H10',
+  videoSettings: 'M3 5 H21 V16 H3 Z M12 10.5 a2 2 0 1 0 0.01 0 Z M8 20 H16',
+  headset: 'M4 15 V12 a8 8 0 0 1 16 0 V15 M4 14 H7 V20 H4 Z M17 14 H20 V20 H17 Z',
+  moreVert: 'M12 5 h0.01 M12 12 h0.01 M12 19 h0.01',
+  folder: 'M3 6 H10 L12 8 H21 V19 H3 Z',
+  close: 'M6 6 L18 18 M18 6 L6 18',
+  wechat: 'M9.5 5 C5.4 5 2.5 7.6 2.5 10.6 C2.5 12.3 3.4 13.8 4.9 14.8 L4.4 16.8 L6.8 15.6 C7.6 15.8 8.5 16 9.5 16 M14.5 9 C18.1 9 21.5 11.3 21.5 14.2 C21.5 15.7 20.7 17 19.4 17.9 L19.9 19.6 L17.8 18.6 C16.8 19 15.7 19.2 14.5 19.2 C10.9 19.2 8 17 8 14.1 C8 11.3 10.9 9 14.5 9 Z',
+  moments: 'M12 3 a9 9 0 1 0 0.01 0 Z M12 3 L15 12 M21 12 L12 15 M12 21 L9 12 M3 12 L12 9',
+  qq: 'M12 3 C8.5 3 7 5.8 7 9 C5.5 11 4.5 13.5 5.2 15 C5.8 15.5 6.8 14.5 7.2 13.8 C7.5 15.5 8.3 16.8 9 17.3 C7.8 17.8 7.3 18.7 8 19.3 C9 20 11 19.6 12 19 C13 19.6 15 20 16 19.3 C16.7 18.7 16.2 17.8 15 17.3 C15.7 16.8 16.5 15.5 16.8 13.8 C17.2 14.5 18.2 15.5 18.8 15 C19.5 13.5 18.5 11 17 9 C17 5.8 15.5 3 12 3 Z',
+} as const;
+
+export type IconName = keyof typeof PATHS;
+
+export function LibIcon({ name, size = 24, color = 'currentColor', style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
+  const bold = name === 'moreVert';
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={bold ? 3.2 : 1.8} strokeLinecap="round" strokeLinejoin="round" style={style} aria-hidden="true" data-icon={name}>
+      <path d={PATHS[name]} />
+    </svg>
+  );
+}
+
+/** ARGB colour as CSS. */
+export function argb(c: number): string {
+  const a = ((c >>> 24) & 0xff) / 255;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${Math.round(a * 1000) / 1000})`;
+}
