@@ -1,0 +1,30 @@
+import { describe, expect, test } from 'vitest';
+import { ESLint } from 'eslint';
+
+const eslint = new ESLint({ cwd: process.cwd() });
+
+async function errors(code: string, filePath: string): Promise<string[]> {
+  const [r] = await eslint.lintText(code, { filePath });
+  return r.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer rule', () => {
+  test.each([
+    ['src/ui/X.tsx', "import { win } from '../app/utils/Common.ts';", true],
+    ['src/app/pages/X.tsx', "import { startHost } from '../../../host/app.ts';", true],
+    ['src/app/pages/X.tsx', "import { HostWindow } from '../../platform/host/window.ts';", true],
+    ['src/app/pages/X.tsx', "import { startDevService } from '../../../dev-service/server.ts';", true],
+    ['src/platform/host/X.ts', "import { win } from '../../app/utils/Common.ts';", true],
+    ['host/X.ts', "import { Voice } from '../src/app/model/Voice.ts';", true],
+    ['src/app/pages/X.tsx', "import { ports } from '../../platform/index.ts';", false],
+    ['src/app/pages/X.tsx', "import { PageState } from '../../ui/PageState.ts';", false],
+  ])('%s: %s refused=%s', async (file, code, refused) => {
+    expect((await errors(code, file)).length > 0).toBe(refused);
+  });
+
+  test('the tree keeps its layers', async () => {
+    const results = await eslint.lintFiles(['src', 'host']);
+    const bad = results.flatMap((r) => r.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => `${r.filePath}: ${m.message}`));
+    expect(bad).toEqual([]);
+  });
+});
