@@ -8,6 +8,7 @@ import { Guide } from './pages/Guide.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
+const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -15,6 +16,7 @@ function make(): Map<string, RouteBuilder> {
   // Pages that are not part of the app yet have no builder: pushing their name opens nothing.
   return new Map<string, RouteBuilder>([
     ['/', () => createElement(MainPage)],
+    ['/record', () => createElement(Record)],
     [
       '/guide',
       () => {

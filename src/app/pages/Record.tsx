@@ -1,0 +1,412 @@
+import { useEffect, useRef, type MouseEvent } from 'react';
+import { PageState, usePageState } from '../../ui/PageState.ts';
+import { ports, type AudioRecorder, type PermissionName, type RecorderSettings } from '../../platform/index.ts';
+import * as Common from '../utils/Common.ts';
+import { win, type PeriodicTimer } from '../utils/Common.ts';
+import { Config } from '../utils/Config.ts';
+import { WallePlugin } from '../utils/WallePlugin.ts';
+import { MyDateUtils } from '../utils/MyDateUtils.ts';
+import { FfmpegExec } from '../utils/FfmpegExec.ts';
+import { Voice } from '../model/Voice.ts';
+import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { MyWidgets } from '../widgets/MyWidgets.tsx';
+import './Record.css';
+
+export type RecordStatus = 'stop' | 'recording' | 'pause';
+export type RecordIcon = 'mic' | 'pause' | 'play';
+
+/** The recording's file: a path in the "voice" folder (not created by naming it). */
+export interface RecordFile {
+  path: string;
+}
+
+const PERMISSIONS: { permission: PermissionName; hint: string; huawei: boolean }[] = [
+  { permission: 'microphone', hint: '权限管理>录音>允许', huawei: true },
+  { permission: 'storage', hint: '权限管理>读写手机存储>允许', huawei: true },
+  { permission: 'manageExternalStorage', hint: '权限管理>管理手机文件>允许', huawei: false },
+];
+
+/** The level bars: one bar per build, newest first. */
+export class LCPainter {
+  /** Bar heights of the running recorder page, newest first. */
+  static amplitudeArr: number[] = [];
+  readonly level: number;
+  readonly width: number;
+
+  constructor(level: number, width: number) {
+    this.level = level;
+    this.width = width;
+    const arr = LCPainter.amplitudeArr;
+    if (arr.length > width / 2) arr.pop();
+    let v = level;
+    if (v < 30) v = v / 1.5;
+    if (v < 1) v = 1;
+    arr.unshift(v);
+  }
+
+  /** x of bar i: the newest at the right edge, the others two apart. */
+  static xOf(i: number, width: number): number {
+    return i === 0 ? width : width - i - (i - 1);
+  }
+
+  /** Draws the bars centred on the line y = originY. */
+  paint(ctx: CanvasRenderingContext2D, originY: number): void {
+    ctx.strokeStyle = '#00afff';
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    LCPainter.amplitudeArr.forEach((h, i) => {
+      const x = LCPainter.xOf(i, this.width);
+      ctx.moveTo(x, originY - h / 2);
+      ctx.lineTo(x, originY + h / 2);
+    });
+    ctx.stroke();
+  }
+}
+
+export class RecordState extends PageState<unknown, string> {
+  status: RecordStatus = 'stop';
+  readonly statusIcons: Record<RecordStatus, RecordIcon> = { stop: 'mic', recording: 'pause', pause: 'play' };
+  fabIcon: RecordIcon = 'mic';
+  recorder: AudioRecorder | null = ports.recorder.create();
+  _voiceDirPath: string | null = null;
+  fileName: string | null = null;
+  filePath: string | null = null;
+  file: RecordFile | null = null;
+  level = 0.0;
+  timeText = '00:00:00';
+  startTime = 0;
+  timer: PeriodicTimer | null = null;
+  /** True once the permission step has given the folder and opened the recorder. */
+  ready = false;
+  private busy = false;
+  private saving = false;
+  /** Each clock interval knows its number; only the latest one runs. */
+  private clockSeq = 0;
+  private stopProgress: (() => void) | null = null;
+
+  /** The window's top safe-area inset, clamped to 20..44. */
+  get topInset(): number {
+    return Math.min(44, Math.max(20, ports.env.safeAreaTop));
+  }
+
+  override initState(): void {
+    if (Config.appChannel === 'Huawei') {
+      Common.confirm(this, '请求授权您的麦克风和文件存储权限用于录音和录音文件存储？', () => void this.reqPermission(), {
+        callbackCancel: () => this.close(),
+      });
+    } else {
+      void this.reqPermission();
+    }
+    LCPainter.amplitudeArr = [];
+    WallePlugin.startService();
+  }
+
+  override dispose(): void {
+    this.clockSeq++;
+    this.timer?.cancel();
+    this.timer = null;
+    this.stopProgress?.();
+    this.stopProgress = null;
+    const r = this.recorder;
+    this.recorder = null;
+    // Closing stops a running recording first, so its file stays complete.
+    r?.close().catch((e: unknown) => console.log('recorder close: ' + String(e)));
+    WallePlugin.stopService();
+  }
+
+  async reqPermission(): Promise<void> {
+    const missing: string[] = [];
+    for (const p of PERMISSIONS) {
+      if (!p.huawei && Config.appChannel === 'Huawei') continue;
+      let status: string;
+      try {
+        status = await ports.permissions.request(p.permission);
+      } catch (e) {
+        console.log('permission ' + p.permission + ': ' + String(e));
+        status = 'denied';
+      }
+      if (status !== 'granted' && status !== 'restricted') missing.push(p.hint);
+    }
+    if (!this.route.isActive) return;
+    if (missing.length > 0) {
+      Common.confirm(
+        this,
+        '需要您开启权限:' + missing.join(','),
+        async () => {
+          await ports.permissions.openAppSettings();
+          if (this.route.isActive) await this.reqPermission();
+        },
+        { callbackCancel: () => this.close() },
+      );
+      return;
+    }
+    await Common.getExternalPath();
+    const dir = await Common.getAppPath({ childName: 'voice' });
+    if (dir === null) {
+      win.err('无法创建录音文件夹');
+      return;
+    }
+    this._voiceDirPath = dir;
+    console.log('--ok!' + ' \r\n _voiceDirPath:' + this._voiceDirPath + ' \r\n ');
+    await this.recorder?.open();
+    this.setState(() => (this.ready = true));
+  }
+
+  genFile(name: string): RecordFile {
+    return { path: (this._voiceDirPath ?? '') + name };
+  }
+
+  /** The first free file for the title: the title itself, else the title with " (2)", " (3)" ... */
+  private async freeFile(name: string): Promise<RecordFile> {
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 1; ; n++) {
+      const f = this.genFile(n === 1 ? name : `${stem} (${n})${ext}`);
+      if (!(await ports.fs.exists(f.path))) return f;
+    }
+  }
+
+  recorderSettings(): RecorderSettings {
+    return { path: this.filePath!, codec: 'aacMP4', sampleRate: 16000, numChannels: 1, bitRate: 16000, toStream: false, audioSource: 0 };
+  }
+
+  async _tap(): Promise<void> {
+    // Before the permission step has finished there is no folder and no recorder yet.
+    if (!this.ready || this.busy || this.saving) return;
+    this.busy = true;
+    const before = this.status;
+    try {
+      if (this.status === 'recording') {
+        this.setState(() => {
+          this.status = 'pause';
+          this.fabIcon = this.statusIcons.pause;
+        });
+        await this.pause();
+      } else {
+        this.setState(() => {
+          this.status = 'recording';
+          this.fabIcon = this.statusIcons.recording;
+        });
+        await this.record();
+      }
+      console.log(this.status + '== status');
+    } catch (e) {
+      console.log('record: ' + String((e as Error)?.message ?? e));
+      win.err(before === 'recording' ? '录音保存失败' : '录音失败: ' + String((e as Error)?.message ?? e));
+      this.setState(() => {
+        this.status = before === 'recording' ? 'pause' : before;
+        this.fabIcon = this.statusIcons[this.status];
+      });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async record(): Promise<void> {
+    let named = false;
+    if (this.filePath === null) {
+      this.fileName = '录音' + MyDateUtils.getFormartDate(Common.time() * 1000, 'MM月dd日 HH时mm分') + '.m4a';
+      // Recordings of the same minute share the title; the file never replaces an earlier one.
+      this.file = await this.freeFile(this.fileName);
+      this.filePath = this.file.path;
+      named = true;
+      this._bindEvent();
+    }
+    try {
+      await this.recorder!.start(this.recorderSettings());
+    } catch (e) {
+      if (named) {
+        // Nothing was recorded into it: the next start picks a file again.
+        this.file = null;
+        this.filePath = null;
+      }
+      throw e;
+    }
+    this.setTimeText();
+  }
+
+  /** Stops the recorder; the file is complete afterwards. */
+  async pause(): Promise<void> {
+    await this.recorder?.stop();
+    this.setState(() => {
+      this.status = 'pause';
+      this.fabIcon = this.statusIcons.pause;
+      this.level = 0;
+    });
+  }
+
+  _bindEvent(): void {
+    this.stopProgress?.();
+    this.stopProgress =
+      this.recorder?.onProgress((e) => {
+        if (e === null || e === undefined || e.decibels === null || e.decibels === undefined) return;
+        const db = e.decibels;
+        this.setState(() => (this.level = db));
+      }) ?? null;
+  }
+
+  setTimeText(): void {
+    if (this.startTime === 0) this.startTime = Common.time();
+    // Exactly one clock: an interval that is no longer the latest stops at its next tick.
+    this.timer?.cancel();
+    this.timer = null;
+    const seq = ++this.clockSeq;
+    Common.setInterval((t) => {
+      if (seq !== this.clockSeq) {
+        t.cancel();
+        return;
+      }
+      this.setState(() => (this.timeText = Common.hourMinSec(Common.time() - this.startTime).join(':')));
+      this.timer = t;
+      if (this.status === 'pause') t.cancel();
+      console.log('当前振幅：' + this.level);
+    });
+  }
+
+  async _getDuration(): Promise<number> {
+    if (this.filePath === null) return 0;
+    return FfmpegExec._getDuration(this.filePath);
+  }
+
+  async _save(): Promise<void> {
+    if (this.filePath === null || this.saving || this.busy) return;
+    this.saving = true;
+    try {
+      try {
+        await this.pause();
+      } catch (e) {
+        console.log('record stop: ' + String((e as Error)?.message ?? e));
+        win.err('录音保存失败');
+        return;
+      }
+      const path = this.filePath;
+      const st = await ports.fs.stat(path);
+      if (!st || !st.isFile) {
+        win.err('录音文件不存在');
+        return;
+      }
+      const duration = await this._getDuration();
+      const now = Common.time();
+      const voice = new Voice({
+        title: this.fileName,
+        add_time: now,
+        update_time: now,
+        duration,
+        file_local: path,
+        size: st.size,
+        sync: 0,
+        to_text: 0,
+      });
+      let id: number;
+      try {
+        id = await VoiceProvider.db.addToDatabase(voice);
+      } catch (e) {
+        console.log('save voice: ' + String((e as Error)?.message ?? e));
+        return;
+      }
+      // 0: the service refused it and showed why; the recording stays for another try.
+      if (id === 0) return;
+      win.succ('已保存');
+      this.close(String(id));
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** The system back button or gesture. */
+  onWillPop(): boolean {
+    if (this.filePath === null) {
+      this.close();
+      return false;
+    }
+    Common.confirm(this, '录音文件未保存，确定要退出吗？', () => this.close());
+    return false;
+  }
+
+  /** The header's back arrow leaves without the question. */
+  backArrow(): void {
+    this.close();
+  }
+}
+
+function Icon({ name }: { name: RecordIcon }) {
+  if (name === 'pause') {
+    return (
+      <svg width="36" height="36" viewBox="0 0 24 24" fill="#fff" aria-label="暂停">
+        <rect x="6" y="5" width="4" height="14" />
+        <rect x="14" y="5" width="4" height="14" />
+      </svg>
+    );
+  }
+  if (name === 'play') {
+    return (
+      <svg width="36" height="36" viewBox="0 0 24 24" fill="#fff" aria-label="继续">
+        <path d="M8 5 L19 12 L8 19 Z" />
+      </svg>
+    );
+  }
+  return (
+    <svg width="36" height="36" viewBox="0 0 24 24" fill="#fff" aria-label="录音">
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5 11 a7 7 0 0 0 14 0" fill="none" stroke="#fff" strokeWidth="2" />
+      <rect x="11" y="18" width="2" height="3" />
+    </svg>
+  );
+}
+
+function Bars({ painter, width }: { painter: LCPainter; width: number }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const c = ref.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx) return;
+    ctx.clearRect(0, 0, c.width, c.height);
+    painter.paint(ctx, c.height / 2);
+  });
+  // The painting area's top edge is the bars' middle line.
+  return <canvas ref={ref} className="mt-record-bars" width={width + 1} height={200} data-bars={LCPainter.amplitudeArr.length} />;
+}
+
+export function RecordWidget() {
+  const s = usePageState(() => new RecordState());
+  const width = window.innerWidth;
+  const painter = new LCPainter(s.level, width);
+  const boxWidth = Math.min(500, width);
+  const onHeaderClick = (e: MouseEvent) => {
+    if ((e.target as Element).closest?.('.mt-header-back')) {
+      e.stopPropagation();
+      s.backArrow();
+    }
+  };
+  return (
+    <div className="mt-record" data-status={s.status}>
+      <div onClickCapture={onHeaderClick}>{MyWidgets.headerWidget(s, '录音机', { showBack: true })}</div>
+      <div className="mt-record-body" style={{ paddingTop: 48 + s.topInset + 50 }}>
+        <div className="mt-record-paint" style={{ width: boxWidth }}>
+          <Bars painter={painter} width={width} />
+        </div>
+        <div className="mt-record-time" data-testid="record-time">
+          {s.timeText}
+        </div>
+      </div>
+      <div className="mt-record-actions">
+        <div />
+        <div className="mt-record-cell">
+          <button className="mt-record-fab" data-testid="record-fab" data-icon={s.fabIcon} onClick={() => void s._tap()}>
+            <Icon name={s.fabIcon} />
+          </button>
+        </div>
+        <div className="mt-record-cell">
+          <button className="mt-record-save" data-testid="record-save" onClick={() => void s._save()}>
+            保存
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function Record() {
+  return <RecordWidget />;
+}
