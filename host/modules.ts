@@ -2,6 +2,8 @@ import type { HostModule } from './app.ts';
 import { registerFs } from './fs.ts';
 import { registerMedia } from './media.ts';
 import { registerHttp } from './http.ts';
+import { registerLauncher } from './launcher.ts';
+import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
@@ -14,4 +16,6 @@ export const allModules: HostModule[] = [
   (h) => registerRecorder(h),
   (h, r) => registerPermissionStandin(h, r.standins),
   (h) => registerWebview(h),
+  (h, r) => registerLauncher(h, r),
+  (h, r) => registerShareStandin(h, r),
 ];

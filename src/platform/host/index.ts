@@ -5,6 +5,8 @@ import { hostFs } from './fs.ts';
 import { HostHttp } from './http.ts';
 import { hostSecVerify } from './secverify.ts';
 import { hostMedia } from './media.ts';
+import { hostLauncher } from './launcher.ts';
+import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
@@ -57,6 +59,8 @@ export async function installHostPorts(): Promise<void> {
     },
     media: hostMedia,
     http: new HostHttp(),
+    launcher: hostLauncher,
+    share: hostShare,
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,

@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import type { Host } from './server.ts';
+import type { RunningHost } from './app.ts';
+import { registerLauncherStandin } from './standins/launcher.ts';
+
+/** Schemes the host hands to the system at all; the UI refuses the others before they get here. */
+export const LAUNCH_SCHEMES = ['http', 'https', 'mailto', 'tel', 'market'];
+/** What a desktop opens: a browser or a mail client. */
+const DESKTOP_SCHEMES = ['http', 'https', 'mailto'];
+/** How long the opener may take to say whether it worked. */
+const OPENER_WAIT_MS = 5000;
+
+export function schemeOf(url: string): string | null {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/** A parseable address with an allowed scheme, never something an opener could read as an option. */
+export function acceptableUrl(url: unknown, schemes: readonly string[]): url is string {
+  if (typeof url !== 'string' || url === '' || url.startsWith('-') || /[\0\r\n]/.test(url)) return false;
+  const scheme = schemeOf(url);
+  if (!scheme || !schemes.includes(scheme)) return false;
+  try {
+    new URL(url);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** cmd.exe metacharacters lose their meaning behind "^". */
+function cmdEscape(text: string): string {
+  return text.replace(/([()\][%!^"`<>&|;, *?])/g, '^$1');
+}
+
+export interface OpenerCommand {
+  program: string;
+  args: string[];
+  /** Windows: hand the arguments to cmd.exe exactly as written (they are escaped for it). */
+  verbatim: boolean;
+}
+
+/** The system's opener for an address, as a program and its arguments. */
+export function openerCommand(url: string, os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): OpenerCommand {
+  if (os === 'win32') {
+    // The normalised form has no spaces or quotes; what cmd could still read is escaped.
+    const href = new URL(url).href;
+    return { program: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"start "" ${cmdEscape(href)}"`], verbatim: true };
+  }
+  if (os === 'darwin') return { program: 'open', args: [url], verbatim: false };
+  return { program: 'xdg-open', args: [url], verbatim: false };
+}
+
+/**
+ * Runs the opener and waits for its verdict: exit code 0 opened it; an opener still running after
+ * a few seconds has handed the address over and counts as opened.
+ */
+export function openWithSystem(url: string, opts: { os?: NodeJS.Platform; env?: NodeJS.ProcessEnv; waitMs?: number } = {}): Promise<boolean> {
+  const env = opts.env ?? process.env;
+  const cmd = openerCommand(url, opts.os, env);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    let child;
+    try {
+      child = spawn(cmd.program, cmd.args, { shell: false, stdio: 'ignore', detached: true, windowsHide: true, windowsVerbatimArguments: cmd.verbatim, env });
+    } catch (e) {
+      console.error('opener failed to start:', (e as Error).message);
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      finish(true);
+    }, opts.waitMs ?? OPENER_WAIT_MS);
+    child.on('error', (e) => {
+      console.error('opener failed to start:', e.message);
+      finish(false);
+    });
+    child.on('exit', (code) => finish(code === 0));
+  });
+}
+
+/** The URL launcher: the system's opener on the desktop, a stand-in on phones. */
+export function registerLauncher(host: Host, running: Pick<RunningHost, 'standins'>, opts: { open?: (url: string) => Promise<boolean> } = {}): void {
+  if (host.settings.platform !== 'windows') {
+    registerLauncherStandin(host, running.standins);
+    return;
+  }
+  const open = opts.open ?? ((url: string) => openWithSystem(url));
+  host.rpc.on('launcher.canLaunch', ({ url }: { url: unknown }) => acceptableUrl(url, DESKTOP_SCHEMES));
+  host.rpc.on('launcher.launch', async ({ url }: { url: unknown }) => {
+    if (!acceptableUrl(url, DESKTOP_SCHEMES)) return false;
+    return open(url);
+  });
+}
