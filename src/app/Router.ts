@@ -9,6 +9,8 @@ import { lazyPage } from '../ui/lazyPage.tsx';
 
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
+const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -17,6 +19,8 @@ function make(): Map<string, RouteBuilder> {
   return new Map<string, RouteBuilder>([
     ['/', () => createElement(MainPage)],
     ['/record', () => createElement(Record)],
+    ['/login', (args) => createElement(Login, { arguments: args })],
+    ['/loginSms', () => createElement(LoginSms)],
     [
       '/guide',
       () => {

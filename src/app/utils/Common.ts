@@ -6,3 +6,4 @@ export * from './common/format.ts';
 export * from './common/paths.ts';
 export { miniApp } from './common/system.ts';
 export * from './common/request.ts';
+export * from './common/launch.ts';

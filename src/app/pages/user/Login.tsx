@@ -1,0 +1,325 @@
+import { Component, type ReactNode } from 'react';
+import { PageState, usePageState } from '../../../ui/PageState.ts';
+import { ports } from '../../../platform/index.ts';
+import * as Common from '../../utils/Common.ts';
+import { App } from '../../utils/App.ts';
+import { Config } from '../../utils/Config.ts';
+import { StatusBar } from '../../utils/StatusBar.ts';
+import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import './Login.css';
+
+/** What the page closes with after a sign-in: openers only test it for a value. */
+export type LoginResult = Map<boolean, boolean>;
+
+export function loginResult(): LoginResult {
+  return new Map([[true, true]]);
+}
+
+export type LoginTab = 'login' | 'loginSms';
+
+/** Leaves the keyboard: nothing keeps the focus. */
+function unfocus(): void {
+  const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+  el?.blur?.();
+}
+
+export class LoginWidgetState extends PageState<unknown, LoginResult> {
+  tab: LoginTab = 'login';
+  isAgree = false;
+  isCounting = false;
+  countdown = 60;
+  vercode = '';
+  mobile = '';
+  password = '';
+  showOneKeyLogin = false;
+
+  /** A sign-in request waits for its reply; further taps on "确定" are ignored. */
+  signingIn = false;
+  /** A code request waits for its reply. */
+  askingCode = false;
+  /** The registration page is open. */
+  registOpen = false;
+  private timer: Common.PeriodicTimer | null = null;
+
+  override initState(): void {
+    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light2);
+  }
+
+  override dispose(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  /** The back key never closes the page. */
+  onWillPop(): Promise<boolean> {
+    return App.onWillPop();
+  }
+
+  get vercodeLabel(): string {
+    return this.isCounting ? this.countdown + 's' : '验证码';
+  }
+
+  _setTab(tab: LoginTab): void {
+    this.setState(() => {
+      this.tab = tab;
+    });
+  }
+
+  setMobile(v: string): void {
+    this.setState(() => {
+      this.mobile = v;
+    });
+  }
+
+  setPassword(v: string): void {
+    this.setState(() => {
+      this.password = v;
+    });
+  }
+
+  setVercode(v: string): void {
+    this.setState(() => {
+      this.vercode = v;
+    });
+  }
+
+  toggleAgree(): void {
+    this.setState(() => {
+      this.isAgree = !this.isAgree;
+    });
+  }
+
+  async _login(): Promise<void> {
+    if (this.signingIn) return;
+    if (this.mobile === '') return Common.win.err('请输入手机号!');
+    if (this.password === '') return Common.win.err('请输入密码!');
+    if (!this.isAgree) return Common.win.err('请同意《用户服务协议》和《隐私政策》');
+    await this.signIn('/api/user/loginWithPass', { mobile: this.mobile, password: this.password });
+  }
+
+  async _loginSms(): Promise<void> {
+    unfocus();
+    if (this.signingIn) return;
+    if (this.mobile === '') return Common.win.err('请输入手机号!');
+    if (this.vercode === '') return Common.win.err('请输入验证码!');
+    if (!this.isAgree) return Common.win.err('请同意《用户服务协议》和《隐私政策》');
+    await this.signIn('/api/user/login', { mobile: this.mobile, vercode: this.vercode });
+  }
+
+  private async signIn(path: string, params: Record<string, string>): Promise<void> {
+    this.signingIn = true;
+    try {
+      await Common.post(path, params, (reply) => {
+        Common.cacheUserId(reply.user);
+        this.back({ login: true });
+      });
+    } catch (e) {
+      // The request protocol has shown what there is to show.
+      console.log('sign-in failed: ' + String((e as Error)?.message ?? e));
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  async _getVercode(): Promise<void> {
+    if (this.mobile.length < 11) return Common.win.err('请输入正确的手机号!');
+    if (this.isCounting || this.askingCode) return;
+    this.askingCode = true;
+    try {
+      await Common.get('/api/user/getVercode', { mobile: this.mobile, type: 2 }, (reply) => {
+        Common.win.succ(Common.textOf(reply.info ?? ''));
+        if (this.mounted) this.startCountdown();
+      });
+    } catch (e) {
+      console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
+    } finally {
+      this.askingCode = false;
+    }
+  }
+
+  private startCountdown(): void {
+    this.setState(() => {
+      this.isCounting = true;
+      this.countdown = 60;
+    });
+    Common.setInterval((timer) => {
+      // The page may have closed before the first tick handed the timer over.
+      if (!this.mounted) return timer.cancel();
+      this.timer = timer;
+      this.setState(() => {
+        this.countdown--;
+      });
+      if (this.countdown <= 0) {
+        this.setState(() => {
+          this.isCounting = false;
+        });
+        timer.cancel();
+        this.timer = null;
+      }
+    });
+  }
+
+  /** Leaves after a sign-in (`login`) or a registration: the main page at start-up, else back to the opener. */
+  back(opts: { login?: boolean } = {}): void {
+    if (!this.route.isActive) return;
+    if (Login.isInit) {
+      void this.navigator.pushReplacementNamed('/', { isInit: true }, undefined, this.route);
+    } else {
+      this.close(opts.login ? loginResult() : undefined);
+    }
+  }
+
+  toForgotPass(): void {
+    void this.navigator.pushNamed('/forgotPass');
+  }
+
+  async toRegist(): Promise<void> {
+    if (this.registOpen) return;
+    this.registOpen = true;
+    let r: unknown;
+    try {
+      r = await this.navigator.pushNamed('/regist');
+    } finally {
+      this.registOpen = false;
+    }
+    if (r !== undefined && r !== null) this.back();
+  }
+
+  toAgreement(type: 'user' | 'privacy'): void {
+    void this.navigator.pushNamed('/agreement', { type });
+  }
+}
+
+function Agreement({ s }: { s: LoginWidgetState }) {
+  return (
+    <div className="mt-login-agree" onClick={unfocus}>
+      <input
+        type="checkbox"
+        className="mt-login-check"
+        checked={s.isAgree}
+        onChange={() => s.toggleAgree()}
+        onClick={(e) => e.stopPropagation()}
+        aria-label="同意协议"
+      />
+      <span>我已同意</span>
+      <span
+        className="mt-login-link"
+        onClick={(e) => {
+          e.stopPropagation();
+          s.toAgreement('user');
+        }}
+      >
+        《用户服务协议》
+      </span>
+      <span>和</span>
+      <span
+        className="mt-login-link"
+        onClick={(e) => {
+          e.stopPropagation();
+          s.toAgreement('privacy');
+        }}
+      >
+        《隐私政策》
+      </span>
+    </div>
+  );
+}
+
+function PhoneField({ s }: { s: LoginWidgetState }) {
+  return (
+    <input
+      className="mt-login-input"
+      type="text"
+      inputMode="numeric"
+      placeholder="输入手机号码"
+      value={s.mobile}
+      onChange={(e) => s.setMobile(e.target.value)}
+    />
+  );
+}
+
+function LoginWidget({ s }: { s: LoginWidgetState }) {
+  const tabs: [LoginTab, string][] = [
+    ['login', '密码登录'],
+    ['loginSms', '短信登录'],
+  ];
+  return (
+    <div className="mt-login" onClick={(e) => e.target === e.currentTarget && unfocus()}>
+      {MyWidgets.headerWidget(s, '', { bgColor: 0x00000000, showBack: false, winIconColor: 0xff333333 })}
+      <div className="mt-login-body" style={{ top: MyWidgets.headerHeight + 20 }} onClick={(e) => e.target === e.currentTarget && unfocus()}>
+        <div className="mt-login-tabs" onClick={unfocus}>
+          {tabs.map(([tab, label]) => (
+            <button key={tab} className="mt-login-tab" data-active={s.tab === tab ? '1' : undefined} onClick={() => s._setTab(tab)}>
+              <span>{label}</span>
+              <i className="mt-login-tab-bar" />
+            </button>
+          ))}
+        </div>
+        <form className="mt-login-form" data-form="login" hidden={s.tab !== 'login'} onSubmit={(e) => e.preventDefault()}>
+          <PhoneField s={s} />
+          <input
+            className="mt-login-input"
+            type="password"
+            placeholder="输入密码"
+            value={s.password}
+            onChange={(e) => s.setPassword(e.target.value)}
+          />
+          <Agreement s={s} />
+          <button type="submit" className="mt-login-submit" onClick={() => void s._login()}>
+            确定
+          </button>
+        </form>
+        <form className="mt-login-form" data-form="loginSms" hidden={s.tab !== 'loginSms'} onSubmit={(e) => e.preventDefault()}>
+          <PhoneField s={s} />
+          <div className="mt-login-code-row">
+            <input
+              className="mt-login-input"
+              type="text"
+              inputMode="numeric"
+              placeholder="验证码"
+              value={s.vercode}
+              onChange={(e) => s.setVercode(e.target.value)}
+            />
+            <button type="button" className="mt-login-code-btn" data-testid="vercode-btn" onClick={() => void s._getVercode()}>
+              {s.vercodeLabel}
+            </button>
+          </div>
+          <Agreement s={s} />
+          <button type="submit" className="mt-login-submit" onClick={() => void s._loginSms()}>
+            确定
+          </button>
+        </form>
+        <div className="mt-login-links" onClick={unfocus}>
+          <span className="mt-login-more" onClick={() => s.toForgotPass()}>
+            忘记密码
+          </span>
+          <span className="mt-login-more" onClick={() => void s.toRegist()}>
+            我要注册
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function LoginBody() {
+  const s = usePageState(() => new LoginWidgetState());
+  return <LoginWidget s={s} />;
+}
+
+/** The sign-in page of "/login"; its constructor keeps the start-up mark. */
+export class Login extends Component<{ arguments?: unknown }> {
+  /** Whether the latest sign-in page came from the start-up flow. */
+  static isInit = false;
+
+  constructor(props: { arguments?: unknown }) {
+    super(props);
+    const args = props.arguments;
+    const mark = args instanceof Map ? args.get('isInit') : args !== null && typeof args === 'object' ? (args as Record<string, unknown>).isInit : undefined;
+    Login.isInit = mark !== undefined && mark !== null ? mark === true : false;
+  }
+
+  override render(): ReactNode {
+    return <LoginBody />;
+  }
+}
