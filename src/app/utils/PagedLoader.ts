@@ -50,7 +50,7 @@ export class PagedLoader<T> {
   load(p?: number): Promise<boolean> {
     const want = p ?? this.page + 1;
     const firstAlways = this.opts.firstPageAlways ?? true;
-    if (want < 2 && firstAlways) return this.refresh();
+    if (want < 2) return firstAlways || want <= this.pageCount ? this.refresh() : Promise.resolve(false);
     if (want > this.pageCount) return Promise.resolve(false);
     if (this.inFlight || this.refreshWaiters.length > 0) return Promise.resolve(false);
     return this.start(want, this.generation);
