@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type WindowEventName, type WindowListener } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
+import { App } from '../utils/App.ts';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import { mainTabs } from './mainTabs.ts';
 
@@ -36,6 +37,11 @@ export class MainPageState extends PageState implements WindowListener {
   override dispose(): void {
     // Listeners go with the page, so a closed page never rebuilds.
     if (!Config.isMobile()) ports.window.removeListener(this);
+  }
+
+  /** Every tab installs the guard, so the main page never closes on a back press. */
+  onWillPop(): Promise<boolean> {
+    return App.onWillPop();
   }
 
   onTap(index: number): void {
