@@ -131,6 +131,9 @@ export function registerRecorder(host: Host): void {
     if (run.code !== 0) {
       await fsp.rm(out, { force: true });
       console.log('=== recorder build error ===\n' + run.stderr);
+      // The run that just ended cannot be read: drop it, so the next stop builds from the good ones.
+      const bad = se.segments.pop();
+      if (bad) await fsp.rm(bad, { force: true });
       throw new RpcError('录音文件生成失败, 错误码:' + run.code, 'EIO');
     }
     // Only a complete file replaces the one of the previous stop.
