@@ -98,7 +98,7 @@ export class IndexState extends PageState implements WindowListener {
         const v = parseTimeValue(text);
         if (v !== null) this.timeValue = v;
       }
-      void delay(() => this.reload(), 0, { milliSec: 1 });
+      void delay(() => this.mounted && this.reload(), 0, { milliSec: 1 });
     });
   }
 
