@@ -3,6 +3,7 @@ import { toastCenter } from './ui/toast.tsx';
 import { appNavigator } from './app/MyApp.tsx';
 import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
+import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
@@ -24,5 +25,7 @@ function Echo() {
 /** Test and development hooks; never loaded in production mode. */
 export function installDevtools(): void {
   register('/__test/echo', () => <Echo />);
+  register('/__test/webview', () => <WebviewDesktopProbe />);
+  register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
   Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter } });
 }
