@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
+
+async function signIn(svc: DevService): Promise<string> {
+  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000000&password=123456',
+  });
+  return ((await res.json()) as { sid: string }).sid;
+}
+
+const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
+const f = (e: LogEntry, k: string) => e.form.find(([n]) => n === k)?.[1];
+const lists = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/getList');
+const cardIds = (page: Page) => page.$$eval('[data-testid=voice-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
+const overlayCount = (page: Page) => page.$$eval('.mt-overlay', (e) => e.length);
+
+async function openHome(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
+  await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 }).catch((e) => {
+    console.error(app.logs.join('\n'));
+    throw e;
+  });
+  await app.page.waitForSelector('[data-testid=voice-card]');
+  return app;
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.$eval('[data-testid=index-list]', (el) => {
+    el.scrollTop = el.scrollHeight;
+    el.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/** Waits until the list has settled: no request for a moment. */
+async function settled(svc: DevService): Promise<void> {
+  let n = -1;
+  while (n !== svc.log.length) {
+    n = svc.log.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
+describe('home tab paging and time filter', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await openHome(svc, 'windows');
+  });
+  afterAll(async () => {
+    await app.close();
+    await svc.close();
+  });
+
+  test('the desktop grid, then 10, 20, 25 voices of two years and no further request', async () => {
+    const { page } = app;
+    expect(await page.$$eval('[data-testid=tool-tile]', (t) => t.map((x) => x.getAttribute('data-label')))).toEqual(['导入音频', '导入视频', '音频裁剪', '音频合并', '格式转换']);
+    expect(await page.textContent('.mt-index-recent-title')).toBe('最近使用');
+    expect(q(lists(svc)[0]!, 'time')).toBe('1');
+    await settled(svc);
+    svc.clearLog();
+    await page.selectOption('[data-testid=time-filter]', { label: '两年内' });
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
+    for (const n of [20, 25]) {
+      await scrollToEnd(page);
+      await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(n);
+    }
+    await scrollToEnd(page);
+    await settled(svc);
+    expect(lists(svc).map((e) => [q(e, 'p'), q(e, 'time')])).toEqual([['1', '6'], ['2', '6'], ['3', '6']]);
+    const ids = await cardIds(page);
+    expect(ids.slice(0, 3)).toEqual([25, 24, 23]);
+    expect(new Set(ids).size).toBe(25);
+  });
+
+  test('pull-to-refresh from page 3 returns to the first 10', async () => {
+    const { page } = app;
+    svc.clearLog();
+    await page.$eval('[data-testid=index-list]', (el) => (el.scrollTop = 0));
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 650, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
+    expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
+  });
+
+  test('the chosen filter survives a restart', async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    svc.clearLog();
+    await app.restart();
+    await app.page.waitForSelector('[data-testid=voice-card]');
+    expect(q(lists(svc)[0]!, 'time')).toBe('6');
+    expect(await app.page.$eval('[data-testid=time-filter]', (s) => (s as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('两年内');
+  });
+});
+
+/** Puts a real file (or none) behind voice `id` and reloads the list by a tap on "首页". */
+async function linkFile(app: AppUnderTest, svc: DevService, id: number, name: string, create = true): Promise<string> {
+  const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  if (create) fs.writeFileSync(file, 'audio ' + name);
+  svc.store.data.voices.find((v) => v.id === id)!.file_local = file.replace(/\\/g, '/');
+  await app.page.click('.mt-bottom-item:has-text("首页")');
+  await expect.poll(() => app.page.$eval(`[data-testid=voice-card][data-id="${id}"]`, () => true).catch(() => false)).toBe(true);
+  await settled(svc);
+  return file;
+}
+
+async function openSheet(page: Page, id: number): Promise<void> {
+  await page.click(`[data-testid=voice-card][data-id="${id}"] [data-testid=voice-more]`);
+  await page.waitForSelector('[data-testid=voice-action-sheet]');
+}
+
+const rowLabels = (page: Page) =>
+  page.$$eval('[data-testid=voice-action-sheet] .mt-sheet-action', (b) => b.map((x) => `${x.getAttribute('data-label')}${(x as HTMLButtonElement).disabled ? ' (off)' : ''}`));
+
+describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await openHome(svc, platform);
+  });
+  afterAll(async () => {
+    await app.close();
+    await svc.close();
+  });
+
+  test('rows per platform; the example voice offers only "删除"; "取消" closes', async () => {
+    const { page } = app;
+    await openSheet(page, 25);
+    const all = platform === 'windows' ? ['移动到', '重命名', '删除'] : ['转文字', '裁剪', '分享', '移动到', '重命名', '删除'];
+    expect(await rowLabels(page)).toEqual(all);
+    await page.click('.mt-sheet-cancel');
+    expect(await overlayCount(page)).toBe(0);
+    await openSheet(page, 0);
+    expect(await rowLabels(page)).toEqual(all.map((l) => (l === '删除' ? l : `${l} (off)`)));
+    await page.click('.mt-sheet-cancel');
+  });
+
+  test('move: the chooser lists the categories; the record is posted, then the list reloads and "操作成功!" shows', async () => {
+    const { page } = app;
+    await openSheet(page, 25);
+    svc.clearLog();
+    await page.click('.mt-sheet-action[data-label="移动到"]');
+    await page.waitForSelector('[data-testid=cate-chooser]');
+    expect(await page.$$eval('.mt-cate-btn', (b) => b.map((x) => x.textContent))).toEqual(['工作', '学习', '生活']);
+    await page.click('.mt-cate-btn:text-is("生活")');
+    await page.waitForSelector('.mt-toast:text-is("操作成功!")');
+    const paths = svc.log.map((e) => e.path);
+    expect(paths.slice(0, 3)).toEqual(['/api/voice/cateList', '/api/voice/edit', '/api/voice/getList']);
+    const edit = svc.log[1]!;
+    expect([f(edit, 'id'), f(edit, 'cate_id')]).toEqual(['25', '3']);
+    expect(svc.store.data.voices.find((v) => v.id === 25)!.cate_id).toBe(3);
+  });
+
+  test.each([
+    ['a.b.mp3', 'a.b', 'c', 'c.mp3'],
+    ['rec', '', 'rec2', 'rec2.rec'],
+  ])('rename %s: the field starts with %j; %j gives %s on disk and in the record', async (name, initial, typed, result) => {
+    const { page } = app;
+    const file = await linkFile(app, svc, 24, name);
+    await openSheet(page, 24);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    await page.waitForSelector('.mt-dialog-field');
+    expect(await page.inputValue('.mt-dialog-field')).toBe(initial);
+    svc.clearLog();
+    await page.fill('.mt-dialog-field', typed);
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await expect.poll(() => svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
+    const target = path.join(path.dirname(file), result);
+    expect([fs.existsSync(target), fs.existsSync(file)]).toEqual([true, false]);
+    expect([f(svc.log[0]!, 'title'), f(svc.log[0]!, 'file_local')]).toEqual([typed, target]);
+    expect(await overlayCount(page)).toBe(0);
+    await expect.poll(() => page.textContent('[data-testid=voice-card][data-id="24"] .mt-voice-title')).toBe(typed);
+  });
+
+  test.each([
+    ['an empty name', '', null],
+    ['a name with "/"', 'x/y', '名称不能包含 / \\ : * ? " < > | 或 ..'],
+  ])('rename with %s keeps the dialog open and sends nothing', async (_n, typed, toast) => {
+    const { page } = app;
+    const file = await linkFile(app, svc, 23, 'keep.mp3');
+    await openSheet(page, 23);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    svc.clearLog();
+    await page.fill('.mt-dialog-field', typed);
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    if (toast) await page.waitForSelector(`.mt-toast:text-is(${JSON.stringify(toast)})`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.isVisible('.mt-dialog-field')).toBe(true);
+    expect(svc.log).toEqual([]);
+    expect(fs.existsSync(file)).toBe(true);
+    await page.click('.mt-dialog-btn:text-is("取消")');
+  });
+
+  test('rename of a voice whose file is missing closes the dialog and sends nothing', async () => {
+    const { page } = app;
+    await linkFile(app, svc, 22, 'gone.mp3', false);
+    await openSheet(page, 22);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    svc.clearLog();
+    await page.fill('.mt-dialog-field', 'other');
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await expect.poll(() => overlayCount(page)).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(svc.log).toEqual([]);
+  });
+
+  test('delete asks first; "确定" deletes the record only, then the list reloads without it', async () => {
+    const { page } = app;
+    const file = await linkFile(app, svc, 21, 'del.mp3');
+    await openSheet(page, 21);
+    await page.click('.mt-sheet-action[data-label="删除"]');
+    expect(await page.textContent('.mt-dialog-text')).toBe('确定要删除吗?');
+    svc.clearLog();
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await expect.poll(() => svc.log.map((e) => e.path)).toEqual(['/api/voice/del', '/api/voice/getList']);
+    expect(f(svc.log[0]!, 'id')).toBe('21');
+    await expect.poll(() => cardIds(page)).not.toContain(21);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  if (platform === 'android') {
+    test('"转文字" and "裁剪" close the sheet; their pages are not part of the app yet', async () => {
+      const { page } = app;
+      for (const label of ['转文字', '裁剪']) {
+        await openSheet(page, 25);
+        await page.click(`.mt-sheet-action[data-label="${label}"]`);
+        await expect.poll(() => overlayCount(page)).toBe(0);
+        expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/']);
+      }
+    });
+
+    test('share targets reach the sharing SDK and the system share sheet with exactly the voice', async () => {
+      const { page } = app;
+      const file = await linkFile(app, svc, 20, 'share.m4a');
+      const v = svc.store.data.voices.find((x) => x.id === 20)!;
+      const url = `${svc.url}/index/share?id=20&u=${v.user_id}`;
+      const text = '你的好友给你分享了音频文件,赶紧去看看吧';
+      const before = (await app.control<any[]>('standins')).length;
+      for (const label of ['微信', '朋友圈', 'QQ', '文件发送到']) {
+        await openSheet(page, 20);
+        await page.click('.mt-sheet-action[data-label="分享"]');
+        await page.waitForSelector('[data-testid=voice-share-sheet]');
+        await page.click(`[data-testid=voice-share-sheet] .mt-sheet-action[data-label="${label}"]`);
+        await expect.poll(() => overlayCount(page)).toBe(0);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      await openSheet(page, 20);
+      await page.click('.mt-sheet-action[data-label="分享"]');
+      await page.click('[data-testid=voice-share-sheet] .mt-sheet-cancel');
+      await new Promise((r) => setTimeout(r, 200));
+      const calls = (await app.control<{ sdk: string; call: string; args: any }[]>('standins')).slice(before).filter((e) => e.sdk === 'shareSdk' || e.sdk === 'systemShare');
+      const general = { general: { contentType: 3, text, title: v.title, url } };
+      expect(calls.map((c) => [c.sdk, c.call, c.args])).toEqual([
+        ['shareSdk', 'register', { wechat: { appId: expect.any(String), appSecret: expect.any(String), universalLink: '' } }],
+        ['shareSdk', 'share', { platform: 22, params: general }],
+        ['shareSdk', 'register', { wechat: expect.any(Object) }],
+        ['shareSdk', 'share', { platform: 23, params: general }],
+        ['shareSdk', 'register', { qq: { appId: expect.any(String), appKey: expect.any(String) } }],
+        [
+          'shareSdk',
+          'share',
+          {
+            platform: 24,
+            params: { qq: { contentType: 3, text, title: v.title, titleUrl: url, url, musicUrl: '', videoUrl: '', audioFlashUrl: '', videoFlashUrl: '', thumbImage: '' } },
+          },
+        ],
+        ['systemShare', 'shareFiles', { paths: [file] }],
+      ]);
+    });
+  }
+});
