@@ -303,8 +303,9 @@ export function seedData(baseUrl: string): StoreData {
       sentences: transcribed ? makeTranscript([`这是第${i + 1}条录音的文字稿。`, "It's a seed transcript."], Math.min(duration, 30)) : '',
       file_local: `/storage/emulated/0/com.brennick.quillmere/voice/seed${i + 1}.${ext}`,
       file_remote: i % 3 === 0 ? `${baseUrl}/public/media/example.mp3` : '',
-      video_src: '',
-      video_img: '',
+      // Every fifth voice came from a video: it keeps the source video and a cover picture.
+      video_src: i % 5 === 2 ? `/storage/emulated/0/com.brennick.quillmere/mp4/seed${i + 1}.mp4` : '',
+      video_img: i % 5 === 2 ? `${baseUrl}/public/images/logo.png` : '',
     });
   }
   // A few usage and purchase records for the histories.

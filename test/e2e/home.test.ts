@@ -77,6 +77,18 @@ describe('home tab paging and time filter', () => {
     const ids = await cardIds(page);
     expect(ids.slice(0, 3)).toEqual([25, 24, 23]);
     expect(new Set(ids).size).toBe(25);
+    // A voice from a video shows its cover with the duration in white; the others the headset box.
+    const card = (id: number) =>
+      page.$eval(`[data-testid=voice-card][data-id="${id}"]`, (el) => ({
+        img: el.querySelector('img')?.getAttribute('src') ?? null,
+        loaded: (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0,
+        duration: el.querySelector('.mt-voice-duration')!.textContent,
+        color: getComputedStyle(el.querySelector('.mt-voice-duration')!).color,
+        badge: el.querySelector('.mt-voice-badge')!.getAttribute('data-has-text'),
+      }));
+    await expect.poll(() => card(23).then((c) => c.loaded)).toBeGreaterThan(0);
+    expect(await card(23)).toMatchObject({ img: `${svc.url}/public/images/logo.png`, color: 'rgb(255, 255, 255)' });
+    expect(await card(25)).toMatchObject({ img: null, duration: '01:15', badge: '1', color: 'rgb(33, 150, 243)' });
   });
 
   test('pull-to-refresh from page 3 returns to the first 10', async () => {
