@@ -132,6 +132,8 @@ export class WebViewController {
     }
     this.current = url;
     this.loadingState.emit('loading');
+    // No document (unit tests drive the streams themselves).
+    if (typeof document === 'undefined') return;
     if (!this.frame) {
       const f = document.createElement('iframe');
       f.className = 'mt-webview-frame';
@@ -169,7 +171,7 @@ export class WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    window.removeEventListener('message', this.onWindowMessage);
+    if (typeof window !== 'undefined') window.removeEventListener('message', this.onWindowMessage);
     this.webMessage.close();
     this.loadingState.close();
     this.frame?.remove();

@@ -7,7 +7,6 @@ import { startDevService, type DevService } from '../../dev-service/server.ts';
 type Rec = { finished: string[]; messages: unknown[]; channel: string[]; url: string };
 declare global {
   interface Window {
-    __mt: { navigator: any };
     __wv: Rec & { ctr?: { evaluateJavascript(s: string): void }; phone?: { executeScript(s: string): Promise<void> } };
     __raw: unknown[];
   }
@@ -49,8 +48,8 @@ function raw(port: number, hostHeader: string, target: string, method = 'GET'): 
 
 const rec = (page: Page) => page.evaluate(() => ({ finished: [...window.__wv.finished], messages: [...window.__wv.messages], channel: [...window.__wv.channel] }));
 const open = (page: Page, route: string, args: unknown) =>
-  page.evaluate(([r, a]) => void window.__mt.navigator.pushNamed(r, a), [route, args] as const);
-const closeTop = (page: Page) => page.evaluate(() => window.__mt.navigator.currentPage.close());
+  page.evaluate(([r, a]) => void (window as any).__mt.navigator.pushNamed(r, a), [route, args] as const);
+const closeTop = (page: Page) => page.evaluate(() => (window as any).__mt.navigator.currentPage.close());
 const evalInPage = (page: Page, script: string) => page.evaluate((s) => window.__wv.ctr!.evaluateJavascript(s), script);
 
 async function viewFrame(page: Page): Promise<Frame> {

@@ -39,7 +39,13 @@ export class WebviewFormDesktopCtr {
         if (m !== null && typeof m === 'object' && !Array.isArray(m)) this.onMessage?.(m as WebMessage);
       }),
     );
-    await this.controller.initialize();
+    try {
+      await this.controller.initialize();
+    } catch (e) {
+      // The view stays grey and no callback comes.
+      console.warn('web view: ' + String((e as Error)?.message ?? e));
+      return;
+    }
     if (this.controller.isDisposed) return;
     console.log('============= ctr inited! ===================');
     const st = this.state;
