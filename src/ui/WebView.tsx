@@ -12,6 +12,12 @@ import { useRoute, type RouteEntry } from './Navigator.tsx';
 
 export type LoadingState = 'loading' | 'navigationCompleted';
 
+/** A call of a page function with its data as JSON literals: `jsCall('setText', html)`. */
+export function jsCall(fn: string, ...args: unknown[]): string {
+  if (!/^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/.test(fn)) throw new Error(`not a function name: ${fn}`);
+  return `${fn}(${args.map((a) => JSON.stringify(a) ?? 'undefined').join(',')})`;
+}
+
 export interface JavascriptMessage {
   message: string;
 }

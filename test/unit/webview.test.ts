@@ -4,6 +4,7 @@ import { FakeWebview } from '../../src/platform/testing/FakeWebview.ts';
 import { installPorts } from '../../src/platform/index.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { WebviewFormDesktopCtr } from '../../src/app/widgets/WebviewForDesktopWidget.tsx';
+import { jsCall } from '../../src/ui/WebView.tsx';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -67,4 +68,13 @@ describe('desktop web view controller', () => {
     await tick();
     expect(ctr.inited).toBe(false);
   });
+});
+
+test('script calls carry their data as it is', () => {
+  const html = `<span no="1">it's "ok" \\ \n</span>')`;
+  const seen: unknown[] = [];
+  new Function('setText', 'setPos', jsCall('setText', html) + ';' + jsCall('setPos', 10))((h: string) => seen.push(h), (n: number) => seen.push(n));
+  expect(seen).toEqual([html, 10]);
+  expect(jsCall('setPos', 10)).toBe('setPos(10)');
+  expect(() => jsCall('alert(1);setText', 'x')).toThrow();
 });
