@@ -26,16 +26,19 @@ export function browserPath(): string {
   return p;
 }
 
+const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+
 let shared: Browser | null = null;
 export async function sharedBrowser(): Promise<Browser> {
   if (!shared) {
-    shared = await chromium.launch({
-      executablePath: browserPath(),
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-    });
+    shared = await chromium.launch({ executablePath: browserPath(), headless: true, args: BROWSER_ARGS });
   }
   return shared;
+}
+
+/** A browser of its own, for tests that need extra flags (a fake microphone ...); the caller closes it. */
+export function launchBrowser(extraArgs: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: browserPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 export function tempDir(prefix = 'mt-'): string {
@@ -55,7 +58,7 @@ export interface AppUnderTest {
 }
 
 /** Starts a host (test mode, no window of its own) and opens the app in headless Chromium. */
-export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page) => Promise<void>; kv?: Record<string, string> } = {}): Promise<AppUnderTest> {
+export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page) => Promise<void>; kv?: Record<string, string>; browserArgs?: string[] } = {}): Promise<AppUnderTest> {
   ensureBuilt();
   const dir = tempDir();
   const settings = loadSettings({}, {
@@ -72,7 +75,9 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
     fs.mkdirSync(settings.appDataDir, { recursive: true });
     fs.writeFileSync(path.join(settings.appDataDir, 'store.json'), JSON.stringify(opts.kv), { mode: 0o600 });
   }
-  const browser = await sharedBrowser();
+  // Extra flags need a browser of their own, closed with the app; the others share one.
+  const own = opts.browserArgs ? await launchBrowser(opts.browserArgs) : null;
+  const browser = own ?? (await sharedBrowser());
   const app: AppUnderTest = {
     settings,
     logs: [],
@@ -103,6 +108,7 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
     async close() {
       await app.context?.close();
       await app.running?.close();
+      await own?.close();
     },
   };
   await app.restart();

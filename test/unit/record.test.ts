@@ -336,6 +336,17 @@ describe('save', () => {
     });
   });
 
+  test('"保存" right after the pause tap waits for the stop, then saves', async () => {
+    const r = rig();
+    await ready(r);
+    await r.s._tap();
+    const pausing = r.s._tap();
+    await r.s._save();
+    await pausing;
+    expect(await r.result).toBe('57');
+    expect(r.rec.calls.filter((c) => c === 'stop').length).toBeGreaterThanOrEqual(1);
+  });
+
   test('with nothing recorded "保存" saves nothing and the page stays', async () => {
     const r = rig();
     await ready(r);

@@ -78,7 +78,8 @@ export class RecordState extends PageState<unknown, string> {
   timer: PeriodicTimer | null = null;
   /** True once the permission step has given the folder and opened the recorder. */
   ready = false;
-  private busy = false;
+  /** The record button's start or stop while it runs. */
+  private tapping: Promise<void> | null = null;
   private saving = false;
   /** Each clock interval knows its number; only the latest one runs. */
   private clockSeq = 0;
@@ -171,10 +172,14 @@ export class RecordState extends PageState<unknown, string> {
     return { path: this.filePath!, codec: 'aacMP4', sampleRate: 16000, numChannels: 1, bitRate: 16000, toStream: false, audioSource: 0 };
   }
 
-  async _tap(): Promise<void> {
+  _tap(): Promise<void> {
     // Before the permission step has finished there is no folder and no recorder yet.
-    if (!this.ready || this.busy || this.saving) return;
-    this.busy = true;
+    if (!this.ready || this.tapping || this.saving) return this.tapping ?? Promise.resolve();
+    this.tapping = this.toggle().finally(() => (this.tapping = null));
+    return this.tapping;
+  }
+
+  private async toggle(): Promise<void> {
     const before = this.status;
     try {
       if (this.status === 'recording') {
@@ -198,8 +203,6 @@ export class RecordState extends PageState<unknown, string> {
         this.status = before === 'recording' ? 'pause' : before;
         this.fabIcon = this.statusIcons[this.status];
       });
-    } finally {
-      this.busy = false;
     }
   }
 
@@ -270,9 +273,12 @@ export class RecordState extends PageState<unknown, string> {
   }
 
   async _save(): Promise<void> {
-    if (this.filePath === null || this.saving || this.busy) return;
+    if (this.saving) return;
     this.saving = true;
     try {
+      // A start or stop still running finishes first.
+      if (this.tapping) await this.tapping;
+      if (this.filePath === null) return;
       try {
         await this.pause();
       } catch (e) {
@@ -380,7 +386,7 @@ export function RecordWidget() {
     }
   };
   return (
-    <div className="mt-record" data-status={s.status}>
+    <div className="mt-record" data-status={s.status} data-ready={s.ready ? '1' : undefined}>
       <div onClickCapture={onHeaderClick}>{MyWidgets.headerWidget(s, '录音机', { showBack: true })}</div>
       <div className="mt-record-body" style={{ paddingTop: 48 + s.topInset + 50 }}>
         <div className="mt-record-paint" style={{ width: boxWidth }}>

@@ -1,0 +1,162 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { startApp, tempDir, type AppUnderTest } from './harness.ts';
+
+declare global {
+  interface Window {
+    __mt: { navigator: any; Common: any; toasts: { visibleTexts(): string[] } };
+    __record?: Promise<unknown>;
+  }
+}
+
+const FFPROBE = '/usr/bin/ffprobe';
+
+function probe(file: string) {
+  const out = execFileSync(FFPROBE, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  const j = JSON.parse(out) as { streams: { codec_name: string; sample_rate: string; channels: number }[]; format: { duration: string } };
+  return { codec: j.streams[0]!.codec_name, sampleRate: Number(j.streams[0]!.sample_rate), channels: j.streams[0]!.channels, seconds: Number(j.format.duration) };
+}
+
+async function signIn(svc: DevService): Promise<string> {
+  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=android`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000000&password=123456',
+  });
+  const j = (await res.json()) as { sid: string; error: number };
+  expect(j.error).toBe(0);
+  return j.sid;
+}
+
+const openRecorder = (page: Page) =>
+  page.evaluate(() => {
+    window.__record = window.__mt.navigator.pushNamed('/record');
+  });
+const result = (page: Page) => page.evaluate(() => window.__record);
+const pages = (page: Page): Promise<string[]> => page.evaluate(() => window.__mt.navigator.pageNames);
+const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text');
+
+describe('recorder in Chromium with a fake microphone', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  let wav: string;
+
+  beforeAll(async () => {
+    const dir = tempDir('mt-mic-');
+    wav = path.join(dir, 'speech.wav');
+    // A known signal: a loud 440 Hz tone, so the level and the file length can be checked.
+    execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20:sample_rate=48000', '-ac', '1', wav]);
+    svc = await startDevService();
+    const sid = await signIn(svc);
+    app = await startApp(
+      // The desktop default program name: in phone mode the runtime must find FFmpeg on PATH.
+      { platform: 'android', serviceBase: svc.url, ffmpegPath: 'ffmpeg/ffmpeg.exe', ffprobePath: 'ffprobe', safeAreaTop: 24 },
+      {
+        kv: { sid },
+        browserArgs: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-audio-capture=${wav}`,
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      },
+    );
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('back before recording closes the page at once, with no value', async () => {
+    const { page } = app;
+    await openRecorder(page);
+    await page.waitForSelector('.mt-record[data-ready="1"]');
+    expect(await page.textContent('.mt-page[data-route="/record"] .mt-header-title')).toBe('录音机');
+    await app.control('back');
+    expect(await result(page)).toBeUndefined();
+    expect(await pages(page)).toEqual(['/guide']);
+  });
+
+  test('a refused microphone is named; after granting it in the settings the recorder gets ready', async () => {
+    const { page } = app;
+    await app.control('permissions', { answers: { microphone: 'denied' } });
+    await openRecorder(page);
+    await page.waitForSelector('.mt-overlay .mt-dialog');
+    expect(await dialogText(page)).toBe('需要您开启权限:权限管理>录音>允许');
+    await app.control('permissions', { answers: { microphone: null } });
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await page.waitForSelector('.mt-record[data-ready="1"]');
+    const calls = (await app.control<{ sdk: string; call: string }[]>('standins')).filter((e) => e.sdk === 'permissions').map((e) => e.call);
+    expect(calls).toContain('openAppSettings');
+    // Header arrow: leaves directly.
+    await page.click('.mt-page[data-route="/record"] .mt-header-back');
+    expect(await result(page)).toBeUndefined();
+    expect(await pages(page)).toEqual(['/guide']);
+  });
+
+  test('record, pause, resume, stop, save: an AAC file of the recorded length and the voice on the service', async () => {
+    const { page } = app;
+    await app.control('standins/clear');
+    await openRecorder(page);
+    await page.waitForSelector('.mt-record[data-ready="1"]');
+    const fab = '.mt-page[data-route="/record"] [data-testid=record-fab]';
+
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="recording"]');
+    let t = Date.now();
+    await page.waitForTimeout(2200);
+    const bars = Number(await page.getAttribute('.mt-record-bars', 'data-bars'));
+    expect(bars).toBeGreaterThan(5); // level events arrive and each adds a bar
+    expect(await page.textContent('[data-testid=record-time]')).toMatch(/^00:00:0[1-3]$/);
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="pause"]');
+    let recorded = Date.now() - t;
+    expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
+
+    await page.waitForTimeout(1000); // paused: not in the file
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="recording"]');
+    t = Date.now();
+    await page.waitForTimeout(2000);
+
+    // Back after recording asks; "取消" keeps the page and the recording going.
+    await app.control('back');
+    await page.waitForSelector('.mt-overlay .mt-dialog');
+    expect(await dialogText(page)).toBe('录音文件未保存，确定要退出吗？');
+    await page.click('.mt-dialog-btn:text-is("取消")');
+    expect(await pages(page)).toEqual(['/guide', '/record']);
+
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="pause"]');
+    recorded += Date.now() - t;
+
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    const id = await result(page);
+    expect(typeof id).toBe('string');
+    expect(id).toMatch(/^\d+$/);
+    expect(await page.evaluate(() => window.__mt.toasts.visibleTexts())).toContain('已保存');
+
+    const add = svc.log.filter((e) => e.path === '/api/voice/add').at(-1)!;
+    const form = Object.fromEntries(add.form ?? []);
+    const file = form.file_local!;
+    expect(form.title).toMatch(/^录音\d\d月\d\d日 \d\d时\d\d分\.m4a$/);
+    expect(file).toBe(path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice', form.title!));
+    expect(form.size).toBe(String(fs.statSync(file).size));
+
+    const p = probe(file);
+    expect(p).toMatchObject({ codec: 'aac', sampleRate: 16000, channels: 1 });
+    // Both recording periods, not the pause between them; the clicks' round trips blur the edges.
+    expect(Math.abs(p.seconds - recorded / 1000)).toBeLessThan(0.8);
+    expect(form.duration).toBe(String(Math.trunc(p.seconds)));
+    const stored = svc.store.data.voices.find((v) => String(v.id) === id)!;
+    expect(stored).toMatchObject({ title: form.title, file_local: file, sync: 0, to_text: 0 });
+
+    const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins')).map((e) => `${e.sdk}:${e.call}`);
+    expect(calls).toEqual(expect.arrayContaining(['walle:startService', 'walle:stopService']));
+    expect(await pages(page)).toEqual(['/guide']);
+  });
+});
