@@ -252,7 +252,7 @@ describe('back handling', () => {
     const r = rig();
     await ready(r);
     await r.s._tap();
-    r.s.backArrow();
+    r.s.close(); // what the header arrow does
     expect(r.entry.isActive).toBe(false);
     expect(dialog(r.nav)).toBeNull();
     await flush();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type AudioRecorder, type PermissionName, type RecorderSettings } from '../../platform/index.ts';
 import * as Common from '../utils/Common.ts';
@@ -329,11 +329,6 @@ export class RecordState extends PageState<unknown, string> {
     Common.confirm(this, '录音文件未保存，确定要退出吗？', () => this.close());
     return false;
   }
-
-  /** The header's back arrow leaves without the question. */
-  backArrow(): void {
-    this.close();
-  }
 }
 
 function Icon({ name }: { name: RecordIcon }) {
@@ -379,15 +374,9 @@ export function RecordWidget() {
   const width = window.innerWidth;
   const painter = new LCPainter(s.level, width);
   const boxWidth = Math.min(500, width);
-  const onHeaderClick = (e: MouseEvent) => {
-    if ((e.target as Element).closest?.('.mt-header-back')) {
-      e.stopPropagation();
-      s.backArrow();
-    }
-  };
   return (
     <div className="mt-record" data-status={s.status} data-ready={s.ready ? '1' : undefined}>
-      <div onClickCapture={onHeaderClick}>{MyWidgets.headerWidget(s, '录音机', { showBack: true })}</div>
+      {MyWidgets.headerWidget(s, '录音机', { showBack: true })}
       <div className="mt-record-body" style={{ paddingTop: 48 + s.topInset + 50 }}>
         <div className="mt-record-paint" style={{ width: boxWidth }}>
           <Bars painter={painter} width={width} />

@@ -2,10 +2,12 @@ import { useReducer, type CSSProperties, type ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
 import type { BuildContext } from '../utils/Common.ts';
-import type { NavigatorController } from '../../ui/Navigator.tsx';
+import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
 
-function navOf(ctx: BuildContext): NavigatorController {
-  return 'navigator' in ctx ? ctx.navigator : ctx;
+/** The arrow closes the header's own page, without asking its back-press guard. */
+function closePageOf(ctx: BuildContext): void {
+  if ('route' in ctx && (ctx as { route?: RouteEntry }).route) (ctx as { route: RouteEntry }).route.close();
+  else ((ctx as NavigatorController).currentPage ?? null)?.close();
 }
 
 function argbToCss(c: number): string {
@@ -98,7 +100,7 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
               className="mt-header-back"
               aria-label="返回"
               onPointerDown={(e) => e.stopPropagation()}
-              onClick={() => void navOf(ctx).maybePop()}
+              onClick={() => closePageOf(ctx)}
             >
               <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2">
                 <path d="M15 4 L7 12 L15 20" />
