@@ -6,6 +6,7 @@ import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, type Host } from './server.ts';
 import { checkPath, isRoot, toSlash } from './paths.ts';
+import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
 const MORE_TYPES: Record<string, string> = {
@@ -48,26 +49,6 @@ async function guarded<T>(fn: () => Promise<T>): Promise<T> {
 
 function statOf(p: string, st: fs.Stats) {
   return { path: toSlash(p), isFile: st.isFile(), isDir: st.isDirectory(), size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
-}
-
-async function renameRetrying(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EXDEV') {
-        // Temp and storage may sit on different volumes: copy, then drop the source.
-        await fsp.cp(from, to, { recursive: true, errorOnExist: false, force: true });
-        await fsp.rm(from, { recursive: true, force: true });
-        return;
-      }
-      // Windows refuses a rename while a scanner or player holds the file for a moment.
-      if ((code !== 'EPERM' && code !== 'EBUSY') || attempt >= 20) throw e;
-      await new Promise((r) => setTimeout(r, 10 * (attempt + 1)));
-    }
-  }
 }
 
 function textOf(v: unknown, name: string): string {

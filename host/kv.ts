@@ -1,22 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-
-const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-
-async function renameRetrying(from: string, to: string): Promise<void> {
-  // Windows refuses a rename while a scanner or another reader holds the target for a moment.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (!RETRY_CODES.has(code) || attempt >= 20) throw e;
-      await new Promise((r) => setTimeout(r, 10 * (attempt + 1)));
-    }
-  }
-}
+import { renameRetrying } from './rename.ts';
 
 /**
  * The persistent text store: one JSON file, replaced atomically (temp file, fsync, rename) so a

@@ -1,15 +1,7 @@
-export interface WindowOptionsWire {
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  center: boolean;
-  alwaysOnTop: boolean;
-  backgroundColor: number;
-  skipTaskbar: boolean;
-  title: string;
-  titleBarStyle: string;
-}
+import type { WindowOptions } from '../../src/platform/window.ts';
+
+/** The UI hands the window options over as the port defines them. */
+export type WindowOptionsWire = WindowOptions;
 
 export interface ScreenArea {
   availLeft: number;

@@ -1,11 +1,10 @@
 import { createElement, type ReactNode } from 'react';
 import type { RouteGenerator, RouteSettings } from '../ui/Navigator.tsx';
+import { lazyPage } from '../ui/lazyPage.tsx';
+import { Guide } from './pages/Guide.tsx';
 
 /** Builds a page; `args` is present only when the caller passed one. */
 export type RouteBuilder = (args?: unknown) => ReactNode;
-
-import { Guide } from './pages/Guide.tsx';
-import { lazyPage } from '../ui/lazyPage.tsx';
 
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Platform = 'windows' | 'android' | 'ios';
@@ -43,15 +43,6 @@ const rows: Row[] = [
   { name: 'ios, any SDK event leads to sign-in page', platform: 'ios', agreed: true, signedIn: false, preVerify: 'success', route: '/login', sdkCalls: ['secVerify.preVerify', 'secVerify.verify'] },
   { name: 'android Huawei, nobody, pre-verify success then cancel', platform: 'android', channel: 'Huawei', agreed: true, signedIn: false, preVerify: 'success', sdk: 'cancel', route: '/login', sdkCalls: [...ANDROID_VERIFY, 'secVerify.answer'] },
 ];
-
-async function signIn(svc: DevService): Promise<string> {
-  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&password=123456',
-  });
-  return ((await res.json()) as { sid: string }).sid;
-}
 
 async function currentRoute(page: Page): Promise<{ name: string; args: unknown }> {
   return page.evaluate(() => {

@@ -119,3 +119,13 @@ export async function closeSharedBrowser(): Promise<void> {
   await shared?.close();
   shared = null;
 }
+
+/** Signs the seed user in at the stand-in service; the reply's session id. */
+export async function signIn(svc: { url: string }, mobile = '13800000000', password = '123456'): Promise<string> {
+  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile, password }).toString(),
+  });
+  return ((await res.json()) as { sid: string }).sid;
+}

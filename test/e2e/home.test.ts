@@ -2,17 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
-
-async function signIn(svc: DevService): Promise<string> {
-  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&password=123456',
-  });
-  return ((await res.json()) as { sid: string }).sid;
-}
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
 const f = (e: LogEntry, k: string) => e.form.find(([n]) => n === k)?.[1];

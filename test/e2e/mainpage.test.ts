@@ -1,15 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-
-async function signIn(svc: DevService): Promise<string> {
-  const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&password=123456',
-  });
-  return ((await res.json()) as { sid: string }).sid;
-}
 
 describe('main page', () => {
   let svc: DevService;
