@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+
+const pageNames = (page: Page): Promise<(string | null)[]> =>
+  page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
+const toastTexts = (page: Page) => page.$$eval('.mt-toast:not([data-leaving])', (els) => els.map((e) => e.textContent ?? ''));
+
+describe('sign-in page in the window', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    svc = await startDevService();
+    // Agreed before, nobody signed in: the desktop guide replaces itself by the sign-in page.
+    app = await startApp({ serviceBase: svc.url }, { kv: { agreement: '1' } });
+    await app.page.waitForSelector('.mt-login-form[data-form=login]');
+  });
+  afterAll(async () => {
+    await app.close();
+    await svc.close();
+  });
+
+  test('both forms stay built and share the number and the tick; a back press keeps the page', async () => {
+    const { page } = app;
+    expect(await page.$$eval('.mt-login-form', (f) => f.length)).toBe(2);
+    await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
+    await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', '123456');
+    await page.click('.mt-login-tab:has-text("短信登录")');
+    expect(await page.isVisible('.mt-login-form[data-form=login]')).toBe(false);
+    expect(await page.inputValue('.mt-login-form[data-form=loginSms] input[placeholder=输入手机号码]')).toBe('13800000000');
+    await page.check('.mt-login-form[data-form=loginSms] .mt-login-check');
+    await page.click('.mt-login-tab:has-text("密码登录")');
+    expect(await page.isChecked('.mt-login-form[data-form=login] .mt-login-check')).toBe(true);
+    expect(await page.inputValue('.mt-login-form[data-form=login] input[placeholder=输入密码]')).toBe('123456');
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.mt-toast:text-is("再按一次退出")');
+    expect(await pageNames(page)).toEqual(['/login']);
+  });
+
+  test('the code button counts from "60s" after the service sent a code', async () => {
+    const { page } = app;
+    await page.click('.mt-login-tab:has-text("短信登录")');
+    await page.click('[data-testid=vercode-btn]');
+    await page.waitForSelector('[data-testid=vercode-btn]:text-is("60s")');
+    expect(await toastTexts(page)).toEqual(['验证码已发送']);
+    const sent = svc.log.filter((e) => e.path === '/api/user/getVercode');
+    expect(sent.length).toBe(1);
+    await page.click('[data-testid=vercode-btn]');
+    await page.waitForSelector('[data-testid=vercode-btn]:text-matches("^5\\\\ds$")');
+    expect(svc.log.filter((e) => e.path === '/api/user/getVercode').length).toBe(1);
+  });
+
+  test('a password sign-in from the start-up flow: the main page replaces the sign-in page', async () => {
+    const { page } = app;
+    await page.click('.mt-login-tab:has-text("密码登录")');
+    await page.dblclick('.mt-login-form[data-form=login] .mt-login-submit');
+    await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/');
+    expect(await pageNames(page)).toEqual(['/']);
+    expect(svc.log.filter((e) => e.path === '/api/user/loginWithPass').length).toBe(1);
+    const kv = await app.control<Record<string, string>>('kv');
+    expect(kv.user_id).toBe(String(svc.store.data.users.find((u) => u.mobile === '13800000000')!.id));
+  });
+});
+
+describe('picture gallery in the window', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  const counter = (page: Page) => page.textContent('[data-testid=photo-counter]');
+
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await startApp({ serviceBase: svc.url }, { kv: { agreement: '1' } });
+    await app.page.waitForSelector('.mt-login-form');
+    await app.page.evaluate(() => void (window as any).__mt.navigator.pushNamed('/__test/echo', { under: 1 }));
+    await app.page.waitForSelector('[data-testid=echo-args]');
+  });
+  afterAll(async () => {
+    await app.close();
+    await svc.close();
+  });
+
+  async function open(page: Page, index: number, broken = -1) {
+    await page.evaluate(
+      ([base, i, b]) => {
+        const list = [1, 2, 3, 4, 5].map((n) => (n - 1 === b ? `${base}/nothing-here-${n}.png` : `${base}/public/images/logo.png?n=${n}`));
+        const mt = (window as any).__mt;
+        mt.Common.imgPrev(mt.navigator, list, i);
+      },
+      [svc.url, index, broken] as const,
+    );
+    await page.waitForSelector('[data-testid=photo-preview]');
+    // Let the page finish sliding in before it is touched.
+    await page.waitForTimeout(350);
+  }
+
+  test('opened at picture 3 of 5: "3/5"; paging by swipe and by keys moves the counter; the close button closes only the gallery', async () => {
+    const { page } = app;
+    const before = await pageNames(page);
+    await open(page, 2);
+    expect(await counter(page)).toBe('3/5');
+    expect(await pageNames(page)).toEqual([...before, null]);
+    const shown = await page.$eval('.mt-photo-slide:nth-child(3) img', (img) => (img as HTMLImageElement).src);
+    expect(shown).toContain('logo.png?n=3');
+
+    // A swipe to the left turns to the next picture.
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 400, { steps: 5 });
+    await page.mouse.move(100, 400, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForSelector('[data-testid=photo-counter]:text-is("4/5")');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForSelector('[data-testid=photo-counter]:text-is("1/5")');
+    // A drag past the first picture only stretches.
+    await page.mouse.move(100, 400);
+    await page.mouse.down();
+    await page.mouse.move(380, 400, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await counter(page)).toBe('1/5');
+
+    await page.dblclick('[data-testid=photo-close]');
+    await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+    expect(await pageNames(page)).toEqual(before);
+  });
+
+  test('the back key closes only the gallery; a picture that fails shows its error view, the others work', async () => {
+    const { page } = app;
+    const before = await pageNames(page);
+    await open(page, 0, 1);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-testid=photo-counter]:text-is("2/5")');
+    await page.waitForSelector('.mt-photo-slide:nth-child(2) .mt-photo-error');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('[data-testid=photo-counter]:text-is("3/5")');
+    expect(await page.$eval('.mt-photo-slide:nth-child(3) img', (img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await app.control('back');
+    await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+    expect(await pageNames(page)).toEqual(before);
+    expect(await page.isVisible('[data-testid=echo-args]')).toBe(true);
+  });
+
+  test('a double tap zooms in and a drag then pans instead of turning the page', async () => {
+    const { page } = app;
+    await open(page, 2);
+    await page.mouse.click(207, 368);
+    await page.mouse.click(207, 368);
+    await page.waitForFunction(() => /scale\(2\)/.test((document.querySelector('.mt-photo-slide:nth-child(3) img') as HTMLElement).style.transform));
+    await page.mouse.move(250, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 400, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await counter(page)).toBe('3/5');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+  });
+});
+
+describe('launchers and sharing through the phone stand-ins', () => {
+  let app: AppUnderTest;
+  const secret = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+  beforeAll(async () => {
+    app = await startApp({ platform: 'android', secrets: { wechatAppId: 'wx1122334455667788', wechatAppSecret: secret } }, { kv: { agreement: '1' } });
+    await app.control('standins/clear');
+  });
+  afterAll(() => app.close());
+
+  const recorded = async (sdk: string) =>
+    (await app.control<{ sdk: string; call: string; args?: unknown }[]>('standins')).filter((e) => e.sdk === sdk).map(({ call, args }) => ({ call, args }));
+
+  test('an address is handed over exactly; a refused scheme gives "加载失败" and reaches nothing', async () => {
+    const { page } = app;
+    const market = 'market://details?id=com.brennick.quillmere&th_name=need_comment';
+    await page.evaluate((u) => (window as any).__mt.Common.launchUrl(u), market);
+    await page.evaluate(() => (window as any).__mt.Common.launchUrl('intent://x#Intent;end'));
+    await page.waitForSelector('.mt-toast:text-is("加载失败")');
+    await page.evaluate(() => (window as any).__mt.Common.makePhoneCall('10086'));
+    expect(await recorded('urlLauncher')).toEqual([
+      { call: 'canLaunch', args: { url: market } },
+      { call: 'launch', args: { url: market } },
+      { call: 'canLaunch', args: { url: 'tel:10086' } },
+      { call: 'launch', args: { url: 'tel:10086' } },
+    ]);
+  });
+
+  test('a web page shared to moments: recorded exactly, the outcome only logged, the secret nowhere in the UI or the log', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const { Common } = (window as any).__mt;
+      Common.share(Common.SharePlatform.wechatTimeline, '你的好友给你分享了音频文件,赶紧去看看吧', '周会', Common.SSDKContentType.webpage, 'https://svc.example/share/5');
+    });
+    await expect.poll(() => recorded('shareSdk').then((r) => r.length)).toBeGreaterThan(0);
+    const shares = await recorded('shareSdk');
+    expect(shares).toEqual([
+      {
+        call: 'share',
+        args: { platform: 23, params: { general: { contentType: 3, text: '你的好友给你分享了音频文件,赶紧去看看吧', title: '周会', url: 'https://svc.example/share/5' } } },
+      },
+    ]);
+    await expect.poll(() => app.logs.some((l) => l.startsWith('share error'))).toBe(true);
+    expect(app.logs.find((l) => l.startsWith('share error'))).toBe('share errorfail; wechat is not registered; null');
+    expect(JSON.stringify(await app.control('standins')) + app.logs.join('\n') + (await page.content())).not.toContain(secret);
+  });
+});
