@@ -77,7 +77,9 @@ describe('start-up guide outcomes', () => {
       { platform: row.platform, channel: row.channel ?? '', serviceBase: svc.url },
       {
         kv,
-        beforeLoad: async (page) => {
+        beforeLoad: async (page, a) => {
+          // The stand-in SDK's behaviour is set before the guide can reach it.
+          if (row.preVerify) await a.control('secverify/config', { preVerify: row.preVerify });
           // Records any frame in which the consent card exists.
           await page.addInitScript(() => {
             new MutationObserver(() => {
@@ -89,8 +91,6 @@ describe('start-up guide outcomes', () => {
     );
     apps.push(app);
     const { page } = app;
-    // The stand-in SDK's behaviour is set before the guide gets to it: the user request waits for the consent.
-    if (row.preVerify) await app.control('secverify/config', { preVerify: row.preVerify });
     if (!row.agreed) {
       await page.waitForSelector('[data-testid=consent-card]');
       await page.click('.mt-btn-fill:text-is("同意")');

@@ -58,7 +58,7 @@ export interface AppUnderTest {
 }
 
 /** Starts a host (test mode, no window of its own) and opens the app in headless Chromium. */
-export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page) => Promise<void>; kv?: Record<string, string>; browserArgs?: string[] } = {}): Promise<AppUnderTest> {
+export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page, app: AppUnderTest) => Promise<void>; kv?: Record<string, string>; browserArgs?: string[] } = {}): Promise<AppUnderTest> {
   ensureBuilt();
   const dir = tempDir();
   const settings = loadSettings({}, {
@@ -101,7 +101,7 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
       app.page = await app.context.newPage();
       app.page.on('console', (m) => app.logs.push(m.text()));
       app.page.on('pageerror', (e) => app.logs.push('pageerror: ' + e.message));
-      await opts.beforeLoad?.(app.page);
+      await opts.beforeLoad?.(app.page, app);
       await app.page.goto(app.running.host.launchUrl);
       await app.page.waitForFunction(() => (window as unknown as { __mt?: unknown }).__mt !== undefined);
     },
