@@ -28,27 +28,21 @@ export function acceptableUrl(url: unknown, schemes: readonly string[]): url is 
   return true;
 }
 
-/** cmd.exe metacharacters lose their meaning behind "^". */
-function cmdEscape(text: string): string {
-  return text.replace(/([()\][%!^"`<>&|;, *?])/g, '^$1');
-}
-
 export interface OpenerCommand {
   program: string;
   args: string[];
-  /** Windows: hand the arguments to cmd.exe exactly as written (they are escaped for it). */
-  verbatim: boolean;
 }
 
 /** The system's opener for an address, as a program and its arguments. */
 export function openerCommand(url: string, os: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): OpenerCommand {
   if (os === 'win32') {
-    // The normalised form has no spaces or quotes; what cmd could still read is escaped.
-    const href = new URL(url).href;
-    return { program: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"start "" ${cmdEscape(href)}"`], verbatim: true };
+    // The shell's URL handler, reached without cmd.exe, so nothing in the address is interpreted.
+    // The normalised form has no spaces or quotes, so it travels as one argument.
+    const root = env.SystemRoot || env.windir || 'C:\\Windows';
+    return { program: `${root}\\System32\\rundll32.exe`, args: ['url.dll,FileProtocolHandler', new URL(url).href] };
   }
-  if (os === 'darwin') return { program: 'open', args: [url], verbatim: false };
-  return { program: 'xdg-open', args: [url], verbatim: false };
+  if (os === 'darwin') return { program: 'open', args: [url] };
+  return { program: 'xdg-open', args: [url] };
 }
 
 /**
@@ -68,7 +62,7 @@ export function openWithSystem(url: string, opts: { os?: NodeJS.Platform; env?: 
     };
     let child;
     try {
-      child = spawn(cmd.program, cmd.args, { shell: false, stdio: 'ignore', detached: true, windowsHide: true, windowsVerbatimArguments: cmd.verbatim, env });
+      child = spawn(cmd.program, cmd.args, { shell: false, stdio: 'ignore', detached: true, windowsHide: true, env });
     } catch (e) {
       console.error('opener failed to start:', (e as Error).message);
       resolve(false);

@@ -41,18 +41,16 @@ describe('the desktop opener', () => {
     ['linux', 'xdg-open', [url]],
     ['darwin', 'open', [url]],
   ] as const)('%s: %s with the address as its one argument', (os, program, args) => {
-    expect(openerCommand(url, os)).toEqual({ program, args, verbatim: false });
+    expect(openerCommand(url, os)).toEqual({ program, args });
   });
 
-  test('Windows: cmd /c start "" with every cmd metacharacter escaped', () => {
-    const c = openerCommand('https://svc.example/a?x=1&y=2|3', 'win32', { ComSpec: 'C:\\Windows\\system32\\cmd.exe' });
-    expect(c).toEqual({
-      program: 'C:\\Windows\\system32\\cmd.exe',
-      args: ['/d', '/s', '/c', '"start "" https://svc.example/a^?x=1^&y=2^|3"'],
-      verbatim: true,
+  test('Windows: the shell URL handler, no cmd.exe, the normalised address as one argument', () => {
+    expect(openerCommand('https://svc.example/a?x=1&y=2|3', 'win32', { SystemRoot: 'C:\\Windows' })).toEqual({
+      program: 'C:\\Windows\\System32\\rundll32.exe',
+      args: ['url.dll,FileProtocolHandler', 'https://svc.example/a?x=1&y=2|3'],
     });
-    // Quotes, spaces and percent signs are percent-encoded first, then escaped.
-    expect(openerCommand('https://e.x/a b"c%PATH%', 'win32', {}).args[3]).toBe('"start "" https://e.x/a^%20b^%22c^%PATH^%"');
+    // Quotes and spaces are percent-encoded, so the address cannot split into more arguments.
+    expect(openerCommand('https://e.x/a b"c%PATH%', 'win32', {}).args[1]).toBe('https://e.x/a%20b%22c%PATH%');
   });
 
   test.each([
