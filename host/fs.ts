@@ -5,7 +5,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, type Host } from './server.ts';
-import { checkPath, isRoot, toSlash } from './paths.ts';
+import { checkPath, hostTempDir, isRoot, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
@@ -64,7 +64,7 @@ export function registerFs(host: Host): void {
     documents: toSlash(path.resolve(s.storageRoot)),
     sharedStorage: toSlash(path.resolve(s.storageRoot)),
     appExternal: toSlash(path.resolve(s.appExternalDir)),
-    temp: toSlash(os.tmpdir()),
+    temp: toSlash(hostTempDir()),
   }));
 
   host.rpc.on('fs.exists', ({ path: p }) => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RpcError } from './rpc.ts';
@@ -42,8 +43,15 @@ export function appFolders(settings: HostSettings): string[] {
   return out;
 }
 
+/** The host's own temp folder (not the whole system temp, which holds other programs' files). */
+export function hostTempDir(): string {
+  const dir = native.join(os.tmpdir(), 'moting');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
 export function allowedRoots(settings: HostSettings): string[] {
-  const roots = [settings.storageRoot, settings.appExternalDir, os.tmpdir()].filter((r) => !!r);
+  const roots = [settings.storageRoot, settings.appExternalDir, hostTempDir()].filter((r) => !!r);
   return roots.map((r) => native.resolve(r));
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
-import { checkAppPath, toSlash } from './paths.ts';
+import { checkAppPath, hostTempDir, toSlash } from './paths.ts';
 import { runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
@@ -143,7 +143,7 @@ export function registerRecorder(host: Host): void {
   }
 
   host.rpc.on('recorder.open', async () => {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mt-rec-'));
+    const dir = await fsp.mkdtemp(path.join(hostTempDir(), 'rec-'));
     const id = crypto.randomUUID();
     sessions.set(id, { id, dir, target: null, encode: DEFAULT_ENCODE, segments: [], current: null, queue: Promise.resolve(), closed: false });
     return { session: id };

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { hostTempDir } from '../../host/paths.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -68,9 +69,9 @@ describe('recorder back end', () => {
     // The phone runtime reads the same length (whole seconds).
     expect(await t.rpc('media.duration', { path: target })).toMatchObject({ seconds: 3 });
 
-    const temp = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('mt-rec-') && !n.startsWith('mt-rec-src-'));
+    const temp = fs.readdirSync(hostTempDir()).filter((n) => n.startsWith('rec-'));
     await t.rpc('recorder.close', { session });
-    const after = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('mt-rec-') && !n.startsWith('mt-rec-src-'));
+    const after = fs.readdirSync(hostTempDir()).filter((n) => n.startsWith('rec-'));
     expect(after.length).toBe(temp.length - 1);
     expect(fs.existsSync(target)).toBe(true);
   });
