@@ -37,6 +37,7 @@ describe('text store', () => {
       `import { KvStore } from ${JSON.stringify(path.resolve('host/kv.ts'))};\n` +
         `const kv = KvStore.open(${JSON.stringify(file)});\n` +
         `let i = 0; const big = 'x'.repeat(20000);\n` +
+        `for (; i < 50; i++) await kv.set('k' + i, big + i);\n` +
         `process.stdout.write('go\\n');\n` +
         `for (;;) { await kv.set('k' + (i % 50), big + i); i++; }\n`,
     );
