@@ -11,6 +11,7 @@ import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpReque
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
+import { post } from '../../src/app/utils/common/request.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
 
 /** The host's HTTP handlers behind the real port class, the wire form (JSON) kept in between. */
@@ -111,6 +112,8 @@ export interface ServiceEnv {
   /** Toasts on screen now. */
   toasts(): string[];
   logs: string[];
+  /** A clean start: no faults, an empty store, the seed user signed in, toasts and the log cleared. */
+  signIn(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -140,6 +143,14 @@ export async function startServiceEnv(): Promise<ServiceEnv> {
       p.env.serviceBase = base;
     },
     toasts: () => toastCenter.visibleTexts(),
+    async signIn() {
+      win.hide();
+      dev.clearFaults();
+      p.kv.data.clear();
+      await post('/api/user/loginWithPass', { mobile: '13800000000', password: '123456' });
+      win.hide();
+      dev.clearLog();
+    },
     async close() {
       console.log = orig;
       win.hide();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { post } from '../../src/app/utils/common/request.ts';
 import { Voice } from '../../src/app/model/Voice.ts';
 import { VoiceProvider } from '../../src/app/model/VoiceProvider.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
@@ -7,7 +6,7 @@ import { startServiceEnv, type ServiceEnv } from './harness.ts';
 let env: ServiceEnv;
 beforeAll(async () => {
   env = await startServiceEnv();
-  await post('/api/user/loginWithPass', { mobile: '13800000000', password: '123456' });
+  await env.signIn();
 });
 afterAll(() => env.close());
 

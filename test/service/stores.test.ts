@@ -19,12 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => env.close());
 beforeEach(async () => {
-  win.hide();
-  env.dev.clearFaults();
-  env.kv.data.clear();
-  await Common.post('/api/user/loginWithPass', { mobile: '13800000000', password: '123456' });
-  win.hide();
-  env.dev.clearLog();
+  await env.signIn();
 });
 
 const last = () => env.dev.log[env.dev.log.length - 1]!;

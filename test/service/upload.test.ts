@@ -58,12 +58,7 @@ afterAll(async () => {
   await env.close();
 });
 beforeEach(async () => {
-  win.hide();
-  env.dev.clearFaults();
-  env.kv.data.clear();
-  await Common.post('/api/user/loginWithPass', { mobile: '13800000000', password: '123456' });
-  win.hide();
-  env.dev.clearLog();
+  await env.signIn();
   env.http.requests.length = 0;
   env.http.uploads.length = 0;
   env.progressEvents.length = 0;
