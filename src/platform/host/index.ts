@@ -10,6 +10,8 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { browserPlayers } from '../browser/player.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -64,6 +66,9 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    player: browserPlayers(hostFs.fileUrl),
+    clipboard: { setText: browserSetClipboard },
+    pickers: { openFiles: (opts) => call('pickers.openFiles', opts) },
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
