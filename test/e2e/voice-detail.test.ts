@@ -6,11 +6,8 @@ import type { Page } from 'playwright-core';
 import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
-declare global {
-  interface Window {
-    __mt: { navigator: any; Common: any; toasts: { visibleTexts(): string[] }; ports: any };
-  }
-}
+/** The test hooks of the page (devtools). */
+const hooks = () => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] }; ports: Record<string, unknown> } }).__mt;
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const ff = (args: string[]) => execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -144,7 +141,7 @@ describe('voice detail page on the desktop', () => {
     expect(await sheet.$$eval('.mt-detail-action', (r) => r.map((x) => x.getAttribute('data-label')))).toEqual(['裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
     expect((await sheet.boundingBox())!.height).toBe(199);
     await page.click('.mt-detail-action[data-label=复制文稿]');
-    await poll(() => page.evaluate(() => window.__mt.toasts.visibleTexts())).toContain('文稿复制成功');
+    await poll(() => page.evaluate(`(${hooks})().toasts.visibleTexts()`)).toContain('文稿复制成功');
     await backToHome(page);
   });
 
@@ -202,7 +199,7 @@ describe('voice detail page on the desktop', () => {
     await page.waitForSelector('.mt-audio-missing');
     expect(await page.textContent('.mt-audio-missing-text')).toBe('糟糕,当前音频文件可能已经不存在');
     const picked = media.mp3.replace(/\\/g, '/');
-    await page.evaluate((p) => (window.__mt.ports.pickers = { openFiles: async () => [p] }), picked);
+    await page.evaluate(`(${hooks})().ports.pickers = { openFiles: async () => [${JSON.stringify(picked)}] }`);
     svc.clearLog();
     await page.click('[data-testid=relink]');
     await page.waitForSelector('[data-testid=play]');

@@ -24,7 +24,7 @@ class HostKv implements KvPort {
   set(key: string, value: string | null): Promise<void> {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
-    const p = call<void>('kv.set', { key, value }).finally(() => this.pending.delete(p));
+    const p = call('kv.set', { key, value }).finally(() => this.pending.delete(p));
     this.pending.add(p);
     return p;
   }
@@ -38,7 +38,7 @@ class HostKv implements KvPort {
 /** Connects to the host and installs its implementation of every port. */
 export async function installHostPorts(): Promise<void> {
   await connect();
-  const hello = await call<{ env: EnvPort; kv: Record<string, string> }>('host.hello');
+  const hello = await call('host.hello');
   installPorts({
     env: hello.env,
     kv: new HostKv(new Map(Object.entries(hello.kv))),
@@ -68,7 +68,8 @@ export async function installHostPorts(): Promise<void> {
     webview: hostWebview,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    pickers: { openFiles: (opts) => call('pickers.openFiles', opts) },
+    // The host's dialogs are not wired up yet: a pick reports that no picker is available.
+    pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -48,10 +48,12 @@ export async function walkPermissions(page: PageState<any, any>, needs: Permissi
     confirm(
       page,
       '需要您开启权限:' + missing.join(','),
-      async () => {
-        await ports.permissions.openAppSettings();
-        if (page.route.isActive) await walkPermissions(page, needs, granted);
-      },
+      // Not awaited: the question closes while the user is in the settings page.
+      () =>
+        void (async () => {
+          await ports.permissions.openAppSettings();
+          if (page.route.isActive) await walkPermissions(page, needs, granted);
+        })(),
       { callbackCancel: () => page.close() },
     );
     return;
