@@ -285,7 +285,7 @@ export class VoiceState extends PageState<Voice, number> {
 
   private async _initVideo(path: string): Promise<void> {
     if (this.disposed) return;
-    const height = (window.innerWidth / 16) * 9;
+    const height = (Common.windowWidth() / 16) * 9;
     const c = ports.player.createVideo(path);
     this.setState(() => {
       this.videoMode = true;
