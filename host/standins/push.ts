@@ -15,9 +15,9 @@ export function registerPushStandin(host: Host, log: StandinLog): void {
   };
   const answer = () => ({ res: { tags: [...tags] }, error: '' });
 
-  host.rpc.on('push.addTags', ({ tags: add }: { tags: unknown }) => {
+  host.rpc.on('push.addTags', ({ tags: add }) => {
     noDesktop();
-    if (!Array.isArray(add) || !add.every((t) => typeof t === 'string' && t !== '')) throw new RpcError('tags must be a list of texts', 'EINVAL');
+    if (add.some((t) => t === '')) throw new RpcError('a tag is empty', 'EINVAL');
     log.add('mobPush', 'addTags', add);
     for (const t of add) tags.add(t);
     return answer();
@@ -32,9 +32,8 @@ export function registerPushStandin(host: Host, log: StandinLog): void {
     noDesktop();
     log.add('mobPush', 'setCustomNotification');
   });
-  host.rpc.on('push.setAPNsForProduction', ({ isPro }: { isPro: unknown }) => {
+  host.rpc.on('push.setAPNsForProduction', ({ isPro }) => {
     noDesktop();
-    if (typeof isPro !== 'boolean') throw new RpcError('isPro must be true or false', 'EINVAL');
     log.add('mobPush', 'setAPNsForProduction', isPro);
   });
 

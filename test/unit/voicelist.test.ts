@@ -74,7 +74,7 @@ describe('voice list: loading', () => {
   test('a refused reply empties the list and stops paging until page 1 loads again', async () => {
     const s = await start(25);
     http.on('/api/voice/getList', { json: { error: 1, info: '请先登录' } });
-    await s.getList();
+    await s.getList(1);
     expect([s.voiceList.length, s.page, s.pageCount]).toEqual([0, 1, 0]);
     await s.getList();
     expect(lists()).toHaveLength(2);
