@@ -11,6 +11,7 @@ const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.Mai
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
+const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -23,6 +24,7 @@ function make(): Map<string, RouteBuilder> {
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
     ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
+    ['/search', () => createElement(Search)],
     [
       '/guide',
       () => {

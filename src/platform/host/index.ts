@@ -12,6 +12,7 @@ import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
+import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -70,6 +71,7 @@ export async function installHostPorts(): Promise<void> {
     clipboard: { setText: browserSetClipboard },
     // The host's dialogs are not wired up yet: a pick reports that no picker is available.
     pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
+    push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
