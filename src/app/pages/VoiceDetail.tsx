@@ -876,7 +876,8 @@ function VideoProgressIndicator({ c }: { c: VideoController }) {
 /** Over the video: the veil with its play icon, the tap target and, while paused, the speed menu. */
 export function ControlsOverlay({ controller, onChanged }: { controller: VideoController; onChanged?: (() => void) | null }) {
   useController(controller);
-  const [menu, setMenu] = useState(false);
+  // The menu floats over the page (the box is too low for it), anchored at the button's right edge.
+  const [menu, setMenu] = useState<{ right: number; top: number } | null>(null);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const playing = controller.isPlaying;
   return (
@@ -899,13 +900,22 @@ export function ControlsOverlay({ controller, onChanged }: { controller: VideoCo
       />
       {!playing && (
         <div className="mt-video-speed">
-          <button className="mt-video-speed-btn" title="播放速度" data-testid="video-speed" onClick={() => setMenu(true)}>
+          <button
+            className="mt-video-speed-btn"
+            title="播放速度"
+            data-testid="video-speed"
+            onClick={(e) => {
+              const r = e.currentTarget.getBoundingClientRect();
+              const h = VIDEO_SPEEDS.length * 48 + 16;
+              setMenu({ right: Math.max(8, window.innerWidth - r.right), top: Math.max(8, Math.min(r.bottom - h, window.innerHeight - h - 8)) });
+            }}
+          >
             {controller.playbackSpeed}x
           </button>
           {menu && (
             <>
-              <div className="mt-video-menu-barrier" onClick={() => setMenu(false)} />
-              <div className="mt-video-menu" role="menu" data-testid="video-speed-menu">
+              <div className="mt-video-menu-barrier" onClick={() => setMenu(null)} />
+              <div className="mt-video-menu" role="menu" data-testid="video-speed-menu" style={{ right: menu.right, top: menu.top }}>
                 {VIDEO_SPEEDS.map((v) => (
                   <button
                     key={v}
@@ -913,7 +923,7 @@ export function ControlsOverlay({ controller, onChanged }: { controller: VideoCo
                     className="mt-video-menu-item"
                     data-current={v === controller.playbackSpeed ? '1' : undefined}
                     onClick={() => {
-                      setMenu(false);
+                      setMenu(null);
                       void controller.setPlaybackSpeed(v).then(rebuild);
                     }}
                   >
