@@ -118,6 +118,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
 
     await page.waitForTimeout(1000); // paused: not in the file
+    // The stop completes the file first; a tap meanwhile is not taken.
+    await page.waitForSelector(`${fab}:not([data-busy])`);
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     t = Date.now();

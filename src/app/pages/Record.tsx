@@ -144,6 +144,11 @@ export class RecordState extends PageState<unknown, string> {
     }
   }
 
+  /** A start or stop of the recorder is still running. */
+  get busy(): boolean {
+    return this.tapping !== null;
+  }
+
   recorderSettings(): RecorderSettings {
     return { path: this.filePath!, codec: 'aacMP4', sampleRate: 16000, numChannels: 1, bitRate: 16000, toStream: false, audioSource: 0 };
   }
@@ -151,7 +156,8 @@ export class RecordState extends PageState<unknown, string> {
   _tap(): Promise<void> {
     // Before the permission step has finished there is no folder and no recorder yet.
     if (!this.ready || this.tapping || this.saving) return this.tapping ?? Promise.resolve();
-    this.tapping = this.toggle().finally(() => (this.tapping = null));
+    this.tapping = this.toggle().finally(() => this.setState(() => (this.tapping = null)));
+    this.setState();
     return this.tapping;
   }
 
@@ -364,7 +370,7 @@ export function RecordWidget() {
       <div className="mt-record-actions">
         <div />
         <div className="mt-record-cell">
-          <button className="mt-record-fab" data-testid="record-fab" data-icon={s.fabIcon} onClick={() => void s._tap()}>
+          <button className="mt-record-fab" data-testid="record-fab" data-icon={s.fabIcon} data-busy={s.busy ? '1' : undefined} onClick={() => void s._tap()}>
             <Icon name={s.fabIcon} />
           </button>
         </div>
