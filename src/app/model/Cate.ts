@@ -2,13 +2,14 @@ import { asMap, decimal, optText, type JsonMap } from './json.ts';
 
 /** A voice category. */
 export class Cate {
-  id: number;
+  /** Absent for a category not yet on the service (adding one sends no id). */
+  id: number | null;
   name: string | null;
   add_time: number;
   update_time: number;
 
-  constructor(init: { id: number; name?: string | null; add_time: number; update_time: number }) {
-    this.id = init.id;
+  constructor(init: { id?: number | null; name?: string | null; add_time: number; update_time: number }) {
+    this.id = init.id ?? null;
     this.name = init.name ?? null;
     this.add_time = init.add_time;
     this.update_time = init.update_time;
