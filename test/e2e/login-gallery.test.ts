@@ -71,10 +71,12 @@ describe('sign-in page in the window', () => {
 describe('sign-in on a touch phone', () => {
   test('a slow sign-in shows "确定" busy; a second tap sends nothing more', async () => {
     const svc = await startDevService();
-    const app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1' }, context: { hasTouch: true, isMobile: true } });
+    const app = await startApp(
+      { platform: 'android', serviceBase: svc.url },
+      { kv: { agreement: '1' }, context: { hasTouch: true, isMobile: true }, beforeLoad: (_p, a) => a.control('secverify/config', { preVerify: 'fail' }).then(() => undefined) },
+    );
     try {
       const { page } = app;
-      await app.control('secverify/config', { preVerify: 'fail' });
       await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 15_000 });
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', '123456');
