@@ -51,7 +51,6 @@ async function currentRoute(page: Page): Promise<{ name: string; args: unknown }
   });
 }
 
-
 describe('start-up guide outcomes', () => {
   let svc: DevService;
   let apps: AppUnderTest[] = [];
@@ -111,7 +110,8 @@ describe('start-up guide outcomes', () => {
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
 
     const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
-      .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome')
+      // The guide's own calls: the one-click SDK and the consent reports (the home page sets up push after it).
+      .filter((e) => e.sdk === 'secVerify' || e.call.endsWith('PrivacyPermissionStatus'))
       .map((e) => `${e.sdk}.${e.call}`);
     expect(calls).toEqual(row.sdkCalls);
 
