@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -10,7 +10,8 @@ const pageNames = (page: Page) => page.evaluate(() => (window as any).__mt.navig
 const push = (page: Page, name: string) => page.evaluate((n) => void (window as any).__mt.navigator.pushNamed(n), name);
 
 async function open(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {
-  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
+  const context = platform === 'android' ? { hasTouch: true } : {};
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context });
   await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 }).catch((e) => {
     console.error(app.logs.join('\n'));
     throw e;
@@ -188,37 +189,6 @@ describe('configuration list page and editor', () => {
   });
 });
 
-/** Touch input as a phone gives it, through the browser's own touch pipeline. */
-async function touch(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  // Where the element rests: a page or sheet still sliding in moves it between two reads.
-  const at = async (selector: string) => {
-    const el = page.locator(selector).first();
-    let box = await el.boundingBox();
-    for (;;) {
-      await new Promise((r) => setTimeout(r, 60));
-      const again = await el.boundingBox();
-      if (box && again && box.x === again.x && box.y === again.y) break;
-      box = again;
-    }
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  };
-  return {
-    async tap(selector: string) {
-      const p = await at(selector);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    },
-    async drag(selector: string, dy: number) {
-      const p = await at(selector);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-      for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y + (dy * i) / 12 }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    },
-  };
-}
-
 describe('configuration chooser on a phone', () => {
   let svc: DevService;
   let app: AppUnderTest;
@@ -242,8 +212,7 @@ describe('configuration chooser on a phone', () => {
   test('the default is chosen on its own; the sheet lists the rows with the choice highlighted', async () => {
     const { page } = app;
     await expect.poll(() => choice(page)).toEqual([`${ids[2]}:配置3`, '1']);
-    const t = await touch(page);
-    await t.tap('[data-testid=chooser-open]');
+    await page.tap('[data-testid=chooser-open]');
     await page.waitForSelector('[data-testid=trans-config-sheet]');
     expect(await page.textContent('.mt-tcs-title')).toBe('选择转写配置');
     expect(await rowIds(page)).toEqual([[ids[0], false], [ids[1], false], [ids[2], true]]);
@@ -257,22 +226,22 @@ describe('configuration chooser on a phone', () => {
     const { page } = app;
     await settled(svc);
     svc.clearLog();
-    const t = await touch(page);
-    await t.drag(row(ids[0]!), 240);
+    const box = (await page.locator(row(ids[0]!)).boundingBox())!;
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await touchDrag(page, from, { x: from.x, y: from.y + 240 });
     await expect.poll(() => logOf(svc, '/api/voice/transConfigList').map((e) => q(e, 'p'))).toEqual(['1']);
     expect(await page.isVisible('[data-testid=trans-config-sheet]')).toBe(true);
   });
 
   test('"添加配置" opens the editor above the sheet; after the save the sheet lists the new one, the choice stays', async () => {
     const { page } = app;
-    const t = await touch(page);
-    await t.tap('[data-testid=tcs-add]');
+    await page.tap('[data-testid=tcs-add]');
     await page.waitForSelector('[data-testid=voice-trans]');
     await expect.poll(() => page.isVisible('[data-testid=trans-config-sheet]')).toBe(false);
     await page.fill('[data-testid=config-name]', '新配置');
-    await t.tap('[data-testid=language][data-id="2"]');
+    await page.tap('[data-testid=language][data-id="2"]');
     svc.clearLog();
-    await t.tap('[data-testid=config-submit]');
+    await page.tap('[data-testid=config-submit]');
     await page.waitForSelector('[data-testid=voice-trans]', { state: 'detached' });
     await expect.poll(() => page.isVisible('[data-testid=trans-config-sheet]')).toBe(true);
     await expect.poll(() => rowIds(page).then((r) => r.length)).toBe(4);
@@ -285,8 +254,7 @@ describe('configuration chooser on a phone', () => {
   test('"设为默认" on another row moves the mark; the choice stays', async () => {
     const { page } = app;
     svc.clearLog();
-    const t = await touch(page);
-    await t.tap(`${row(ids[0]!)} [data-testid=set-default]`);
+    await page.tap(`${row(ids[0]!)} [data-testid=set-default]`);
     await page.waitForSelector(`${row(ids[2]!)} [data-testid=set-default]`);
     expect(logOf(svc, '/api/voice/transConfigEdit').map((e) => [f(e, 'id'), f(e, 'is_default')])).toEqual([[String(ids[0]), '1']]);
     expect(await page.textContent(`${row(ids[0]!)} [data-testid=default-mark]`)).toBe('默认配置');
@@ -296,11 +264,10 @@ describe('configuration chooser on a phone', () => {
 
   test('a tap on a row chooses it and closes the sheet; the back key closes a sheet without a choice', async () => {
     const { page } = app;
-    const t = await touch(page);
-    await t.tap(`${row(ids[1]!)} .mt-tcs-name`);
+    await page.tap(`${row(ids[1]!)} .mt-tcs-name`);
     await page.waitForSelector('[data-testid=trans-config-sheet]', { state: 'detached' });
     expect(await choice(page)).toEqual([`${ids[1]}:配置2`, '2']);
-    await t.tap('[data-testid=chooser-open]');
+    await page.tap('[data-testid=chooser-open]');
     await page.waitForSelector(`${row(ids[1]!)}[data-chosen]`);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid=trans-config-sheet]', { state: 'detached' });
@@ -310,13 +277,12 @@ describe('configuration chooser on a phone', () => {
 
   test('"编辑" opens the list page; back on the sheet the list is reloaded', async () => {
     const { page } = app;
-    const t = await touch(page);
-    await t.tap('[data-testid=chooser-open]');
+    await page.tap('[data-testid=chooser-open]');
     await page.waitForSelector('[data-testid=trans-config-sheet]');
-    await t.tap('[data-testid=tcs-edit]');
+    await page.tap('[data-testid=tcs-edit]');
     await page.waitForSelector('[data-testid=config-card]');
     svc.clearLog();
-    await t.tap('[data-testid=trans-config-list] .mt-header-back');
+    await page.tap('[data-testid=trans-config-list] .mt-header-back');
     await page.waitForSelector('[data-testid=trans-config-list]', { state: 'detached' });
     await expect.poll(() => logOf(svc, '/api/voice/transConfigList').length).toBe(1);
     await expect.poll(() => page.isVisible('[data-testid=trans-config-sheet]')).toBe(true);

@@ -1,3 +1,4 @@
+import { Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
 import { Api } from '../utils/Api.ts';
@@ -117,15 +118,6 @@ export class VoiceTransState extends PageState<VoiceTransferConfig | undefined, 
   }
 }
 
-/** An on/off control. Hand-made: the toolkit's switch cannot load where the page logic is tested. */
-function Toggle({ on, label, onChange }: { on: boolean; label: string; onChange: (on: boolean) => void }) {
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} className="mt-vt-switch" data-on={on ? '1' : undefined} onClick={() => onChange(!on)}>
-      <span className="mt-vt-knob" />
-    </button>
-  );
-}
-
 function _getTypes(s: VoiceTransState) {
   return (
     <div className="mt-vt-types">
@@ -142,7 +134,7 @@ function SwitchRow({ s, label, k }: { s: VoiceTransState; label: string; k: Swit
   return (
     <div className="mt-vt-row">
       <span className="mt-vt-label">{label}</span>
-      <Toggle on={s[k] === 1} label={label} onChange={(on) => s.setSwitch(k, on)} />
+      <Switch checked={s[k] === 1} aria-label={label} onChange={(on) => s.setSwitch(k, on)} />
     </div>
   );
 }
