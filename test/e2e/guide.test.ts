@@ -57,7 +57,9 @@ describe('start-up guide outcomes', () => {
   beforeAll(async () => {
     svc = await startDevService();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // A page of the previous row still loading would put its requests into this row's log.
+    for (const a of apps.splice(0)) await a.close().catch(() => undefined);
     svc.store.reset();
     svc.clearLog();
     svc.clearFaults();
@@ -111,6 +113,8 @@ describe('start-up guide outcomes', () => {
 
     const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
       .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome')
+      // The main page's own push set-up on iOS may already have run; it is not the guide's.
+      .filter((e) => !(e.sdk === 'mobPush' && ['setCustomNotification', 'setAPNsForProduction'].includes(e.call)))
       .map((e) => `${e.sdk}.${e.call}`);
     expect(calls).toEqual(row.sdkCalls);
 
