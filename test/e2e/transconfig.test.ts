@@ -168,19 +168,24 @@ describe('configuration list page and editor', () => {
     expect(await page.$$eval('[data-testid=language]', (b) => b.map((x) => [x.textContent, x.hasAttribute('data-chosen')]))).toEqual(
       ['中文普通话', '英语', '日语', '泰语', '粤语', '中文医疗', '中文教育', '英文教育'].map((n) => [n, false]),
     );
+    // Every toast shown from here on, however short its life on a busy machine.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__toastsSeen = []);
+      new MutationObserver(() => document.querySelectorAll('.mt-toast').forEach((t) => seen.includes(t.textContent!) || seen.push(t.textContent!))).observe(document.body, { childList: true, subtree: true });
+    });
     svc.clearLog();
     await page.click('[data-testid=config-submit]');
-    await page.waitForSelector('.mt-toast:text-is("请选择音频中所使用的语言!")');
+    await expect.poll(() => page.evaluate(() => (window as any).__toastsSeen)).toEqual(['请选择音频中所使用的语言!']);
     expect(svc.log).toEqual([]);
     await page.fill('[data-testid=config-name]', '会议');
     await page.click('[data-testid=language][data-id="1"]');
-    svc.setFault('/api/voice/transConfigEdit', { error: 1, info: '保存失败', delayMs: 800, times: 1 });
+    svc.setFault('/api/voice/transConfigEdit', { error: 1, info: '保存失败', delayMs: 2000, times: 1 });
     await page.click('[data-testid=config-submit]');
     // While the save is out the button shows it and takes no second tap.
     await page.waitForSelector('[data-testid=config-submit]:disabled:text-is("提交中...")');
     await page.click('[data-testid=config-submit]', { force: true });
-    await page.waitForSelector('.mt-toast:text-is("保存失败")');
     await page.waitForSelector('[data-testid=config-submit]:enabled:text-is("提交")');
+    await expect.poll(() => page.evaluate(() => (window as any).__toastsSeen)).toContain('保存失败');
     expect(logOf(svc, '/api/voice/transConfigEdit')).toHaveLength(1);
     expect(await page.inputValue('[data-testid=config-name]')).toBe('会议');
     expect(await pageNames(page)).toEqual(['/', '/transConfigList', '/voiceTrans']);
