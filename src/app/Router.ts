@@ -13,6 +13,8 @@ const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Logi
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -25,6 +27,8 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
+    ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     [
       '/guide',
       () => {
