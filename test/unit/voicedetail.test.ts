@@ -112,6 +112,14 @@ describe('construction and labels', () => {
   });
 });
 
+test('the chooser made with the page loads the configurations and its choice becomes the page\'s', async () => {
+  const r = rig({ id: 7 }, { mount: false });
+  r.http.on('/api/voice/transConfigList', { json: { error: 0, cur: 1, page: 1, list: [{ id: '2', name: '普通', is_default: '0' }, { id: '5', name: '会议', is_default: '1' }] } });
+  const again = new VoiceState(new Voice({ id: 7 }));
+  await vi.waitFor(() => expect(again.transConfig?.id).toBe('5'));
+  expect(again.configSelect.transConfig?.name).toBe('会议');
+});
+
 describe('player events', () => {
   test('positions before the length is known, beyond it, not finite, or after the close are ignored', async () => {
     const r = rig({ id: 7, file_local: ROOT + '/voice/a.mp3' });
@@ -295,6 +303,7 @@ describe('finding the audio on this device', () => {
 
   test.each([[''], [null]])('no device id (%j): nothing is stored, the user is told', async (id) => {
     const r = rig({ id: 7 }, { platform: 'android', deviceInfo: Promise.resolve({ manufacturer: 'x', device: 'y', model: 'z', androidId: id, board: '', bootloader: '', product: '', release: '13', sdkInt: 33 }) });
+    await flush(); // the chooser's reply closes every toast
     await r.s._voiceFileAdd('/storage/emulated/0/b.mp3');
     expect(r.http.requests.filter((q) => q.url.includes('/api/voice/fileEdit'))).toHaveLength(0);
     expect(toastCenter.visibleTexts()).toContain('无法读取设备信息');
@@ -328,7 +337,7 @@ describe('the example voice', () => {
     again.fs.addFile(example, new Uint8Array([1, 2, 3]));
     again.s.mount();
     await vi.waitFor(() => expect(again.player.source).toBe(example));
-    expect(again.http.requests).toHaveLength(0);
+    expect(again.http.requests.filter((q) => q.url.includes('example.mp3'))).toHaveLength(0);
   });
 
   test('a failed download leaves no file and no source', async () => {

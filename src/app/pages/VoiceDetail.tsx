@@ -18,6 +18,7 @@ import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
+import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
 import type { WebviewFormDesktopCtr } from '../widgets/WebviewForDesktopWidget.tsx';
 import './VoiceDetail.css';
 
@@ -77,8 +78,7 @@ export class VoiceState extends PageState<Voice, number> {
   /** The playlist sheet; made by `_makePlaylist`. */
   playlist: unknown = null;
   pageUrl: string;
-  /** The configuration chooser; made by `_makeConfigSelect`. */
-  configSelect: { transConfig: VoiceTransferConfig | null } | null = null;
+  configSelect: TransConfigSelectWidget;
   transConfig: VoiceTransferConfig | null = null;
   videoController: VideoController | null = null;
   videoWidth = 0;
@@ -108,7 +108,14 @@ export class VoiceState extends PageState<Voice, number> {
     );
     this.audioPath = voice.file_local ?? '';
     this.pageUrl = WebPageUrl.voiceTextEditUrl + '?t=' + Common.time();
-    this.configSelect = this._makeConfigSelect();
+    // Made now, so the user's configurations load while the page comes up.
+    this.configSelect = new TransConfigSelectWidget(() => {
+      console.log('setState===1');
+      this.setState(() => {
+        console.log('setState===');
+        this.transConfig = this.configSelect.transConfig;
+      });
+    });
     this.commentWidget = this._makeCommentWidget();
     this.playlist = this._makePlaylist();
     if ((voice.duration ?? 0) > 0) {
@@ -144,11 +151,6 @@ export class VoiceState extends PageState<Voice, number> {
   }
 
   // ---- parts that other pieces of the page fill in ----
-
-  /** The configuration chooser sheet; none until the chooser is part of the page. */
-  _makeConfigSelect(): { transConfig: VoiceTransferConfig | null } | null {
-    return null;
-  }
 
   /** The rating prompt; none until it is part of the page. */
   _makeCommentWidget(): unknown {
