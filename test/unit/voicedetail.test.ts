@@ -288,6 +288,7 @@ describe('finding the audio on this device', () => {
     r.http.on('/api/voice/fileEdit', { json: { error: 0, row: { id: '3', voice_id: '7', user_device_id: '0', device_id: DEVICE, path: 'C:/Users/me/b.mp3', add_time: '1', update_time: '1' } } });
     r.http.on('/api/voice/getVoice', { json: voiceReply({ id: 7 }, [file(DEVICE, 'C:/Users/me/b.mp3')]) });
     const done = r.s._filePathSelect();
+    await r.s._filePathSelect(); // a second tap while the first runs does nothing
     await flush();
     expect(r.http.requests.filter((q) => q.url.includes('/api/voice/fileEdit'))).toHaveLength(0);
     give({ productName: 'W', displayVersion: '10', deviceId: DEVICE, productId: 'p' });

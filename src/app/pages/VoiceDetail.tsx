@@ -501,7 +501,20 @@ export class VoiceState extends PageState<Voice, number> {
     });
   }
 
+  /** A relink is under way: its button takes no second tap. */
+  relinking = false;
+
   async _filePathSelect(): Promise<void> {
+    if (this.relinking) return;
+    this.setState(() => (this.relinking = true));
+    try {
+      await this.pickAndLink();
+    } finally {
+      this.setState(() => (this.relinking = false));
+    }
+  }
+
+  private async pickAndLink(): Promise<void> {
     if (Config.isMobile()) {
       const result = await this.navigator.pushNamed<unknown>('/fileSelect', { isMulti: false });
       if (Array.isArray(result) && result.length > 0) await this._voiceFileAdd(String(result[0]));
@@ -787,7 +800,7 @@ function AudioBar({ s }: { s: VoiceState }) {
     return (
       <div className="mt-audio-bar mt-audio-missing" data-testid="audio-bar">
         <div className="mt-audio-missing-text">糟糕,当前音频文件可能已经不存在</div>
-        <button className="mt-raised" data-testid="relink" onClick={() => void s._filePathSelect()}>
+        <button className="mt-raised" data-testid="relink" disabled={s.relinking} data-busy={s.relinking ? '1' : undefined} onClick={() => void s._filePathSelect()}>
           重新关联本地文件
         </button>
       </div>
