@@ -10,6 +10,12 @@ const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.Mai
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
+const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
+const Agreement = lazyPage(() => import('./pages/user/Agreement.tsx').then((m) => m.Agreement));
+const About = lazyPage(() => import('./pages/user/About.tsx').then((m) => m.About));
+const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help));
+const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -20,6 +26,12 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/regist', () => createElement(Regist)],
+    ['/forgotPass', () => createElement(ForgotPass)],
+    ['/agreement', (args) => createElement(Agreement, { arguments: args })],
+    ['/about', () => createElement(About)],
+    ['/user/help', () => createElement(Help)],
+    ['/setting', () => createElement(Setting)],
     [
       '/guide',
       () => {
