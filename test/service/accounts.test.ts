@@ -7,6 +7,7 @@ import { FakeLauncher } from '../../src/platform/testing/FakeLauncher.ts';
 import { Login, LoginWidgetState } from '../../src/app/pages/user/Login.tsx';
 import { RegistWidgetState } from '../../src/app/pages/user/Regist.tsx';
 import { ForgotPassWidgetState } from '../../src/app/pages/user/ForgotPass.tsx';
+import type { PassFormState } from '../../src/app/pages/user/PassFormState.ts';
 import { SettingWidgetState } from '../../src/app/pages/user/Setting.tsx';
 import { Api } from '../../src/app/utils/Api.ts';
 import { Config } from '../../src/app/utils/Config.ts';
@@ -104,7 +105,7 @@ describe('SMS codes of the two forms', () => {
     ['reset, a known number', () => new ForgotPassWidgetState(), SEED, '1', '验证码已发送'],
     ['reset, an unknown number', () => new ForgotPassWidgetState(), NEW, '1', '该手机号未注册'],
   ] as const)('%s → %s', async (_n, make, mobile, type, toast) => {
-    const { s } = open('/form', make);
+    const { s } = open<PassFormState>('/form', make);
     s.mobile = mobile;
     await s._getVercode();
     expect(env.toasts()).toEqual([toast]);
