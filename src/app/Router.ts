@@ -9,6 +9,7 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
 const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
@@ -32,6 +33,7 @@ function make(): Map<string, RouteBuilder> {
     ['/about', () => createElement(About)],
     ['/user/help', () => createElement(Help)],
     ['/setting', () => createElement(Setting)],
+    ['/search', () => createElement(Search)],
     [
       '/guide',
       () => {
