@@ -86,14 +86,12 @@ export abstract class PassFormState extends PageState<unknown, boolean> {
     });
   }
 
-  /** Posts the three fields once; `then` runs on a reply without error. */
+  /** Posts the three fields once; `then` runs on a reply without error, even if the page has been left meanwhile. */
   protected async send(path: string, then: (reply: Common.ReplyMap) => void): Promise<void> {
     if (this.submitting) return;
     this.setState(() => (this.submitting = true));
     try {
-      await Common.post(path, { mobile: this.mobile, password: this.password, vercode: this.vercode }, (reply) => {
-        if (this.route.isActive) then(reply);
-      });
+      await Common.post(path, { mobile: this.mobile, password: this.password, vercode: this.vercode }, then);
     } catch (e) {
       console.log(path + ' failed: ' + String((e as Error)?.message ?? e));
     } finally {
