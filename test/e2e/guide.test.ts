@@ -111,8 +111,8 @@ describe('start-up guide outcomes', () => {
 
     const sdkCalls = async () =>
       (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
-        // The main page's own push set-up is not the guide's.
-        .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome' && (e.sdk !== 'mobPush' || e.call === 'updatePrivacyPermissionStatus'))
+        // The home page tags the device for push once the main page is up; only the consent is the guide's.
+        .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome' && !(e.sdk === 'mobPush' && e.call !== 'updatePrivacyPermissionStatus'))
         .map((e) => `${e.sdk}.${e.call}`);
     // A sign-in page on a phone runs its own pre-check shortly after it opens.
     const expected = row.route === '/login' && row.platform !== 'windows' ? [...row.sdkCalls, 'secVerify.preVerify'] : row.sdkCalls;
