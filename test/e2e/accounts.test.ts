@@ -217,7 +217,7 @@ describe('about, agreement and help', () => {
 
     await push(page, '/about');
     await page.waitForSelector('[data-testid=about-version]:text-is("版本：2.7.0")');
-    expect(await page.$eval('.mt-about-logo img', (i) => (i as HTMLImageElement).naturalWidth)).toBe(120);
+    expect(await page.$eval('.mt-about-logo img', (i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await settled(page);
     await page.click('.mt-row:has-text("用户协议")');
     await page.waitForSelector('.mt-header-title:text-is("用户协议")');

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { DotLoading } from 'antd-mobile';
 import { unfocus } from './Login.tsx';
 import type { PassField, PassFormState } from './PassFormState.ts';
 import './Login.css';
@@ -38,7 +39,7 @@ export function PassFields({ s }: { s: PassFormState }) {
       <Field s={s} field="mobile" hint="输入手机号码" numeric />
       <div className="mt-login-code-row">
         <Field s={s} field="vercode" hint="验证码" numeric />
-        <button type="button" className="mt-login-code-btn" data-testid="vercode-btn" aria-busy={s.askingCode || undefined} onClick={() => void s._getVercode()}>
+        <button type="button" className="mt-login-code-btn" data-testid="vercode-btn" data-busy={s.askingCode ? '1' : undefined} onClick={() => void s._getVercode()}>
           {s.vercodeLabel}
         </button>
       </div>
@@ -65,12 +66,11 @@ export function PassPage({ s, title, children }: { s: PassFormState; title: stri
   );
 }
 
-/** The form's main button; busy while its request is out. */
+/** The form's main button: the design system's loading dots while its request is out, as on the sign-in page. */
 export function SubmitButton({ s, label, onTap }: { s: PassFormState; label: string; onTap: () => void }) {
   return (
-    <button type="submit" className="mt-login-submit" disabled={s.submitting} aria-busy={s.submitting || undefined} onClick={onTap}>
-      {s.submitting ? <span className="mt-pass-spinner" aria-hidden="true" /> : null}
-      {label}
+    <button type="submit" className="mt-login-submit" data-busy={s.submitting ? '1' : undefined} aria-busy={s.submitting} onClick={onTap}>
+      {s.submitting ? <DotLoading color="currentColor" /> : label}
     </button>
   );
 }

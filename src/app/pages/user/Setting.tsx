@@ -1,4 +1,4 @@
-import { Switch } from 'antd-mobile';
+import { DotLoading, Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
@@ -125,8 +125,8 @@ export function Setting() {
           />
           <InfoRow label="账号注销" testId="setting-off" onTap={() => s.applyOff()} />
         </div>
-        <button className="mt-setting-logout" disabled={s.loggingOut} aria-busy={s.loggingOut || undefined} onClick={() => void s._logout()}>
-          退出登录
+        <button className="mt-setting-logout" data-busy={s.loggingOut ? '1' : undefined} aria-busy={s.loggingOut} onClick={() => void s._logout()}>
+          {s.loggingOut ? <DotLoading color="currentColor" /> : '退出登录'}
         </button>
       </div>
     </div>
