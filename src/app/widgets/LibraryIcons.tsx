@@ -18,11 +18,16 @@ const PATHS = {
   moreVert: 'M12 5 h0.01 M12 12 h0.01 M12 19 h0.01',
   folder: 'M3 6 H10 L12 8 H21 V19 H3 Z',
   close: 'M6 6 L18 18 M18 6 L6 18',
+  moreHoriz: 'M5 12 h0.01 M12 12 h0.01 M19 12 h0.01',
+  copy: 'M8 8 H19 V20 H8 Z M5 16 V4 H16',
+  download: 'M12 4 V15 M7.5 10.5 L12 15 L16.5 10.5 M5 19 H19',
   search: 'M10.5 4 a6.5 6.5 0 1 0 0.01 0 Z M15.5 15.5 L20 20',
   arrowDown: 'M12 5 V19 M6.5 13.5 L12 19 L17.5 13.5',
   arrowUp: 'M12 19 V5 M6.5 10.5 L12 5 L17.5 10.5',
   filter: 'M4 5 H20 L14 12.5 V19 L10 17 V12.5 Z',
   clearCircle: 'M12 3 a9 9 0 1 0 0.01 0 Z M9 9 L15 15 M15 9 L9 15',
+  edit: 'M4 20 L4.8 16.2 L15.5 5.5 L18.5 8.5 L7.8 19.2 Z M13.5 7.5 L16.5 10.5 M4 20 H20',
+  add: 'M12 3 a9 9 0 1 0 0.01 0 Z M12 8 V16 M8 12 H16',
   wechat: 'M9.5 5 C5.4 5 2.5 7.6 2.5 10.6 C2.5 12.3 3.4 13.8 4.9 14.8 L4.4 16.8 L6.8 15.6 C7.6 15.8 8.5 16 9.5 16 M14.5 9 C18.1 9 21.5 11.3 21.5 14.2 C21.5 15.7 20.7 17 19.4 17.9 L19.9 19.6 L17.8 18.6 C16.8 19 15.7 19.2 14.5 19.2 C10.9 19.2 8 17 8 14.1 C8 11.3 10.9 9 14.5 9 Z',
   moments: 'M12 3 a9 9 0 1 0 0.01 0 Z M12 3 L15 12 M21 12 L12 15 M12 21 L9 12 M3 12 L12 9',
   qq: 'M12 3 C8.5 3 7 5.8 7 9 C5.5 11 4.5 13.5 5.2 15 C5.8 15.5 6.8 14.5 7.2 13.8 C7.5 15.5 8.3 16.8 9 17.3 C7.8 17.8 7.3 18.7 8 19.3 C9 20 11 19.6 12 19 C13 19.6 15 20 16 19.3 C16.7 18.7 16.2 17.8 15 17.3 C15.7 16.8 16.5 15.5 16.8 13.8 C17.2 14.5 18.2 15.5 18.8 15 C19.5 13.5 18.5 11 17 9 C17 5.8 15.5 3 12 3 Z',
@@ -31,7 +36,7 @@ const PATHS = {
 export type IconName = keyof typeof PATHS;
 
 export function LibIcon({ name, size = 24, color = 'currentColor', style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
-  const bold = name === 'moreVert';
+  const bold = name === 'moreVert' || name === 'moreHoriz';
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={bold ? 3.2 : 1.8} strokeLinecap="round" strokeLinejoin="round" style={style} aria-hidden="true" data-icon={name}>
       <path d={PATHS[name]} />
