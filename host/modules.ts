@@ -7,6 +7,7 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerPickers } from './pickers.ts';
 
 /** Every feature module of the host, in registration order. */
 export const allModules: HostModule[] = [
@@ -18,4 +19,5 @@ export const allModules: HostModule[] = [
   (h) => registerWebview(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
+  (h) => registerPickers(h),
 ];

@@ -3,6 +3,7 @@ import { toastCenter } from './ui/toast.tsx';
 import { appNavigator } from './app/MyApp.tsx';
 import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
+import { ports } from './platform/index.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 
@@ -27,5 +28,5 @@ export function installDevtools(): void {
   register('/__test/echo', () => <Echo />);
   register('/__test/webview', () => <WebviewDesktopProbe />);
   register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter } });
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter } });
 }

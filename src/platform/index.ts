@@ -10,6 +10,7 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
+import type { PickersPort } from './pickers.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -23,6 +24,7 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
+export type * from './pickers.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -45,6 +47,7 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
+  pickers: PickersPort;
 }
 
 export const ports = {} as Ports;
