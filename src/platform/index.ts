@@ -11,6 +11,7 @@ import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
 import type { PickersPort } from './pickers.ts';
+import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -25,6 +26,7 @@ export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
 export type * from './pickers.ts';
+export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -48,6 +50,7 @@ export interface Ports {
   recorder: RecorderPort;
   webview: WebviewPort;
   pickers: PickersPort;
+  push: PushPort;
 }
 
 export const ports = {} as Ports;

@@ -11,6 +11,7 @@ import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { hostPickers } from './pickers.ts';
+import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -66,6 +67,7 @@ export async function installHostPorts(): Promise<void> {
     recorder: hostRecorder,
     webview: hostWebview,
     pickers: hostPickers,
+    push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

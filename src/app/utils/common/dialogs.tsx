@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { DotLoading } from 'antd-mobile';
+import { useRef, useState, type ReactNode } from 'react';
 import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
 
 /** Whatever leads to a navigator: a page state, or the navigator itself. */
@@ -8,10 +9,11 @@ function navOf(ctx: BuildContext): NavigatorController {
   return 'navigator' in ctx ? ctx.navigator : ctx;
 }
 
-function Frame({ title, titleClass, children, actions }: { title: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
+/** The shared dialog box; with no title the content starts at the top. */
+export function DialogFrame({ title, titleClass, children, actions }: { title?: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
   return (
     <div className="mt-dialog" role="dialog" aria-modal="true">
-      <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>
+      {title !== undefined && <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>}
       <div className="mt-dialog-content">{children}</div>
       <div className="mt-dialog-actions">{actions}</div>
     </div>
@@ -21,7 +23,7 @@ function Frame({ title, titleClass, children, actions }: { title: ReactNode; tit
 /** A notice with "确定". */
 export function alert(context: BuildContext, text: string): void {
   navOf(context).showOverlay((entry) => (
-    <Frame
+    <DialogFrame
       title="提示"
       actions={
         <button className="mt-dialog-btn" style={{ color: '#369ef0' }} onClick={() => entry.close()}>
@@ -32,47 +34,86 @@ export function alert(context: BuildContext, text: string): void {
       <div className="mt-dialog-text" style={{ color: '#000', textAlign: 'left' }}>
         {text}
       </div>
-    </Frame>
+    </DialogFrame>
   ), { name: 'alert' });
 }
 
 /**
- * A yes/no question. A button runs its callback first, then closes this dialog only, so a
- * callback that closes the page leaves nothing else closed.
+ * A button that runs an action once: while an asynchronous action runs it shows the design
+ * system's loading dots and takes no further tap.
  */
-export function confirm(context: BuildContext, text: string, callback: (() => unknown) | null, opts: { callbackCancel?: () => unknown } = {}): void {
-  navOf(context).showOverlay((entry) => (
-    <Frame
-      title="提示"
-      actions={
-        <>
-          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, opts.callbackCancel)}>
-            取消
-          </button>
-          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, callback ?? undefined)}>
-            确定
-          </button>
-        </>
-      }
-    >
-      <div className="mt-dialog-text">{text}</div>
-    </Frame>
-  ), { name: 'confirm' });
+export function BusyButton({ className, onPress, children, testId }: { className: string; onPress: () => unknown; children: ReactNode; testId?: string }) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const press = async () => {
+    if (running.current) return;
+    running.current = true;
+    const result = onPress();
+    if (!(result instanceof Promise)) {
+      running.current = false;
+      return;
+    }
+    setBusy(true);
+    try {
+      await result;
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  return (
+    <button className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => console.error('dialog action failed', e))}>
+      {busy ? <DotLoading color="currentColor" /> : children}
+    </button>
+  );
 }
 
-function runThenClose(entry: RouteEntry<any>, fn?: () => unknown): void {
-  if (!entry.isActive) return;
-  try {
-    fn?.();
-  } finally {
-    entry.close();
-  }
+/**
+ * A yes/no question. A button runs its callback first, then closes this dialog only, so a
+ * callback that closes the page leaves nothing else closed. A callback that answers a promise
+ * keeps the dialog open, busy, until it settles.
+ */
+export function confirm(context: BuildContext, text: string, callback: (() => unknown) | null, opts: { callbackCancel?: () => unknown } = {}): void {
+  // One answer per dialog: while one button's callback runs, neither button takes a tap.
+  let running = false;
+  navOf(context).showOverlay((entry) => {
+    const press = (fn?: () => unknown) => {
+      if (!entry.isActive || running) return;
+      running = true;
+      let result: unknown;
+      try {
+        result = fn?.();
+      } catch (e) {
+        entry.close();
+        throw e;
+      }
+      if (!(result instanceof Promise)) return entry.close();
+      return result.finally(() => entry.close());
+    };
+    return (
+      <DialogFrame
+        title="提示"
+        actions={
+          <>
+            <BusyButton className="mt-dialog-btn" onPress={() => press(opts.callbackCancel)}>
+              取消
+            </BusyButton>
+            <BusyButton className="mt-dialog-btn" onPress={() => press(callback ?? undefined)}>
+              确定
+            </BusyButton>
+          </>
+        }
+      >
+        <div className="mt-dialog-text">{text}</div>
+      </DialogFrame>
+    );
+  }, { name: 'confirm' });
 }
 
 function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntry<any>; title: string; initial: string; callback: ((text: string) => unknown) | null }) {
   const [text, setText] = useState(initial);
   return (
-    <Frame
+    <DialogFrame
       title={title}
       titleClass="mt-dialog-title mt-dialog-title-field"
       actions={
@@ -80,9 +121,9 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
           <button className="mt-dialog-btn" onClick={() => entry.close()}>
             取消
           </button>
-          <button
+          <BusyButton
             className="mt-dialog-btn"
-            onClick={async () => {
+            onPress={async () => {
               if (!entry.isActive) return;
               // A callback answering false keeps the dialog open (e.g. a name that is refused).
               const keep = callback ? (await callback(text)) === false : false;
@@ -90,7 +131,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
             }}
           >
             确定
-          </button>
+          </BusyButton>
         </>
       }
     >
@@ -101,7 +142,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
-    </Frame>
+    </DialogFrame>
   );
 }
 
