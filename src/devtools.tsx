@@ -3,9 +3,9 @@ import { toastCenter } from './ui/toast.tsx';
 import { appNavigator } from './app/MyApp.tsx';
 import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
-import { ports } from './platform/index.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
+import { ports } from './platform/index.ts';
 import { TransConfigSelectWidget } from './app/pages/TransConfigSelectWidget.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */

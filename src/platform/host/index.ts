@@ -11,6 +11,8 @@ import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { hostPickers } from './pickers.ts';
+import { browserPlayers } from '../browser/player.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
@@ -66,6 +68,8 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    player: browserPlayers(hostFs.fileUrl),
+    clipboard: { setText: browserSetClipboard },
     pickers: hostPickers,
     push: hostPush,
   });
