@@ -11,6 +11,8 @@ const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record)
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -22,6 +24,8 @@ function make(): Map<string, RouteBuilder> {
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
     ['/search', () => createElement(Search)],
+    ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     [
       '/guide',
       () => {
