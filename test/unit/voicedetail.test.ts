@@ -325,20 +325,18 @@ describe('finding the audio on this device', () => {
 });
 
 describe('the example voice', () => {
-  test('downloads under a temporary name once; a later opening plays the file found', async () => {
+  test('downloads to the file once; a later opening plays the file found', async () => {
     const r = rig({ id: 0, file_local: '', file_remote: 'http://127.0.0.1:9/public/media/example.mp3' });
     r.http.on('/public/media/example.mp3', { bytes: new Uint8Array([1, 2, 3]), contentType: 'audio/mpeg' });
     const example = DOCS + '/voice/example.mp3';
     await vi.waitFor(() => expect(r.player.source).toBe(example));
-    expect(r.fs.isFile(example)).toBe(true);
-    expect(r.fs.isFile(example + '.part')).toBe(false);
-    expect(r.fs.callsOf('rename')).toEqual([[example + '.part', example]]);
+    expect(r.http.downloads.map((d) => d.path)).toEqual([example]);
     expect(r.s.voice.file_local).toBe(example);
     const again = rig({ id: 0, file_local: '', file_remote: 'http://127.0.0.1:9/public/media/example.mp3' }, { mount: false });
     again.fs.addFile(example, new Uint8Array([1, 2, 3]));
     again.s.mount();
     await vi.waitFor(() => expect(again.player.source).toBe(example));
-    expect(again.http.requests.filter((q) => q.url.includes('example.mp3'))).toHaveLength(0);
+    expect(again.http.downloads).toHaveLength(0);
   });
 
   test('a failed download leaves no file and no source', async () => {

@@ -271,7 +271,8 @@ export class VoiceState extends PageState<Voice, number> {
     const path = dir + 'example.mp3';
     if (!(await Common.fileExists(path))) {
       try {
-        await downloadFile(v.file_remote ?? '', path);
+        // Written under a temporary name and renamed once complete: a cut-off download is never taken for the file.
+        await Common.download(v.file_remote ?? '', { path });
       } catch (e) {
         console.log('example download: ' + String(e));
         return false;
@@ -689,14 +690,6 @@ export class VoiceState extends PageState<Voice, number> {
 export type ActionRow = [label: string, icon: 'share' | 'cut' | 'copy' | 'edit' | 'download'];
 
 const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'amr', 'wma'] }];
-
-/** Downloads url into path: written under a temporary name and renamed once complete. */
-async function downloadFile(url: string, path: string): Promise<void> {
-  const bytes = await Common.download(url);
-  const part = path + '.part';
-  await ports.fs.writeBytes(part, bytes);
-  await ports.fs.rename(part, path);
-}
 
 // ---- the body's tabs ----
 
