@@ -12,7 +12,7 @@ import {
   voiceFileRecord,
   voiceRecord,
 } from './records.ts';
-import { checkPassword, ENGINES, hashPassword, makeTranscript, now, type UserRow, type VoiceRow } from './store.ts';
+import { checkPassword, ENGINES, hashPassword, now, setTaskState, type UserRow, type VoiceRow } from './store.ts';
 
 const PHONE_RE = /^1\d{10}$/;
 const VERCODE_TTL_MS = 10 * 60 * 1000;
@@ -368,21 +368,14 @@ const tenTaskAdd = withUser((ctx, u) => {
   return ok({}, '转写任务已提交');
 });
 
-// Each query moves a waiting task one step on: 0 → 1 → 2. A failed task (3)
-// stays failed until it is submitted again.
+// Each query moves a waiting task one step on: 0 → 1 → 2, unless the control turned that off.
+// A failed task (3) stays failed until it is submitted again.
 const tenTaskQuery = withUser((ctx, u) => {
   const id = int(ctx.param('voice_id'));
   const v = id === undefined ? undefined : ctx.store.voice(u.id, id);
   if (!v) return fail('音频不存在');
   if (v.transferStatus === undefined) return ok({}, '未提交转写任务');
-  if (v.transferStatus === 0) {
-    v.transferStatus = 1;
-  } else if (v.transferStatus === 1) {
-    v.transferStatus = 2;
-    v.to_text = 1;
-    v.sentences = makeTranscript([`${v.title.replace(/\.[^.]*$/, '')}的转写结果。`, '这是开发服务生成的文字。'], Math.min(v.duration || 10, 60));
-    v.update_time = now();
-  }
+  if (ctx.store.data.taskAuto !== false && (v.transferStatus === 0 || v.transferStatus === 1)) setTaskState(v, v.transferStatus === 0 ? 1 : 2);
   const info = { 1: '转写任务执行中', 2: '转写任务成功', 3: '转写任务失败' }[v.transferStatus as 1 | 2 | 3] ?? '转写任务已提交,等待执行';
   const out: Record<string, unknown> = { status: v.transferStatus };
   if (v.transferStatus === 2) out.voice = voiceOut(ctx, v);

@@ -9,7 +9,7 @@ import { apiRoutes } from './api.ts';
 import type { Ctx, Handler, Reply, RunState, UploadedPart } from './context.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from './multipart.ts';
 import { objectFileName, pageRoutes, serveImage, serveObject } from './pages.ts';
-import { DevStore, hashPassword, now } from './store.ts';
+import { DevStore, hashPassword, now, setTaskState } from './store.ts';
 
 export { DevStore } from './store.ts';
 export type { StoreData } from './store.ts';
@@ -580,6 +580,19 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
       case 'setAutoPay':
         d.autoPay = body.value !== false;
         break;
+      case 'setTaskAuto':
+        d.taskAuto = body.value !== false;
+        break;
+      case 'setTask': {
+        const u = userOf(body);
+        const v = store.voice(u.id, Number(body.id));
+        if (!v) throw new Error('no such voice');
+        const state = body.state;
+        if (state !== 0 && state !== 1 && state !== 2 && state !== 3) throw new Error('state must be 0, 1, 2 or 3');
+        setTaskState(v, state);
+        result = { id: v.id, transferStatus: v.transferStatus };
+        break;
+      }
       case 'expireSessions':
         d.sessions = [];
         break;

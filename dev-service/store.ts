@@ -188,6 +188,8 @@ export interface StoreData {
   stats: StatRow[];
   goods: Goods[];
   autoPay: boolean;
+  /** false: queries report a task's state without moving it (tests move it with the control). */
+  taskAuto?: boolean;
 }
 
 export const TEST_PHONE = '13800000000';
@@ -255,6 +257,21 @@ const SEED_TITLES = [
 ];
 // Days before the seed time: spread over every span the home page's time filter offers.
 const SEED_AGE_DAYS = [0.05, 0.3, 1, 2, 3.5, 5, 6.5, 8, 12, 18, 25, 40, 55, 75, 100, 130, 170, 200, 260, 330, 400, 480, 560, 650, 800];
+
+/** The transcript the service hands back for a finished task of this voice. */
+export function taskTranscript(v: VoiceRow): string {
+  return makeTranscript([`${v.title.replace(/\.[^.]*$/, '')}的转写结果。`, '这是开发服务生成的文字。'], Math.min(v.duration || 10, 60));
+}
+
+/** Moves a voice's task to a state; state 2 brings its transcript. */
+export function setTaskState(v: VoiceRow, state: 0 | 1 | 2 | 3): void {
+  v.transferStatus = state;
+  if (state === 2) {
+    v.to_text = 1;
+    v.sentences = taskTranscript(v);
+  }
+  v.update_time = now();
+}
 
 export function seedData(baseUrl: string): StoreData {
   const t = now();

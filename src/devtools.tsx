@@ -50,5 +50,7 @@ export function installDevtools(): void {
   register('/__test/webview', () => <WebviewDesktopProbe />);
   register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
   register('/__test/transConfigSelect', () => <ChooserProbe />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter } });
+  // A test stands the echo page in for a route whose own page it does not drive.
+  const echoAs = (name: string) => register(name, () => <Echo />);
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter, echoAs } });
 }

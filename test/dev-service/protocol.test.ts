@@ -333,3 +333,34 @@ describe('pages', () => {
     expect(Buffer.from(await logo.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
   });
 });
+
+describe('transcription tasks', () => {
+  const control = (body: unknown) => fetch(`${svc.url}/__control/store`, { method: 'POST', body: JSON.stringify(body) }).then(json);
+  const query = (sid: string, id: number) => fetch(`${svc.url}/api/voice/tenTaskQuery?${std(sid)}&voice_id=${id}`).then(json);
+  const add = (sid: string, id: number) =>
+    fetch(`${svc.url}/api/voice/tenTaskAdd?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ voice_id: String(id), Url: 'http://x/a.mp3', voice_transfer_config_id: '1' }) }).then(json);
+
+  it('queries move a task on by themselves unless the control holds them; the control moves them and state 2 brings the transcript', async () => {
+    const sid = await login();
+    expect((await query(sid, 4)).info).toBe('未提交转写任务');
+    expect((await add(sid, 4)).error).toBe(0);
+    expect((await query(sid, 4)).status).toBe(1);
+    const done = await query(sid, 4);
+    expect([done.status, (done.voice as { to_text: string }).to_text]).toEqual([2, '1']);
+
+    await control({ op: 'setTaskAuto', value: false });
+    expect((await add(sid, 7)).error).toBe(0);
+    expect((await query(sid, 7)).status).toBe(0);
+    expect((await query(sid, 7)).status).toBe(0);
+    await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 3 });
+    expect(await query(sid, 7)).toMatchObject({ status: 3, info: '转写任务失败' });
+    expect((await add(sid, 7)).error).toBe(0);
+    await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 2 });
+    const got = await query(sid, 7);
+    expect(got.status).toBe(2);
+    const sentences = JSON.parse((got.voice as { sentences: string }).sentences) as { text: string; word_list: unknown[] }[];
+    expect(sentences.map((x) => x.text)).toEqual([expect.stringContaining('的转写结果。'), '这是开发服务生成的文字。']);
+    expect(sentences[0]!.word_list.length).toBeGreaterThan(0);
+    expect((await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 7 })).ok).toBe(false);
+  });
+});

@@ -6,12 +6,13 @@ import type { JavascriptChannel, WebViewController } from '../../ui/WebView.tsx'
 import type { Sentence } from '../bean/TenAsrFlashRespBean.ts';
 import { Voice } from '../model/Voice.ts';
 import { VoiceFile } from '../model/VoiceFile.ts';
-import type { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
+import { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
+import { UserBean } from '../bean/UserBean.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { Api } from '../utils/Api.ts';
 import { App, type DeviceMap } from '../utils/App.ts';
 import * as Common from '../utils/Common.ts';
-import { win } from '../utils/Common.ts';
+import { isRefused, ResponseError, textOf, win, type ReplyMap } from '../utils/Common.ts';
 import { STORAGE_PERMISSIONS, walkPermissions } from '../utils/common/permissions.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
@@ -19,6 +20,8 @@ import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
+import { AppCommentWidget } from './AppCommentWidget.tsx';
+import { VoiceListWidget } from './VoiceListWidget.tsx';
 import type { WebviewFormDesktopCtr } from '../widgets/WebviewForDesktopWidget.tsx';
 import './VoiceDetail.css';
 
@@ -73,10 +76,8 @@ export class VoiceState extends PageState<Voice, number> {
   webController: WebViewController | null = null;
   jsChannel: JavascriptChannel | null = null;
   desktopWeb: WebviewFormDesktopCtr | null = null;
-  /** The rating prompt; made by `_makeCommentWidget`. */
-  commentWidget: unknown = null;
-  /** The playlist sheet; made by `_makePlaylist`. */
-  playlist: unknown = null;
+  commentWidget: AppCommentWidget;
+  playlist: VoiceListWidget;
   pageUrl: string;
   configSelect: TransConfigSelectWidget;
   transConfig: VoiceTransferConfig | null = null;
@@ -152,14 +153,14 @@ export class VoiceState extends PageState<Voice, number> {
 
   // ---- parts that other pieces of the page fill in ----
 
-  /** The rating prompt; none until it is part of the page. */
-  _makeCommentWidget(): unknown {
-    return null;
+  /** The rating prompt; it asks the service at once whether to show itself. */
+  _makeCommentWidget(): AppCommentWidget {
+    return new AppCommentWidget(this.voice.id ?? 0);
   }
 
-  /** The playlist sheet; none until it is part of the page. */
-  _makePlaylist(): unknown {
-    return null;
+  /** The playlist sheet; its first page loads at once. */
+  _makePlaylist(): VoiceListWidget {
+    return new VoiceListWidget(this.voice.id ?? 0);
   }
 
   /** Builds `html` and `plainText` from `sentences`. */
@@ -179,13 +180,6 @@ export class VoiceState extends PageState<Voice, number> {
     return null;
   }
 
-  /** The status panel's views (body of the "文稿" tab while the voice has no transcript). */
-  _getTextList(): ReactNode[] {
-    return [];
-  }
-
-  /** Asks the service for the state of the voice's transcription task. */
-  async _taskQuery(): Promise<void> {}
 
   /** The SRT file of the voice, "" when it has none. */
   async getSrtPath(): Promise<string> {
@@ -196,11 +190,13 @@ export class VoiceState extends PageState<Voice, number> {
   async _exportAsSrt(): Promise<void> {}
 
   /** Opens the playlist sheet. */
-  _showPlaylist(): void {}
+  _showPlaylist(): void {
+    this.playlist.show(this);
+  }
 
   /** The rating prompt's view over the page. */
   _commentView(): ReactNode {
-    return null;
+    return this.commentWidget.view;
   }
 
   // ---- permissions and set-up ----
@@ -551,6 +547,235 @@ export class VoiceState extends PageState<Voice, number> {
     if (row) await this.getDetail();
   }
 
+  // ---- transcription task ----
+
+  /** A submit runs (from the user check to the task request): a second one does not start. */
+  transRunning = false;
+  /** A state query is out: "查询状态" takes no second tap. */
+  querying = false;
+  /** "删除" was tapped: the page closes shortly. */
+  deleting = false;
+
+  /** The submit of "立即转写" and "重新转写". */
+  async _trans(): Promise<void> {
+    if (this.transRunning) return;
+    this.setState(() => (this.transRunning = true));
+    try {
+      // A sign-in or a payment starts it again from the user check.
+      while (await this._transOnce());
+    } catch (e) {
+      console.log('trans: ' + String(e));
+    } finally {
+      // However the submit ended, its button comes back.
+      this.setState(() => {
+        this.transRunning = false;
+        this.submitting = false;
+      });
+    }
+  }
+
+  /** One pass of the submit; true when it is to start again. */
+  private async _transOnce(): Promise<boolean> {
+    // A failed request has shown its message; only an answer without a user means nobody is signed in.
+    const reply = await Api.getUser();
+    if (this.disposed) return false;
+    const user: unknown = reply.user;
+    if (isRefused(reply) || user === undefined || user === null) return hasValue(await this.navigator.pushNamed('/login'));
+    if (UserBean.fromJson(user).status !== '1') {
+      win.err('您的账号异常!');
+      return false;
+    }
+    if (!(await Api.checkLeftDuration(this.voice.id))) {
+      if (this.disposed) return false;
+      return hasValue(await this.navigator.pushNamed('/pay'));
+    }
+    if (this.disposed) return false;
+    if (this.transConfig === null) {
+      const made = await this.navigator.pushNamed<unknown>('/voiceTrans');
+      if (!(made instanceof VoiceTransferConfig) || this.disposed) return false;
+      // The chooser takes it too, so a later reload of its list does not choose another.
+      this.configSelect.setConfig(made);
+      this.transConfig = made;
+    }
+    const config = this.transConfig;
+
+    this.setState(() => {
+      this.submitting = true;
+      this.progressText = '正在上传音频文件...';
+    });
+    const voice = this.voice;
+    let url = voice.file_remote ?? '';
+    if (url === '') {
+      // The file this device plays, which may differ from the path another device recorded.
+      let uploaded: string | null;
+      try {
+        uploaded = await Api.upToQiniu(this.audioPath, (f) => this._fileUpCall(f));
+      } catch (e) {
+        console.log('upload: ' + String(e));
+        win.err('音频上传失败');
+        return false;
+      }
+      if (!uploaded) return false;
+      url = uploaded;
+      voice.file_remote = uploaded;
+      // The next submit of this voice skips the upload.
+      VoiceProvider.db.update(voice).catch((e: unknown) => console.log('file_remote update: ' + String(e)));
+    }
+    let added: ReplyMap;
+    try {
+      added = await Api.tenAsrTaskAddWithConfig(url, config.id, voice.id);
+    } catch (e) {
+      // A refusal has shown the service's text; a failed transport would show nothing.
+      console.log('tenTaskAdd: ' + String(e));
+      if (!(e instanceof ResponseError)) win.err('转写任务提交失败');
+      return false;
+    }
+    if (added.error === 0) {
+      win.succ('转写任务已成功提交!');
+      this.setState(() => (voice.transferStatus = 0));
+    }
+    return false;
+  }
+
+  /** Upload progress: the bar stays short of full until the task is posted. */
+  _fileUpCall(fraction: number): void {
+    this.setState(() => {
+      if (fraction === 1) this.progressText = '正在提交任务...';
+      this.uploadProgress = fraction >= 0.6 ? fraction - 0.05 : fraction;
+      this.submitting = true;
+    });
+  }
+
+  /** Asks the service for the state of the voice's transcription task. */
+  async _taskQuery(): Promise<void> {
+    if (this.querying) return;
+    this.setState(() => (this.querying = true));
+    let reply: ReplyMap;
+    try {
+      reply = await Common.get('/api/voice/tenTaskQuery', { voice_id: this.voice.id });
+    } catch (e) {
+      console.log('tenTaskQuery: ' + String(e));
+      return;
+    } finally {
+      this.setState(() => (this.querying = false));
+    }
+    const status: unknown = reply.status;
+    if (this.disposed || isRefused(reply) || typeof status !== 'number' || !(status > 0)) return;
+    win.succ(textOf(reply.info));
+    let done: Voice | null = null;
+    if (status === 2 && reply.voice !== undefined && reply.voice !== null) {
+      try {
+        done = Voice.fromMap(reply.voice);
+      } catch (e) {
+        console.log('tenTaskQuery voice: ' + String(e));
+      }
+    }
+    this.setState(() => {
+      this.voice.transferStatus = status;
+      if (!done) return;
+      this.voice = done;
+      this.sentences = done.sentenceList ?? [];
+      console.log(JSON.stringify(done.toMap()));
+    });
+    if (status !== 2) return;
+    // Without the transcript in the reply, the stored voice has it.
+    if (!done) return void this.getDetail();
+    void Common.setTimeout(() => {
+      if (this.disposed || this.voice !== done) return;
+      this._parseHtml();
+      this._setHtml();
+    }, 1);
+  }
+
+  /** "删除" of the missing-file notice: the voice goes and the page closes a second later. */
+  _deleteMissing(): void {
+    if (this.deleting) return;
+    this.setState(() => (this.deleting = true));
+    VoiceProvider.db.deleteWithId(this.voice.id ?? 0).catch((e: unknown) => console.log('voice delete: ' + String(e)));
+    void Common.setTimeout(() => this.close(), 1);
+  }
+
+  /** The status panel's views (body of the "文稿" tab while the voice has no transcript). */
+  _getTextList(): ReactNode[] {
+    const v = this.voice;
+    if ((v.to_text ?? 0) !== 0) return [];
+    if (!this.fileExists) {
+      return [
+        <span key="icon" className="mt-task-icon" style={{ marginBottom: 15 }}>
+          <LibIcon name="errorOutline" size={30} color="#f44336" />
+        </span>,
+        <span key="text" className="mt-task-text" style={{ color: '#f44336' }}>
+          音频文件不见了
+        </span>,
+        !this.submitting && (
+          <button key="delete" className="mt-task-btn" data-testid="task-delete" style={{ marginTop: 25, background: '#d32f2f' }} disabled={this.deleting} onClick={() => this._deleteMissing()}>
+            删除
+          </button>
+        ),
+      ];
+    }
+    const status = v.transferStatus;
+    const views: ReactNode[] = [];
+    if (status === null) {
+      const c = this.transConfig;
+      views.push(
+        <span key="duration" className="mt-task-duration" data-testid="task-duration">
+          时长: {this.durationText}
+        </span>,
+        <span key="hint" className="mt-task-text">
+          利用语音识别技术，智能生成文稿
+        </span>,
+        <div key="config" className="mt-task-config" data-testid="task-config" onClick={() => this.configSelect.show(this)}>
+          {c && (
+            <>
+              <b>转写为：</b>
+              <span className="mt-task-config-name">{(c.name ?? '') === '' ? '' : c.name + '-'}{c.engineModelTypeName ?? ''}</span>
+              <LibIcon name="arrowForward" size={14} />
+            </>
+          )}
+        </div>,
+        !this.submitting && this._taskButton('trans', '立即转写', 10),
+        this.submitting && (
+          <div key="progress" className="mt-task-progress" data-testid="task-progress">
+            <span className="mt-task-text" data-testid="task-progress-text">
+              {this.progressText}
+            </span>
+            <div className="mt-task-bar" data-value={String(this.uploadProgress)}>
+              <div className="mt-task-bar-fill" style={{ width: Math.max(0, Math.min(1, this.uploadProgress)) * 100 + '%' }} />
+            </div>
+          </div>
+        ),
+      );
+    } else if (status === 0 || status === 1 || status === 2) {
+      views.push(
+        <LibIcon key="alarm" name="alarm" size={40} color="rgba(0, 0, 0, 0.45)" />,
+        <span key="state" className="mt-task-text" data-testid="task-state">
+          {TASK_TEXTS[status]}
+        </span>,
+        <button key="query" className="mt-task-btn" data-testid="task-query" style={{ marginTop: 25 }} disabled={this.querying} data-busy={this.querying ? '1' : undefined} onClick={() => void this._taskQuery()}>
+          查询状态
+        </button>,
+      );
+    } else if (status === 3) {
+      views.push(
+        <span key="state" className="mt-task-text" data-testid="task-state" style={{ color: '#f44336' }}>
+          转写任务失败
+        </span>,
+        !this.submitting && this._taskButton('retrans', '重新转写', 25),
+      );
+    }
+    return views;
+  }
+
+  /** "立即转写" / "重新转写": still while the checks before the upload run. */
+  private _taskButton(id: string, label: string, top: number): ReactNode {
+    return (
+      <button key={id} className="mt-task-btn" data-testid={'task-' + id} style={{ marginTop: top }} disabled={this.transRunning} data-busy={this.transRunning ? '1' : undefined} onClick={() => void this._trans()}>
+        {label}
+      </button>
+    );
+  }
+
   // ---- action sheet ----
 
   /** The rows of the action sheet: "分享" on phones for a voice of the user's own. */
@@ -686,6 +911,11 @@ export class VoiceState extends PageState<Voice, number> {
     );
   }
 }
+
+/** What the panel says for each task state. */
+const TASK_TEXTS: Readonly<Record<0 | 1 | 2, string>> = { 0: '转写任务已提交,等待执行', 1: '转写任务执行中', 2: '转写任务成功' };
+
+const hasValue = (v: unknown) => v !== undefined && v !== null;
 
 export type ActionRow = [label: string, icon: 'share' | 'cut' | 'copy' | 'edit' | 'download'];
 
