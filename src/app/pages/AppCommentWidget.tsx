@@ -29,7 +29,7 @@ export class AppCommentWidget {
       await Common.get('/api/voice/isVoiceShowComment', { id: this.voiceId }, (reply) => {
         if (reply.showComment !== true) return;
         this.show();
-        Api.statAdd(this.voiceId, CommentStat.shown);
+        void Api.statAdd(this.voiceId, CommentStat.shown);
       });
     } catch (e) {
       console.log('isVoiceShowComment: ' + String(e));
@@ -48,21 +48,21 @@ export class AppCommentWidget {
 
   close(): void {
     this.hide();
-    Api.statAdd(this.voiceId, CommentStat.closed);
+    void Api.statAdd(this.voiceId, CommentStat.closed);
   }
 
   /** "去吐槽": the feedback form. */
   complain(navigator: NavigatorController): void {
     this.hide();
-    Api.statAdd(this.voiceId, CommentStat.complain);
+    void Api.statAdd(this.voiceId, CommentStat.complain);
     void navigator.pushNamed('/feedback');
   }
 
   /** "给好评": the app market. */
   praise(): void {
     this.hide();
-    Api.statAdd(this.voiceId, CommentStat.praise);
-    void this.loadMarket();
+    // Opened once the report is answered: its reply closes the toasts, a refused link's message among them.
+    void Api.statAdd(this.voiceId, CommentStat.praise).then(() => this.loadMarket());
   }
 
   loadMarket(): Promise<void> {

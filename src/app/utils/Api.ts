@@ -75,13 +75,16 @@ export class Api {
     return Voice.fromMap(reply.voice);
   }
 
-  /** Fired without waiting; a failure is only logged. */
-  static statAdd(target_id: number | string, action_id: number = 1): void {
-    post('/api/user/statAdd', [
+  /** Fired without waiting; settles when the request ends and never fails (a failure is only logged). */
+  static statAdd(target_id: number | string, action_id: number = 1): Promise<void> {
+    return post('/api/user/statAdd', [
       ['type', 0],
       ['action_id', action_id],
       ['target_id', target_id],
-    ]).catch((e) => console.error('statAdd failed:', e));
+    ]).then(
+      () => undefined,
+      (e) => console.error('statAdd failed:', e),
+    );
   }
 
   static async voiceFileEdit(file: VoiceFile): Promise<VoiceFile | null> {
