@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 import type { RouteGenerator, RouteSettings } from '../ui/Navigator.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { Guide } from './pages/Guide.tsx';
+import type { Voice } from './model/Voice.ts';
 
 /** Builds a page; `args` is present only when the caller passed one. */
 export type RouteBuilder = (args?: unknown) => ReactNode;
@@ -9,8 +10,17 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
+const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
+const Agreement = lazyPage(() => import('./pages/user/Agreement.tsx').then((m) => m.Agreement));
+const About = lazyPage(() => import('./pages/user/About.tsx').then((m) => m.About));
+const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help));
+const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
+const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -21,7 +31,16 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/regist', () => createElement(Regist)],
+    ['/forgotPass', () => createElement(ForgotPass)],
+    ['/agreement', (args) => createElement(Agreement, { arguments: args })],
+    ['/about', () => createElement(About)],
+    ['/user/help', () => createElement(Help)],
+    ['/setting', () => createElement(Setting)],
+    ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
+    ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     [
       '/guide',
       () => {

@@ -10,6 +10,9 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
+import type { PlayerPort } from './player.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { PickersPort } from './pickers.ts';
 import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
@@ -24,6 +27,9 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
+export type * from './player.ts';
+export type * from './clipboard.ts';
+export type * from './pickers.ts';
 export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
@@ -47,6 +53,9 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
+  player: PlayerPort;
+  clipboard: ClipboardPort;
+  pickers: PickersPort;
   push: PushPort;
 }
 

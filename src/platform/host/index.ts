@@ -10,6 +10,8 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { browserPlayers } from '../browser/player.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
@@ -65,6 +67,10 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    player: browserPlayers(hostFs.fileUrl),
+    clipboard: { setText: browserSetClipboard },
+    // The host's dialogs are not wired up yet: a pick reports that no picker is available.
+    pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
