@@ -7,6 +7,7 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
 /** Every feature module of the host, in registration order. */
@@ -19,5 +20,6 @@ export const allModules: HostModule[] = [
   (h) => registerWebview(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
+  (h) => registerPickers(h),
   (h, r) => registerPushStandin(h, r.standins),
 ];

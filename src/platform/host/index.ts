@@ -10,6 +10,7 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
@@ -69,8 +70,7 @@ export async function installHostPorts(): Promise<void> {
     webview: hostWebview,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    // The host's dialogs are not wired up yet: a pick reports that no picker is available.
-    pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
+    pickers: hostPickers,
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
