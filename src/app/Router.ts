@@ -10,6 +10,8 @@ const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.Mai
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));
+const CropImageWidget = lazyPage(() => import('./widgets/CropImageWidget.tsx').then((m) => m.CropImageWidget));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -20,6 +22,8 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/user/profile', (args) => createElement(Profile, { arguments: args })],
+    ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     [
       '/guide',
       () => {

@@ -10,6 +10,9 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { ImagesPort } from './images.ts';
+import type { PickersPort } from './pickers.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -23,6 +26,9 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
+export type * from './clipboard.ts';
+export type * from './images.ts';
+export type * from './pickers.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -45,6 +51,9 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
+  clipboard: ClipboardPort;
+  images: ImagesPort;
+  pickers: PickersPort;
 }
 
 export const ports = {} as Ports;

@@ -10,6 +10,9 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
+import { hostImages } from './images.ts';
+import { hostPickers } from './pickers.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -64,6 +67,9 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    clipboard: { setText: browserSetClipboard },
+    images: hostImages,
+    pickers: hostPickers(hello.env.platform),
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -1,0 +1,46 @@
+import type { CropArea, ImagesPort } from '../images.ts';
+import type { ImageSource, OpenFilesOptions, PickersPort } from '../pickers.ts';
+
+/** Answers picks from queues (a missing answer is a cancel) and records what was asked. */
+export class FakePickers implements PickersPort {
+  fileAnswers: (string[] | null)[] = [];
+  imageAnswers: (string | null)[] = [];
+  openCalls: OpenFilesOptions[] = [];
+  imageCalls: ImageSource[] = [];
+
+  async openFiles(opts: OpenFilesOptions): Promise<string[] | null> {
+    this.openCalls.push(structuredClone(opts));
+    return this.fileAnswers.shift() ?? null;
+  }
+
+  async pickImage({ source }: { source: ImageSource }): Promise<string | null> {
+    this.imageCalls.push(source);
+    return this.imageAnswers.shift() ?? null;
+  }
+}
+
+/** Writes nothing: each operation records its call and names a new file after it. */
+export class FakeImages implements ImagesPort {
+  calls: ({ op: 'sample'; path: string; maxWidth: number; maxHeight: number } | { op: 'crop'; path: string; area: CropArea })[] = [];
+  /** When set, the next operation fails with it. */
+  failNext: Error | null = null;
+  private n = 0;
+
+  private fail(): void {
+    const e = this.failNext;
+    this.failNext = null;
+    if (e) throw e;
+  }
+
+  async sample(path: string, maxWidth: number, maxHeight: number): Promise<string> {
+    this.calls.push({ op: 'sample', path, maxWidth, maxHeight });
+    this.fail();
+    return `/tmp/sampled-${++this.n}.jpg`;
+  }
+
+  async crop(path: string, area: CropArea): Promise<string> {
+    this.calls.push({ op: 'crop', path, area: { ...area } });
+    this.fail();
+    return `/tmp/cropped-${++this.n}.jpg`;
+  }
+}
