@@ -2,7 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
-  // Node would take antd-mobile's CommonJS build, whose modules require CSS files.
   resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
@@ -10,7 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     env: { TZ: 'Asia/Shanghai' },
-    // antd-mobile's modules import their CSS: Vite has to load them, not Node.
-    server: { deps: { inline: [/antd-mobile/] } },
+    // The design system ships ES modules that import their own CSS: let Vite transform them.
+    server: { deps: { inline: ['antd-mobile'] } },
+    css: false,
   },
 });

@@ -5,7 +5,7 @@ import sharp, { type Sharp } from 'sharp';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath, hostTempDir, toSlash } from './paths.ts';
-import type { CropArea } from '../src/platform/images.ts';
+import type { CropArea } from '../src/platform/contract.ts';
 
 /** The largest side a sampled copy may ask for; larger asks are taken as this. */
 const MAX_SIDE = 16384;
@@ -78,7 +78,7 @@ export function registerImages(host: Host): void {
     }
   };
 
-  host.rpc.on('images.sample', async ({ path: p, maxWidth, maxHeight }: { path: unknown; maxWidth: unknown; maxHeight: unknown }) => {
+  host.rpc.on('images.sample', async ({ path: p, maxWidth, maxHeight }) => {
     const w = side(maxWidth, 'maxWidth');
     const h = side(maxHeight, 'maxHeight');
     const { file, format } = await open(p);
@@ -86,7 +86,7 @@ export function registerImages(host: Host): void {
     return { path: await output(img, format) };
   });
 
-  host.rpc.on('images.crop', async ({ path: p, area }: { path: unknown; area: unknown }) => {
+  host.rpc.on('images.crop', async ({ path: p, area }) => {
     const a = checkArea(area);
     const { file, format } = await open(p);
     // Sizes after the orientation: the upright picture is what the area was chosen on.

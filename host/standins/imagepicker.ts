@@ -6,6 +6,7 @@ import { RpcError } from '../rpc.ts';
 import { allowPicked, checkPath, toSlash } from '../paths.ts';
 import { newImageFile } from '../images.ts';
 import type { StandinLog } from './records.ts';
+import type { ImagePickScreen } from '../../src/platform/contract.ts';
 
 /** Where a phone keeps its pictures, under the shared storage root. */
 export const GALLERY_FOLDERS = ['DCIM', 'Pictures'];
@@ -62,8 +63,7 @@ export function registerImagePickerStandin(host: Host, log: StandinLog): void {
   let listed = new Set<string>();
   let shots = 0;
 
-  host.rpc.on('pickers.pickImage', async ({ source }: { source: unknown }) => {
-    if (source !== 'gallery' && source !== 'camera') throw new RpcError(`unknown image source ${String(source)}`, 'EINVAL');
+  host.rpc.on('imagePicker.pickImage', async ({ source }): Promise<ImagePickScreen> => {
     log.add('imagePicker', 'pickImage', { source });
     if (queue.length > 0) return { answer: queue.shift() ?? null };
     if (source === 'camera') return { screen: 'camera' };
@@ -72,25 +72,25 @@ export function registerImagePickerStandin(host: Host, log: StandinLog): void {
     return { screen: 'gallery', items };
   });
 
-  host.rpc.on('pickers.galleryChoose', ({ path: p }: { path: unknown }) => {
-    if (typeof p !== 'string' || !listed.has(p)) throw new RpcError('该图片不在相册中', 'EACCES');
+  host.rpc.on('imagePicker.galleryChoose', ({ path: p }) => {
+    if (!listed.has(p)) throw new RpcError('该图片不在相册中', 'EACCES');
     log.add('imagePicker', 'galleryChoose', { path: p });
     return { path: toSlash(checkPath(s, p)) };
   });
 
-  host.rpc.on('pickers.cameraCapture', async () => {
+  host.rpc.on('imagePicker.cameraCapture', async () => {
     const file = newImageFile('jpg');
     await sharp(Buffer.from(scene(++shots))).jpeg({ quality: 90 }).toFile(file);
     log.add('imagePicker', 'cameraCapture', { path: toSlash(file) });
     return { path: toSlash(file) };
   });
 
-  host.rpc.on('pickers.imageCancel', () => {
+  host.rpc.on('imagePicker.cancel', () => {
     log.add('imagePicker', 'cancel');
   });
 
   /** Body {"queue": [path or null, ...]} adds answers; {"reset": true} drops those left. */
-  host.testControl('pickers/image', (b: { queue?: unknown[]; reset?: boolean } | null) => {
+  host.testControl('imagePicker', (b: { queue?: unknown[]; reset?: boolean } | null) => {
     if (b?.reset) queue.length = 0;
     for (const a of b?.queue ?? []) {
       if (a === null) queue.push(null);

@@ -1,10 +1,6 @@
-/** A rectangle in a picture's own proportions: every value from 0 to 1 of its width or height. */
-export interface CropArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import type { CropArea } from './contract.ts';
+
+export type { CropArea } from './contract.ts';
 
 /**
  * Picture files: each operation writes a new file in the host's temp folder and gives its path.

@@ -12,7 +12,7 @@ import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { ImagesPort } from './images.ts';
-import type { PickersPort } from './pickers.ts';
+import type { ImagePickerPort } from './imagePicker.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -28,7 +28,7 @@ export type * from './recorder.ts';
 export type * from './webview.ts';
 export type * from './clipboard.ts';
 export type * from './images.ts';
-export type * from './pickers.ts';
+export type * from './imagePicker.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -53,7 +53,7 @@ export interface Ports {
   webview: WebviewPort;
   clipboard: ClipboardPort;
   images: ImagesPort;
-  pickers: PickersPort;
+  imagePicker: ImagePickerPort;
 }
 
 export const ports = {} as Ports;

@@ -121,27 +121,27 @@ describe('stand-in image picker', () => {
     fs.copyFileSync(path.join(t.root, 'DCIM', 'dot.png'), older);
     fs.utimesSync(older, new Date(2020, 0, 1), new Date(2020, 0, 1));
     fs.writeFileSync(path.join(t.root, 'DCIM', 'readme.txt'), 'x');
-    const r = await t.rpc('pickers.pickImage', { source: 'gallery' });
+    const r = await t.rpc('imagePicker.pickImage', { source: 'gallery' });
     expect(r.screen).toBe('gallery');
     const listed = r.items.map((i: { path: string }) => i.path);
     expect(listed).toContain(photo);
     expect(listed[listed.length - 1]).toBe(older);
     expect(listed.some((p: string) => p.endsWith('.txt'))).toBe(false);
-    expect((await t.rpc('pickers.galleryChoose', { path: photo })).path).toBe(photo);
-    await expect(t.rpc('pickers.galleryChoose', { path: path.join(t.root, 'DCIM', 'readme.txt') })).rejects.toMatchObject({ code: 'EACCES' });
+    expect((await t.rpc('imagePicker.galleryChoose', { path: photo })).path).toBe(photo);
+    await expect(t.rpc('imagePicker.galleryChoose', { path: path.join(t.root, 'DCIM', 'readme.txt') })).rejects.toMatchObject({ code: 'EACCES' });
     expect(await galleryItems(path.join(t.root, 'nowhere'))).toEqual([]);
   });
 
   it('the camera takes a new JPEG each time', async () => {
-    expect(await t.rpc('pickers.pickImage', { source: 'camera' })).toEqual({ screen: 'camera' });
-    const a = (await t.rpc('pickers.cameraCapture')).path as string;
-    const b = (await t.rpc('pickers.cameraCapture')).path as string;
+    expect(await t.rpc('imagePicker.pickImage', { source: 'camera' })).toEqual({ screen: 'camera' });
+    const a = (await t.rpc('imagePicker.cameraCapture')).path as string;
+    const b = (await t.rpc('imagePicker.cameraCapture')).path as string;
     expect(a).not.toBe(b);
     expect(await sharp(a).metadata()).toMatchObject({ format: 'jpeg', width: 960, height: 1280 });
     expect(log.of('imagePicker').map((e) => e.call)).toEqual(expect.arrayContaining(['pickImage', 'cameraCapture']));
   });
 
   it('refuses an unknown source', async () => {
-    await expect(t.rpc('pickers.pickImage', { source: 'scanner' })).rejects.toMatchObject({ code: 'EINVAL' });
+    await expect(t.rpc('imagePicker.pickImage', { source: 'scanner' })).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
-import { FakeImages, FakePickers } from '../../src/platform/testing/FakePickers.ts';
+import { FakeImagePicker, FakeImages } from '../../src/platform/testing/FakeImages.ts';
 import { installPorts, type FsPort, type HttpRequest } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { ProfileWidgetState, birthdayText } from '../../src/app/pages/user/Profile.tsx';
@@ -20,7 +20,7 @@ const toasts = () => toastCenter.visibleTexts();
 const RECORD = { id: '7', name: '小墨', avatar: '/uploads/images/old.png', avatarUrl: 'http://svc/uploads/images/old.png', birthday: '0000-00-00', sex: '未知', point: 3, extra: null };
 
 let http: FakeHttp;
-let pickers: FakePickers;
+let pickers: FakeImagePicker;
 let images: FakeImages;
 let removed: string[];
 let nav: NavigatorController;
@@ -56,10 +56,10 @@ function cropPage(): RouteEntry<any> {
 beforeEach(() => {
   installFakePorts({ env: { platform: 'android' } });
   http = new FakeHttp();
-  pickers = new FakePickers();
+  pickers = new FakeImagePicker();
   images = new FakeImages();
   removed = [];
-  installPorts({ http, pickers, images, fs: { remove: async (p: string) => void removed.push(p), fileUrl: (p: string) => '/files?path=' + p } as unknown as FsPort });
+  installPorts({ http, imagePicker: pickers, images, fs: { remove: async (p: string) => void removed.push(p), fileUrl: (p: string) => '/files?path=' + p } as unknown as FsPort });
   Config.reset();
   win.hide();
   states = [];

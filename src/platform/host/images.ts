@@ -2,6 +2,6 @@ import type { ImagesPort } from '../images.ts';
 import { call } from './rpc.ts';
 
 export const hostImages: ImagesPort = {
-  sample: async (path, maxWidth, maxHeight) => (await call<{ path: string }>('images.sample', { path, maxWidth, maxHeight })).path,
-  crop: async (path, area) => (await call<{ path: string }>('images.crop', { path, area })).path,
+  sample: async (path, maxWidth, maxHeight) => (await call('images.sample', { path, maxWidth, maxHeight })).path,
+  crop: async (path, area) => (await call('images.crop', { path, area })).path,
 };

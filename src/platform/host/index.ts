@@ -12,7 +12,7 @@ import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostImages } from './images.ts';
-import { hostPickers } from './pickers.ts';
+import { hostImagePicker } from './imagePicker.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -25,7 +25,7 @@ class HostKv implements KvPort {
   set(key: string, value: string | null): Promise<void> {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
-    const p = call<void>('kv.set', { key, value }).finally(() => this.pending.delete(p));
+    const p = call('kv.set', { key, value }).finally(() => this.pending.delete(p));
     this.pending.add(p);
     return p;
   }
@@ -39,7 +39,7 @@ class HostKv implements KvPort {
 /** Connects to the host and installs its implementation of every port. */
 export async function installHostPorts(): Promise<void> {
   await connect();
-  const hello = await call<{ env: EnvPort; kv: Record<string, string> }>('host.hello');
+  const hello = await call('host.hello');
   installPorts({
     env: hello.env,
     kv: new HostKv(new Map(Object.entries(hello.kv))),
@@ -69,7 +69,7 @@ export async function installHostPorts(): Promise<void> {
     webview: hostWebview,
     clipboard: { setText: browserSetClipboard },
     images: hostImages,
-    pickers: hostPickers(hello.env.platform),
+    imagePicker: hostImagePicker(hello.env.platform),
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -1,8 +1,6 @@
-import { IMAGE_FILTERS, type ImageSource, type OpenFilesOptions, type PickersPort } from '../pickers.ts';
+import type { ImagePickerPort, ImageSource } from '../imagePicker.ts';
 import { call } from './rpc.ts';
 import { fileUrl } from './fs.ts';
-
-type ImageScreen = { answer: string | null } | { screen: 'camera' } | { screen: 'gallery'; items: { path: string }[] };
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, props: Partial<HTMLElementTagNameMap[K]> = {}): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -34,7 +32,7 @@ function gallery(items: { path: string }[]): Promise<string | null> {
     const root = layer('image-gallery', '#fff');
     const done = (p: string | null) => {
       root.remove();
-      if (p === null) void call('pickers.imageCancel').catch(() => undefined);
+      if (p === null) void call('imagePicker.cancel').catch(() => undefined);
       resolve(p);
     };
     root.append(topBar('相册', '#222', () => done(null)));
@@ -48,7 +46,7 @@ function gallery(items: { path: string }[]): Promise<string | null> {
         cell.dataset.path = item.path;
         cell.append(el('img', 'width:100%;height:100%;object-fit:cover;display:block;pointer-events:none', { src: fileUrl(item.path), alt: '', draggable: false }));
         cell.onclick = () => {
-          call<{ path: string }>('pickers.galleryChoose', { path: item.path }).then(
+          call('imagePicker.galleryChoose', { path: item.path }).then(
             (r) => done(r.path),
             (e) => {
               console.error('gallery pick failed', e);
@@ -70,7 +68,7 @@ function camera(): Promise<string | null> {
     const root = layer('image-camera', '#000');
     const finish = (p: string | null) => {
       root.remove();
-      if (p === null) void call('pickers.imageCancel').catch(() => undefined);
+      if (p === null) void call('imagePicker.cancel').catch(() => undefined);
       resolve(p);
     };
     root.append(topBar('拍照', '#fff', () => finish(null)));
@@ -83,7 +81,7 @@ function camera(): Promise<string | null> {
     shutter.onclick = () => {
       if (busy) return;
       busy = true;
-      call<{ path: string }>('pickers.cameraCapture').then(
+      call('imagePicker.cameraCapture').then(
         (r) => finish(r.path),
         (e) => {
           root.remove();
@@ -96,21 +94,13 @@ function camera(): Promise<string | null> {
   });
 }
 
-export function hostPickers(platform: string): PickersPort {
-  const port: PickersPort = {
-    async openFiles(opts: OpenFilesOptions) {
-      return call<string[] | null>('pickers.openFiles', opts);
-    },
+export function hostImagePicker(platform: string): ImagePickerPort {
+  return {
     async pickImage({ source }: { source: ImageSource }) {
-      if (platform === 'windows') {
-        if (source === 'camera') throw Object.assign(new Error('no camera on the desktop'), { code: 'ENOSYS' });
-        const paths = await port.openFiles({ title: '选择图片', filters: IMAGE_FILTERS, multiple: false });
-        return paths && paths.length > 0 ? paths[0]! : null;
-      }
-      const r = await call<ImageScreen>('pickers.pickImage', { source });
+      if (platform === 'windows') throw Object.assign(new Error(source === 'camera' ? 'no camera on the desktop' : 'no gallery on the desktop'), { code: 'ENOSYS' });
+      const r = await call('imagePicker.pickImage', { source });
       if ('answer' in r) return r.answer;
       return r.screen === 'camera' ? camera() : gallery(r.items);
     },
   };
-  return port;
 }

@@ -1,17 +1,10 @@
 import type { CropArea, ImagesPort } from '../images.ts';
-import type { ImageSource, OpenFilesOptions, PickersPort } from '../pickers.ts';
+import type { ImagePickerPort, ImageSource } from '../imagePicker.ts';
 
-/** Answers picks from queues (a missing answer is a cancel) and records what was asked. */
-export class FakePickers implements PickersPort {
-  fileAnswers: (string[] | null)[] = [];
+/** Answers picks from a queue (a missing answer is a cancel) and records what was asked. */
+export class FakeImagePicker implements ImagePickerPort {
   imageAnswers: (string | null)[] = [];
-  openCalls: OpenFilesOptions[] = [];
   imageCalls: ImageSource[] = [];
-
-  async openFiles(opts: OpenFilesOptions): Promise<string[] | null> {
-    this.openCalls.push(structuredClone(opts));
-    return this.fileAnswers.shift() ?? null;
-  }
 
   async pickImage({ source }: { source: ImageSource }): Promise<string | null> {
     this.imageCalls.push(source);
