@@ -9,6 +9,7 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));
 const CropImageWidget = lazyPage(() => import('./widgets/CropImageWidget.tsx').then((m) => m.CropImageWidget));
@@ -24,6 +25,7 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/user/profile', (args) => createElement(Profile, { arguments: args })],
     ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
+    ['/search', () => createElement(Search)],
     [
       '/guide',
       () => {

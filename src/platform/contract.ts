@@ -528,6 +528,12 @@ export const methods = {
   'secverify.answer': call({ action: oneOf('login', 'cancel') }),
   'sdk.share.uploadPrivacyPermissionStatus': call({ status: num }, returns<{ success: boolean }>()),
   'sdk.push.updatePrivacyPermissionStatus': call({ status: bool }),
+
+  /** The push SDK: each tag call answers the SDK's result map. */
+  'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
+  'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),
+  'push.setCustomNotification': call({}),
+  'push.setAPNsForProduction': call({ isPro: bool }),
 } satisfies Record<string, { params: Shape<object> }>;
 
 export type Method = keyof typeof methods;
@@ -543,6 +549,8 @@ export interface HostEvents {
   'window.event': { name: WindowEventName };
   'secverify.event': Record<string, unknown>;
   'share.restore': { event?: Record<string, unknown>; error?: string };
+  /** One push event as the SDK's JSON text, or an error of its stream. */
+  'push.event': { text?: string; error?: string };
   /** The phone back key of the stand-in OS. */
   'system.back': undefined;
 }

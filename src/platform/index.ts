@@ -13,6 +13,7 @@ import type { WebviewPort } from './webview.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { ImagesPort } from './images.ts';
 import type { ImagePickerPort } from './imagePicker.ts';
+import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -29,6 +30,7 @@ export type * from './webview.ts';
 export type * from './clipboard.ts';
 export type * from './images.ts';
 export type * from './imagePicker.ts';
+export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -54,6 +56,7 @@ export interface Ports {
   clipboard: ClipboardPort;
   images: ImagesPort;
   imagePicker: ImagePickerPort;
+  push: PushPort;
 }
 
 export const ports = {} as Ports;

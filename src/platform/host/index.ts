@@ -13,6 +13,7 @@ import { hostWebview } from './webview.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostImages } from './images.ts';
 import { hostImagePicker } from './imagePicker.ts';
+import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -70,6 +71,7 @@ export async function installHostPorts(): Promise<void> {
     clipboard: { setText: browserSetClipboard },
     images: hostImages,
     imagePicker: hostImagePicker(hello.env.platform),
+    push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
