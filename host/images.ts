@@ -14,13 +14,13 @@ function bad(message: string): never {
   throw new RpcError(message, 'EINVAL');
 }
 
-function side(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 1) bad(`${name} 必须是正整数`);
+function side(v: number, name: string): number {
+  if (v < 1) bad(`${name} 必须是正整数`);
   return Math.min(MAX_SIDE, Math.round(v));
 }
 
-function fraction(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 1) bad(`${name} 必须在 0 到 1 之间`);
+function fraction(v: number, name: string): number {
+  if (v < 0 || v > 1) bad(`${name} 必须在 0 到 1 之间`);
   return v;
 }
 
@@ -37,12 +37,10 @@ export function newImageFile(ext: string): string {
   return path.join(runDir, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.${ext}`);
 }
 
-export function checkArea(a: unknown): CropArea {
-  if (typeof a !== 'object' || a === null) bad('裁剪区域无效');
-  const r = a as Record<string, unknown>;
-  const area = { left: fraction(r.left, 'left'), top: fraction(r.top, 'top'), width: fraction(r.width, 'width'), height: fraction(r.height, 'height') };
-  if (area.width === 0 || area.height === 0) bad('裁剪区域为空');
-  return area;
+function checkArea(a: CropArea): CropArea {
+  for (const k of ['left', 'top', 'width', 'height'] as const) fraction(a[k], k);
+  if (a.width === 0 || a.height === 0) bad('裁剪区域为空');
+  return a;
 }
 
 /** The area in whole pixels of a picture of w × h, at least one pixel, never past its edges. */
@@ -68,11 +66,13 @@ export function registerImages(host: Host): void {
     await (png ? img.png() : img.jpeg({ quality: 92 })).toFile(file);
     return toSlash(file);
   };
-  const open = async (p: unknown) => {
+  /** The file, its kind and its size once upright (orientations 5 to 8 turn it a quarter). */
+  const open = async (p: string) => {
     const file = checkPath(s, p);
     try {
       const meta = await sharp(file).metadata();
-      return { file, format: meta.format };
+      const turned = (meta.orientation ?? 1) >= 5;
+      return { file, format: meta.format, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height };
     } catch (e) {
       throw new RpcError(`图片无法读取: ${(e as Error).message}`, 'EBADF');
     }
@@ -88,10 +88,9 @@ export function registerImages(host: Host): void {
 
   host.rpc.on('images.crop', async ({ path: p, area }) => {
     const a = checkArea(area);
-    const { file, format } = await open(p);
-    // Sizes after the orientation: the upright picture is what the area was chosen on.
-    const upright = await sharp(file).rotate().toBuffer({ resolveWithObject: true });
-    const box = pixelArea(a, upright.info.width, upright.info.height);
-    return { path: await output(sharp(upright.data).extract(box), format) };
+    const { file, format, width, height } = await open(p);
+    // The area was chosen on the upright picture: extract after the rotation.
+    const box = pixelArea(a, width, height);
+    return { path: await output(sharp(file).rotate().extract(box), format) };
   });
 }

@@ -104,6 +104,8 @@ describe('account tab and profile on a phone', () => {
     await touchDrag(page, { x: box.x + 2, y: box.y + 2 }, { x: box.x + 2 + box.width / 2, y: box.y + 2 });
     expect((await rect.boundingBox())!.width).toBeCloseTo(box.width / 2, 0);
     expect(await page.$('[data-testid=crop-grid]')).toBeNull();
+    // A quick flick ends in a fling, which the next tap only stops: let it settle first, as a hand would.
+    await page.waitForTimeout(600);
     await page.tap('[data-testid=crop-ok]');
     await page.waitForSelector('[data-testid=profile-page]');
     await page.waitForFunction(() => (document.querySelector('[data-testid=profile-avatar] img') as HTMLImageElement).src.includes('/uploads/images/'));
