@@ -134,6 +134,35 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.waitForSelector('.mt-record[data-status="pause"]');
     recorded += Date.now() - t;
 
+    // The bars stand whole in their area: none reaches its top or bottom edge, all are solid.
+    const ink = await page.$eval('.mt-record-bars', (c) => {
+      const cv = c as HTMLCanvasElement;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let top = cv.height;
+      let bottom = -1;
+      let soft = 0;
+      for (let y = 0; y < cv.height; y++)
+        for (let x = 0; x < cv.width; x++) {
+          const a = d[(y * cv.width + x) * 4 + 3]!;
+          if (a > 0) {
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+            if (a < 255) soft++;
+          }
+        }
+      return { top, bottom, height: cv.height, soft };
+    });
+    expect(ink.top).toBeGreaterThan(0);
+    expect(ink.bottom).toBeLessThan(ink.height - 1);
+    expect(ink.bottom - ink.top).toBeGreaterThan(10);
+    expect(ink.soft).toBe(0);
+
+    // A save over a reset connection says so; the recording stays for the next try.
+    svc.setFault('/api/voice/add', { reset: true, times: 1 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.waitForSelector('.mt-toast:not([data-leaving]):text-is("保存失败，请检查网络后重试")');
+    expect(await pages(page)).toEqual(['/guide', '/record']);
+
     await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
     const id = await result(page);
     expect(typeof id).toBe('string');
