@@ -13,6 +13,8 @@ const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search)
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));
 const CropImageWidget = lazyPage(() => import('./widgets/CropImageWidget.tsx').then((m) => m.CropImageWidget));
+const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -26,6 +28,8 @@ function make(): Map<string, RouteBuilder> {
     ['/user/profile', (args) => createElement(Profile, { arguments: args })],
     ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     ['/search', () => createElement(Search)],
+    ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     [
       '/guide',
       () => {

@@ -57,7 +57,9 @@ describe('start-up guide outcomes', () => {
   beforeAll(async () => {
     svc = await startDevService();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // A page of the previous row still loading would put its requests into this row's log.
+    for (const a of apps.splice(0)) await a.close().catch(() => undefined);
     svc.store.reset();
     svc.clearLog();
     svc.clearFaults();

@@ -117,6 +117,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     let recorded = Date.now() - t;
     expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
 
+    // The stop may still be finishing the file; a tap meanwhile is not taken.
+    await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
     await page.waitForTimeout(1000); // paused: not in the file
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
