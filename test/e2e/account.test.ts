@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -30,6 +30,26 @@ async function pixel(buf: Buffer, fx: number, fy: number): Promise<[number, numb
   const { data, info } = await sharp(buf).raw().toBuffer({ resolveWithObject: true });
   const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
   return [data[i]!, data[i + 1]!, data[i + 2]!];
+}
+
+/**
+ * A finger that moves, then rests before it lifts, as a hand placing a corner does. (A quick flick
+ * ends in a fling, and the browser spends the next tap on stopping it.)
+ */
+async function slowTouchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points } as never);
+  try {
+    await touch('touchStart', [from]);
+    for (let i = 1; i <= 12; i++) await touch('touchMove', [{ x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 }]);
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 60));
+      await touch('touchMove', [to]);
+    }
+    await touch('touchEnd', []);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The box of an element once the page has stopped sliding in. */
@@ -101,11 +121,9 @@ describe('account tab and profile on a phone', () => {
     // The right half of the upright picture: its top-left corner dragged to the middle.
     const rect = (await page.$('[data-testid=crop-rect]'))!;
     const box = await settledBox(page, '[data-testid=crop-rect]');
-    await touchDrag(page, { x: box.x + 2, y: box.y + 2 }, { x: box.x + 2 + box.width / 2, y: box.y + 2 });
+    await slowTouchDrag(page, { x: box.x + 2, y: box.y + 2 }, { x: box.x + 2 + box.width / 2, y: box.y + 2 });
     expect((await rect.boundingBox())!.width).toBeCloseTo(box.width / 2, 0);
     expect(await page.$('[data-testid=crop-grid]')).toBeNull();
-    // A quick flick ends in a fling, which the next tap only stops: let it settle first, as a hand would.
-    await page.waitForTimeout(600);
     await page.tap('[data-testid=crop-ok]');
     await page.waitForSelector('[data-testid=profile-page]');
     await page.waitForFunction(() => (document.querySelector('[data-testid=profile-avatar] img') as HTMLImageElement).src.includes('/uploads/images/'));
