@@ -10,9 +10,10 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
-import type { ClipboardPort } from './clipboard.ts';
 import type { ImagesPort } from './images.ts';
-import type { ImagePickerPort } from './imagePicker.ts';
+import type { PlayerPort } from './player.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { PickersPort } from './pickers.ts';
 import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
@@ -27,9 +28,10 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
-export type * from './clipboard.ts';
 export type * from './images.ts';
-export type * from './imagePicker.ts';
+export type * from './player.ts';
+export type * from './clipboard.ts';
+export type * from './pickers.ts';
 export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
@@ -53,9 +55,10 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
-  clipboard: ClipboardPort;
   images: ImagesPort;
-  imagePicker: ImagePickerPort;
+  player: PlayerPort;
+  clipboard: ClipboardPort;
+  pickers: PickersPort;
   push: PushPort;
 }
 

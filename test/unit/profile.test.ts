@@ -59,7 +59,7 @@ beforeEach(() => {
   pickers = new FakeImagePicker();
   images = new FakeImages();
   removed = [];
-  installPorts({ http, imagePicker: pickers, images, fs: { remove: async (p: string) => void removed.push(p), fileUrl: (p: string) => '/files?path=' + p } as unknown as FsPort });
+  installPorts({ http, pickers, images, fs: { remove: async (p: string) => void removed.push(p), fileUrl: (p: string) => '/files?path=' + p } as unknown as FsPort });
   Config.reset();
   win.hide();
   states = [];

@@ -5,7 +5,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay } from '../utils/Common.ts';
+import { cache, setTimeout as delay, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
@@ -45,11 +45,6 @@ export function parseTimeValue(text: string): number | null {
   if (!/^[0-9]+$/.test(text)) return null;
   const n = Number(text);
   return TIME_LIST.some((r) => r.value === n) ? n : null;
-}
-
-function windowWidth(): number {
-  const w = (globalThis as { innerWidth?: number }).innerWidth;
-  return typeof w === 'number' && w > 0 ? w : 414;
 }
 
 export class IndexState extends PageState implements WindowListener {

@@ -72,7 +72,7 @@ export class _MyAppState extends PageState<CropImageArgs, string> {
     if (this.busy) return;
     this.busy = true;
     try {
-      const picked = await ports.imagePicker.pickImage({ source: 'gallery' });
+      const picked = await ports.pickers.pickImage({ source: 'gallery' });
       if (!picked) return;
       const side = pageLongestSide();
       const copy = await ports.images.sample(picked, side, side);

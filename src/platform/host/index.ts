@@ -10,9 +10,10 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
-import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostImages } from './images.ts';
-import { hostImagePicker } from './imagePicker.ts';
+import { hostPickers } from './pickers.ts';
+import { browserPlayers } from '../browser/player.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
@@ -68,9 +69,10 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
-    clipboard: { setText: browserSetClipboard },
     images: hostImages,
-    imagePicker: hostImagePicker(hello.env.platform),
+    player: browserPlayers(hostFs.fileUrl),
+    clipboard: { setText: browserSetClipboard },
+    pickers: hostPickers(hello.env.platform),
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.

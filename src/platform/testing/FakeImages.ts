@@ -1,10 +1,17 @@
 import type { CropArea, ImagesPort } from '../images.ts';
-import type { ImagePickerPort, ImageSource } from '../imagePicker.ts';
+import type { ImageSource, OpenFilesOptions, PickersPort } from '../pickers.ts';
 
-/** Answers picks from a queue (a missing answer is a cancel) and records what was asked. */
-export class FakeImagePicker implements ImagePickerPort {
+/** Answers picks from queues (a missing answer is a cancel) and records what was asked. */
+export class FakeImagePicker implements PickersPort {
+  fileAnswers: (string[] | null)[] = [];
   imageAnswers: (string | null)[] = [];
+  openCalls: OpenFilesOptions[] = [];
   imageCalls: ImageSource[] = [];
+
+  async openFiles(opts: OpenFilesOptions): Promise<string[] | null> {
+    this.openCalls.push(structuredClone(opts));
+    return this.fileAnswers.shift() ?? null;
+  }
 
   async pickImage({ source }: { source: ImageSource }): Promise<string | null> {
     this.imageCalls.push(source);

@@ -133,7 +133,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
     try {
       let picked: string | null;
       try {
-        picked = await ports.imagePicker.pickImage({ source });
+        picked = await ports.pickers.pickImage({ source });
       } catch (e) {
         console.error('image pick failed', e);
         win.err(source === 'camera' ? '无法打开相机!' : '无法打开相册!');

@@ -1,4 +1,4 @@
-import type { ImagePickerPort, ImageSource } from '../imagePicker.ts';
+import { IMAGE_FILTERS, type ImageSource, type PickersPort } from '../pickers.ts';
 import { call } from './rpc.ts';
 import { fileUrl } from './fs.ts';
 
@@ -94,13 +94,20 @@ function camera(): Promise<string | null> {
   });
 }
 
-export function hostImagePicker(platform: string): ImagePickerPort {
-  return {
+export function hostPickers(platform: string): PickersPort {
+  const port: PickersPort = {
+    // The host's file dialogs are not wired up yet: a pick reports that no picker is available.
+    openFiles: () => Promise.reject(new Error('no file picker on this host')),
     async pickImage({ source }: { source: ImageSource }) {
-      if (platform === 'windows') throw Object.assign(new Error(source === 'camera' ? 'no camera on the desktop' : 'no gallery on the desktop'), { code: 'ENOSYS' });
+      if (platform === 'windows') {
+        if (source === 'camera') throw Object.assign(new Error('no camera on the desktop'), { code: 'ENOSYS' });
+        const paths = await port.openFiles({ title: '选择图片', filters: IMAGE_FILTERS, multiple: false });
+        return paths && paths.length > 0 ? paths[0]!.replace(/\\/g, '/') : null;
+      }
       const r = await call('imagePicker.pickImage', { source });
       if ('answer' in r) return r.answer;
       return r.screen === 'camera' ? camera() : gallery(r.items);
     },
   };
+  return port;
 }
