@@ -9,6 +9,7 @@ import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
 import { registerImages } from './images.ts';
 import { registerImagePickerStandin } from './standins/imagepicker.ts';
+import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
 /** Every feature module of the host, in registration order. */
@@ -23,5 +24,6 @@ export const allModules: HostModule[] = [
   (h, r) => registerShareStandin(h, r),
   (h) => registerImages(h),
   (h, r) => registerImagePickerStandin(h, r.standins),
+  (h) => registerPickers(h),
   (h, r) => registerPushStandin(h, r.standins),
 ];

@@ -1,26 +1,16 @@
-import type { ImageSource } from './contract.ts';
+import type { FileFilter, ImageSource, OpenFilesOptions, SaveFileOptions } from './contract.ts';
 
-export type { ImageSource } from './contract.ts';
-
-/** A group of file-name extensions the picker offers, without dots. */
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface OpenFilesOptions {
-  title: string;
-  filters: FileFilter[];
-  multiple: boolean;
-}
+export type { FileFilter, ImageSource, OpenFilesOptions, SaveFileOptions } from './contract.ts';
 
 /** What the image picker offers on the desktop, where the file dialog stands in for the gallery. */
 export const IMAGE_FILTERS: FileFilter[] = [{ name: '图片', extensions: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] }];
 
-/** The system pickers; a cancel gives null. */
+/** The system pickers. Paths come back as the system gives them ("\\" on Windows). */
 export interface PickersPort {
-  /** The desktop's own file dialog. */
+  /** The desktop's file dialog: the chosen files (one unless `multiple`); null when it was cancelled. */
   openFiles(opts: OpenFilesOptions): Promise<string[] | null>;
-  /** One picture from the phone's gallery or camera; on the desktop the file dialog, and no camera. */
+  /** The desktop's save dialog: the chosen target file; null when it was cancelled. */
+  saveFile(opts: SaveFileOptions): Promise<string | null>;
+  /** One picture from the phone's gallery or camera ("/" separators); on the desktop the file dialog, and no camera. */
   pickImage(opts: { source: ImageSource }): Promise<string | null>;
 }

@@ -63,6 +63,11 @@ async function settledBox(page: Page, selector: string): Promise<{ x: number; y:
   }
 }
 
+/** A folder of the test's own beside the app's folders (not one the host serves). */
+function tempDirOf(app: AppUnderTest): string {
+  return path.dirname(app.settings.appDataDir);
+}
+
 async function openTab(page: Page): Promise<void> {
   await page.click('.mt-bottom-item:has-text("我的")');
   await page.waitForSelector('[data-testid=user-page]:visible');
@@ -226,5 +231,31 @@ describe('account tab on the desktop', () => {
     expect(await pageNames(page)).toEqual(['/']);
     await page.click('[data-testid=user-nav][data-url="/chargeList"]');
     await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/login');
+  });
+
+  test('the avatar comes from the system file dialog; the sheet offers no camera', async () => {
+    const { page } = app;
+    const sid = await signIn(svc);
+    await page.evaluate((v) => (window as any).__mt.Common.cache('sid', v), sid);
+    await page.evaluate(() => (window as any).__mt.navigator.currentPage.close());
+    await openTab(page);
+    await page.waitForSelector('[data-testid=user-card][data-login="1"]');
+    await page.click('[data-testid=user-avatar]');
+    await page.click('[data-testid=profile-avatar]');
+    expect(await page.$('[data-testid=sheet-camera]')).toBeNull();
+    // Outside every folder the host serves: the pick itself makes it readable.
+    const file = path.join(tempDirOf(app), 'picked', 'photo.jpg');
+    await sidewaysPhoto(file);
+    await app.control('pickers', { reset: true, answers: [file] });
+    await page.click('[data-testid=sheet-gallery]');
+    await page.waitForSelector('[data-testid=crop-rect]');
+    const asked = await app.control<{ asked: { mode: string; opts: { title: string; filters: { extensions: string[] }[]; multiple: boolean } }[] }>('pickers');
+    expect(asked.asked.map((a) => [a.mode, a.opts.multiple, a.opts.filters[0]!.extensions.includes('jpg')])).toEqual([['open', false, true]]);
+    await settledBox(page, '[data-testid=crop-rect]');
+    await page.click('[data-testid=crop-ok]');
+    await page.waitForFunction(() => (document.querySelector('[data-testid=profile-avatar] img') as HTMLImageElement | null)?.src.includes('/uploads/images/'));
+    const src = await page.$eval('[data-testid=profile-avatar] img', (i) => (i as HTMLImageElement).src);
+    // The whole upright picture, sampled to 500 on its longer side.
+    expect(await sharp(Buffer.from(await (await fetch(src)).arrayBuffer())).metadata()).toMatchObject({ width: 375, height: 500 });
   });
 });

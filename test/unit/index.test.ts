@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installPorts, type Platform } from '../../src/platform/index.ts';
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
+import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
@@ -33,7 +34,8 @@ function start(platform: Platform = 'windows', stored: Record<string, string> = 
   const p = installFakePorts({ env: { platform }, kv: stored });
   kv = p.kv;
   http = new FakeHttp();
-  installPorts({ http });
+  // A desktop picker with nothing queued is cancelled.
+  installPorts({ http, pickers: new FakePickers() });
   Config.reset();
   nav = new NavigatorController((s) => (['/voice', '/voiceSelect', '/record', '/voiceCut'].includes(s.name ?? '') ? () => null : null));
   const entry = nav.setInitial({ name: '/' }, () => null);
@@ -230,5 +232,29 @@ describe('home page: new voices', () => {
     const v = Voice.fromMap(row(1, { sentences: sentence.slice(0, -1) + ' '.repeat(len - sentence.length) + ']' }));
     expect(v.sentences!.length).toBe(len);
     expect(trimForList(v).sentenceList).toHaveLength(kept);
+  });
+});
+
+describe('home page: desktop tools pick audio with the system file picker', () => {
+  test.each([
+    ['merge', (s: IndexState) => s._tapVoiceMerge(), true, { name: '/voiceSelect', arguments: { useFor: 'merge', paths: ['C:/a/x.mp3', 'D:/b c/y.wav'] } }],
+    ['convert', (s: IndexState) => s._tapVoiceConvert(), true, { name: '/voiceSelect', arguments: { useFor: 'convert', paths: ['C:/a/x.mp3', 'D:/b c/y.wav'] } }],
+    ['cut', (s: IndexState) => s._tapVoiceCut(), false, { name: '/voiceCut', arguments: { path: 'C:/a/x.mp3' } }],
+  ])('%s: the picked paths with "/" separators open the next page', async (_n, tap, multiple, settings) => {
+    const s = start();
+    const pickers = new FakePickers().answer(['C:\\a\\x.mp3', 'D:\\b c\\y.wav']);
+    installPorts({ pickers });
+    const done = tap(s);
+    await vi.waitFor(() => expect(nav.currentPage!.settings).toEqual(settings));
+    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
+    returnFromTop();
+    await done;
+  });
+
+  test('a picker that gives no path opens no page', async () => {
+    const s = start();
+    installPorts({ pickers: new FakePickers().answer([]) });
+    await s._tapVoiceConvert();
+    expect(nav.pageNames).toEqual(['/']);
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
-import { FakeImagePicker, FakeImages } from '../../src/platform/testing/FakeImages.ts';
+import { FakeImages } from '../../src/platform/testing/FakeImages.ts';
+import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { installPorts, type FsPort, type HttpRequest } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { ProfileWidgetState, birthdayText } from '../../src/app/pages/user/Profile.tsx';
@@ -20,7 +21,7 @@ const toasts = () => toastCenter.visibleTexts();
 const RECORD = { id: '7', name: '小墨', avatar: '/uploads/images/old.png', avatarUrl: 'http://svc/uploads/images/old.png', birthday: '0000-00-00', sex: '未知', point: 3, extra: null };
 
 let http: FakeHttp;
-let pickers: FakeImagePicker;
+let pickers: FakePickers;
 let images: FakeImages;
 let removed: string[];
 let nav: NavigatorController;
@@ -56,7 +57,7 @@ function cropPage(): RouteEntry<any> {
 beforeEach(() => {
   installFakePorts({ env: { platform: 'android' } });
   http = new FakeHttp();
-  pickers = new FakeImagePicker();
+  pickers = new FakePickers();
   images = new FakeImages();
   removed = [];
   installPorts({ http, pickers, images, fs: { remove: async (p: string) => void removed.push(p), fileUrl: (p: string) => '/files?path=' + p } as unknown as FsPort });
@@ -145,7 +146,7 @@ describe('profile: the avatar', () => {
   test('gallery pick, crop, upload: the form takes "src" and "url", the cropped copy is removed', async () => {
     const { s } = await openProfile();
     http.on('/api/file/image', { json: { error: 0, info: '上传成功', src: '/uploads/images/new.jpg', url: 'http://svc/uploads/images/new.jpg' } });
-    pickers.imageAnswers.push('/storage/DCIM/a.jpg');
+    pickers.images.push('/storage/DCIM/a.jpg');
     s.showSheet();
     s.chooseImage();
     await settle();
@@ -165,9 +166,9 @@ describe('profile: the avatar', () => {
     const { s } = await openProfile();
     s.showSheet();
     await s.takePhoto();
-    expect(pickers.imageCalls).toEqual(['camera']);
+    expect(pickers.imageSources).toEqual(['camera']);
     expect(s.sheetVisible).toBe(true);
-    pickers.imageAnswers.push('/tmp/photo.jpg');
+    pickers.images.push('/tmp/photo.jpg');
     void s.takePhoto();
     await settle();
     cropPage().close();
@@ -183,13 +184,13 @@ describe('profile: the avatar', () => {
     s.showSheet();
     s.chooseImage();
     expect(nav.top!.settings.name).toBe('confirm');
-    expect(pickers.imageCalls).toEqual([]);
+    expect(pickers.imageSources).toEqual([]);
     nav.top!.close();
     s.hideSheet();
     expect(s.sheetVisible).toBe(false);
     // The camera never asks.
     await s.takePhoto();
-    expect(pickers.imageCalls).toEqual(['camera']);
+    expect(pickers.imageSources).toEqual(['camera']);
   });
 
   test('a picker that fails says so and keeps the sheet', async () => {
@@ -270,11 +271,11 @@ describe('crop page', () => {
     expect(s.pickedFile).toBeNull();
     await s._openImage();
     expect(s.pickedFile).toBeNull();
-    pickers.imageAnswers.push('/storage/DCIM/b.png');
+    pickers.images.push('/storage/DCIM/b.png');
     (globalThis as { innerWidth?: number; innerHeight?: number }).innerWidth = 414;
     (globalThis as { innerWidth?: number; innerHeight?: number }).innerHeight = 735.5;
     await s._openImage();
-    expect(pickers.imageCalls).toEqual(['gallery', 'gallery']);
+    expect(pickers.imageSources).toEqual(['gallery', 'gallery']);
     expect(images.calls).toEqual([{ op: 'sample', path: '/storage/DCIM/b.png', maxWidth: 736, maxHeight: 736 }]);
     expect(s.pickedFile).toBe('/tmp/sampled-1.jpg');
     s.unmount();

@@ -39,6 +39,8 @@ export const TIME_LIST: { value: number; name: string }[] = [
 
 /** How long new voices stay highlighted after a load. */
 const HIGHLIGHT_MS = 5000;
+/** The audio types the desktop picker offers. */
+const AUDIO_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'pcm', 'ogg', 'opus', 'speex', 'silk'];
 
 /** The stored filter as a value of the table; anything else gives none. */
 export function parseTimeValue(text: string): number | null {
@@ -223,10 +225,9 @@ export class IndexState extends PageState implements WindowListener {
   /** Video import; not part of the app yet. */
   async _showVideoSelect(): Promise<void> {}
 
-  /** The desktop's audio file picker; none is available yet, so every pick is cancelled. */
-  async pickAudio(multi: boolean): Promise<string[] | null> {
-    void multi;
-    return null;
+  /** The desktop's system file picker for audio files; null when it was cancelled. */
+  pickAudio(multi: boolean): Promise<string[] | null> {
+    return ports.pickers.openFiles({ filters: [{ name: '音频', extensions: AUDIO_EXTS }], multiple: multi });
   }
 
   private async selectThenMark(useFor: string): Promise<void> {

@@ -96,8 +96,8 @@ function camera(): Promise<string | null> {
 
 export function hostPickers(platform: string): PickersPort {
   const port: PickersPort = {
-    // The host's file dialogs are not wired up yet: a pick reports that no picker is available.
-    openFiles: () => Promise.reject(new Error('no file picker on this host')),
+    openFiles: (opts) => call('pickers.openFiles', opts),
+    saveFile: (opts) => call('pickers.saveFile', opts),
     async pickImage({ source }: { source: ImageSource }) {
       if (platform === 'windows') {
         if (source === 'camera') throw Object.assign(new Error('no camera on the desktop'), { code: 'ENOSYS' });

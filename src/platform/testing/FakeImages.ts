@@ -1,23 +1,4 @@
 import type { CropArea, ImagesPort } from '../images.ts';
-import type { ImageSource, OpenFilesOptions, PickersPort } from '../pickers.ts';
-
-/** Answers picks from queues (a missing answer is a cancel) and records what was asked. */
-export class FakeImagePicker implements PickersPort {
-  fileAnswers: (string[] | null)[] = [];
-  imageAnswers: (string | null)[] = [];
-  openCalls: OpenFilesOptions[] = [];
-  imageCalls: ImageSource[] = [];
-
-  async openFiles(opts: OpenFilesOptions): Promise<string[] | null> {
-    this.openCalls.push(structuredClone(opts));
-    return this.fileAnswers.shift() ?? null;
-  }
-
-  async pickImage({ source }: { source: ImageSource }): Promise<string | null> {
-    this.imageCalls.push(source);
-    return this.imageAnswers.shift() ?? null;
-  }
-}
 
 /** Writes nothing: each operation records its call and names a new file after it. */
 export class FakeImages implements ImagesPort {
