@@ -285,10 +285,13 @@ describe('settings', () => {
     await page.waitForSelector('[data-testid=setting-wifi] [role=switch][aria-checked=false]');
   });
 
-  test('account deletion asks first; sign-out ends the session and returns to the page below', async () => {
+  test('from the account tab: account deletion asks first; a VIP user\'s sign-out returns the tab to its signed-out card', async () => {
     const app = await launch('android', { signedIn: true });
     const { page } = app;
-    await push(page, '/setting');
+    Object.assign(svc.store.userByMobile('13800000000')!, { isVip: true, vipExpire: '2027-06-30' });
+    await page.tap('.mt-bottom-item:has-text("我的")');
+    await page.waitForSelector('[data-testid=user-card][data-login="1"] [data-testid=user-vip]');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
     await page.waitForSelector('.mt-header-title:text-is("设置")');
     await settled(page);
     await page.tap('[data-testid=setting-off]');
@@ -300,14 +303,33 @@ describe('settings', () => {
     await toast(page, '注销申请已提交,我们将在7个工作日内处理');
     expect(await pageNames(page)).toEqual(['/', '/setting']);
 
-    expect(await serviceUser(svc, app)).toBeDefined();
     const before = await app.control<Record<string, string>>('kv');
     await page.tap('.mt-setting-logout');
     await current(page, '/');
-    expect(await pageNames(page)).toEqual(['/']);
+    await page.waitForSelector('[data-testid=user-card][data-login="0"]');
+    expect(await page.textContent('[data-testid=user-name]')).toBe('登录/注册');
+    expect(await page.$('[data-testid=user-vip]')).toBeNull();
+    expect(await page.textContent('[data-testid=balance-title]')).toBe('已使用/剩余额度');
+    expect(await page.textContent('[data-testid=balance-text]')).toBe('0.0 / 0.0');
+    expect(await page.isEnabled('[data-testid=user-buy]')).toBe(false);
     expect(svc.log.filter((e) => e.path === '/api/user/logout').length).toBe(1);
-    expect(await serviceUser(svc, app)).toBeUndefined();
+    // Nothing was cleared on the device; the service ended the session.
     const after = await app.control<Record<string, string>>('kv');
     expect([after.sid, after.user_id]).toEqual([before.sid, before.user_id]);
+    expect(await serviceUser(svc, app)).toBeUndefined();
+
+    // Signed out, help and about still open their pages; settings needs a sign-in.
+    await page.tap('[data-testid=user-nav][data-url="/about"]');
+    await page.waitForSelector('.mt-header-title:text-is("关于我们")');
+    await settled(page);
+    await page.tap('.mt-page:last-child .mt-header-back');
+    await current(page, '/');
+    await page.tap('[data-testid=user-nav][data-url="/user/help"]');
+    await page.waitForSelector('.mt-header-title:text-is("帮助中心")');
+    await settled(page);
+    await page.tap('.mt-page:last-child .mt-header-back');
+    await current(page, '/');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
+    await current(page, '/login');
   });
 });
