@@ -7,6 +7,7 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerScan } from './scan.ts';
 
 /** Every feature module of the host, in registration order. */
 export const allModules: HostModule[] = [
@@ -16,6 +17,7 @@ export const allModules: HostModule[] = [
   (h) => registerRecorder(h),
   (h, r) => registerPermissionStandin(h, r.standins),
   (h) => registerWebview(h),
+  (h) => registerScan(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
 ];

@@ -10,6 +10,8 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
+import type { ScanPort } from './scan.ts';
+import type { PlayerPort } from './player.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -23,6 +25,8 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
+export type * from './scan.ts';
+export type * from './player.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -45,6 +49,8 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
+  scan: ScanPort;
+  player: PlayerPort;
 }
 
 export const ports = {} as Ports;

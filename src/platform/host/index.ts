@@ -10,6 +10,9 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { hostScan } from './scan.ts';
+import { fileUrl } from './fs.ts';
+import { BrowserPlayer } from '../browser/player.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -64,6 +67,8 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    scan: hostScan,
+    player: { create: () => new BrowserPlayer(fileUrl) },
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

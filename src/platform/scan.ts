@@ -1,0 +1,30 @@
+/** What a device scan looks for. */
+export type ScanFileType = 'audio' | 'video';
+
+export interface ScanRequest {
+  /** Root of the walk. */
+  dir: string;
+  type: ScanFileType;
+  /** The audio extension list; the host's own copy (the same values) when left out. */
+  audioExts?: string[];
+}
+
+/**
+ * The receiving side of one scan: accepted paths in the order the walk found them, several per
+ * call, then the end once. Nothing arrives after close().
+ */
+export interface ScanListener {
+  paths(paths: string[]): void;
+  /** The walk is over; `error` when it broke off. */
+  end(error?: string): void;
+}
+
+export interface ScanHandle {
+  /** Stops listening (and the walk, which nobody needs any more). */
+  close(): void;
+}
+
+/** The background walk of the storage tree (breadth first, links followed, each folder once). */
+export interface ScanPort {
+  start(request: ScanRequest, listener: ScanListener): ScanHandle;
+}
