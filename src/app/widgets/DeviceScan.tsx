@@ -127,7 +127,7 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   abstract _tap(path: string): Promise<void>;
 
   override initState(): void {
-    this.initTab();
+    this.setState(() => this.initTab());
     void this.start();
   }
 
@@ -436,7 +436,7 @@ export function TabLists({ s, row, bottom = 0 }: { s: DeviceScanState<any, any>;
   return (
     <div
       className="mt-scan-lists"
-      style={{ bottom }}
+      style={{ marginBottom: bottom }}
       onTouchStart={(e) => {
         const t = e.touches[0];
         start.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
