@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 // Layers: app → ui + platform ports; ui never imports app; src never imports host or dev-service;
-// host never imports src/app.
+// host imports nothing from src/ but the contract.
 const noHostOrService = [
   { group: ['**/host/**', '**/host', '**/dev-service/**', '**/dev-service'], message: 'src/ never imports host/ or dev-service/.' },
 ];
@@ -38,7 +38,8 @@ export default tseslint.config(
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/src/app/**', '**/src/ui/**', '**/dev-service/**'], message: 'host/ never imports the app, the UI or the stand-in service.' }] }],
+        { regex: '(^|/)src/(?!platform/contract\\.ts$)', message: 'host/ imports nothing from src/ but the contract.' },
+        { group: ['**/dev-service/**'], message: 'host/ never imports the stand-in service.' }] }],
     },
   },
 );

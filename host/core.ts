@@ -1,7 +1,9 @@
 import os from 'node:os';
 import type { Host } from './server.ts';
 import type { KvStore } from './kv.ts';
-import type { WindowManager, WindowState } from './window/WindowManager.ts';
+import { APP_PACKAGE } from '../src/platform/contract.ts';
+import type { WindowManager } from './window/WindowManager.ts';
+import type { WindowState } from '../src/platform/contract.ts';
 
 function osName(platform: string): string {
   if (platform === 'windows' || platform === 'android' || platform === 'ios') return platform;
@@ -41,7 +43,7 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
     last = now;
     for (const name of events) ctxEmit('window.event', { name });
   };
-  const op = (name: string, fn: () => Promise<void>) =>
+  const op = (name: 'show' | 'focus' | 'minimize' | 'maximize' | 'unmaximize' | 'restore', fn: () => Promise<void>) =>
     host.rpc.on(`window.${name}`, async () => {
       await fn();
       await report(host.emitAll);
@@ -68,13 +70,7 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
     setTimeout(() => void window.close(), 0);
   });
 
-  host.rpc.on('device.packageInfo', () => ({
-    appName: '墨听',
-    packageName: 'com.brennick.quillmere',
-    version: '2.7.0',
-    buildNumber: '19',
-    buildSignature: '',
-  }));
+  host.rpc.on('device.packageInfo', () => ({ ...APP_PACKAGE }));
   host.rpc.on('device.androidInfo', () => {
     const d = s.device;
     return {

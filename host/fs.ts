@@ -116,7 +116,6 @@ export function registerFs(host: Host): void {
       const a = at(from);
       const b = at(to);
       await renameRetrying(a, b);
-      return null;
     }),
   );
 
@@ -125,7 +124,6 @@ export function registerFs(host: Host): void {
       const file = at(p);
       if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
       await fsp.rm(file, { recursive: true, force: true });
-      return null;
     }),
   );
 
@@ -134,7 +132,6 @@ export function registerFs(host: Host): void {
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
       await fsp.writeFile(at(p), textOf(text, 'text'), 'utf8');
-      return null;
     }),
   );
 
@@ -143,7 +140,6 @@ export function registerFs(host: Host): void {
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {
       await fsp.writeFile(at(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
-      return null;
     }),
   );
 

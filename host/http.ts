@@ -7,43 +7,11 @@ import crypto from 'node:crypto';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath } from './paths.ts';
+import { quoteFilename, type WireBody, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
 /** Largest piece of a streamed file handed to the connection at once. */
 export const PIECE = 65536;
 const MAX_REDIRECTS = 5;
-
-export type WireBody =
-  | { kind: 'text'; text: string; contentType?: string }
-  | { kind: 'bytes'; base64: string; contentType?: string }
-  | { kind: 'form'; fields: [string, string][] }
-  | { kind: 'multipart'; fields?: [string, string][]; file: { name: string; path: string; filename?: string; contentType?: string } };
-
-export interface WireRequest {
-  method: string;
-  url: string;
-  headers?: [string, string][];
-  body?: WireBody;
-  followRedirects?: boolean;
-}
-
-export interface WireUpload {
-  url: string;
-  method?: string;
-  headers: [string, string][];
-  head: string;
-  path: string;
-  tail: string;
-  /** Names the progress events of this upload. */
-  progressId?: string;
-}
-
-export interface WireResponse {
-  status: number;
-  headers: Record<string, string>;
-  headerList: [string, string][];
-  base64: string;
-  url: string;
-}
 
 export interface RawResponse {
   status: number;
@@ -79,10 +47,6 @@ function fileError(e: unknown): RpcError {
   return new RpcError(String(err?.message ?? e), typeof err?.code === 'string' ? err.code : 'EIO');
 }
 
-/** A file name inside a quoted multipart parameter: the quote and line breaks would end the header. */
-export function quoteFilename(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
 
 function headerObject(list: [string, string][] | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -316,6 +280,6 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
 /** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
 export function registerHttp(host: Host): void {
   const h = httpHandlers((p) => checkPath(host.settings, p));
-  host.rpc.on('http.request', (p: WireRequest) => h.request(p));
-  host.rpc.on('http.upload', (p: WireUpload, ctx) => h.upload(p, ctx));
+  host.rpc.on('http.request', (p) => h.request(p));
+  host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
 }

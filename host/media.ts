@@ -4,13 +4,8 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, checkPath } from './paths.ts';
+import type { MediaResult } from '../src/platform/contract.ts';
 
-/** What every media operation answers: lastError null leaves the app's last error text as it was. */
-export interface MediaResult {
-  ok: boolean;
-  lastError: string | null;
-  args: string[] | null;
-}
 
 export const WAVES_FILTER = 'showwavespic=s=720x240:split_channels=1:colors=0x0000ff|0xff0000';
 const KEEP_OUTPUT = 64 * 1024;

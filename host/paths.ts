@@ -4,8 +4,9 @@ import path from 'node:path';
 import { RpcError } from './rpc.ts';
 import type { HostSettings } from './settings.ts';
 
-/** The app's own folder, named after the application id. */
-export const APP_FOLDER = 'com.brennick.quillmere';
+import { APP_FOLDER } from '../src/platform/contract.ts';
+
+export { APP_FOLDER };
 
 const native = process.platform === 'win32' ? path.win32 : path.posix;
 const caseless = process.platform === 'win32';

@@ -1,4 +1,7 @@
 /** Host side of the UI's WebSocket RPC: named calls with replies, and events pushed to the UI. */
+import { methods, type HostEvents, type Method, type Params, type Reply, type WireError } from '../src/platform/contract.ts';
+
+export type { WireCall, WireReply } from '../src/platform/contract.ts';
 
 export class RpcError extends Error {
   constructor(
@@ -10,45 +13,40 @@ export class RpcError extends Error {
   }
 }
 
+/** Sends one host event; its data has the type the contract names for it. */
+export type Emit = <E extends keyof HostEvents>(event: E, data?: HostEvents[E]) => void;
+
 export interface CallContext {
   /** Sends an event to the window that made the call. */
-  emit(event: string, data?: unknown): void;
+  emit: Emit;
 }
 
-export type Handler = (params: any, ctx: CallContext) => unknown | Promise<unknown>;
+export type Handler<M extends Method> = (params: Params<M>, ctx: CallContext) => Reply<M> | Promise<Reply<M>>;
 
 export class RpcRegistry {
-  private handlers = new Map<string, Handler>();
+  private handlers = new Map<string, (params: unknown, ctx: CallContext) => unknown>();
 
-  on(method: string, handler: Handler): void {
+  on<M extends Method>(method: M, handler: Handler<M>): void {
     if (this.handlers.has(method)) throw new Error(`duplicate rpc method ${method}`);
-    this.handlers.set(method, handler);
+    this.handlers.set(method, handler as (params: unknown, ctx: CallContext) => unknown);
   }
 
   has(method: string): boolean {
     return this.handlers.has(method);
   }
 
+  /** Runs a call from the wire: the parameters are checked against the method's shape first. */
   async call(method: string, params: unknown, ctx: CallContext): Promise<unknown> {
-    const h = this.handlers.get(method);
-    if (!h) throw new RpcError(`unknown method ${method}`, 'ENOSYS');
-    return h(params ?? {}, ctx);
+    const h = typeof method === 'string' && Object.hasOwn(methods, method) ? this.handlers.get(method) : undefined;
+    if (!h) throw new RpcError(`unknown method ${String(method)}`, 'ENOSYS');
+    const checked = methods[method as Method].params.read(params === undefined ? {} : params, '');
+    return h(checked, ctx);
   }
 }
 
-export interface WireCall {
-  id: number;
-  m: string;
-  p?: unknown;
-}
-export type WireReply =
-  | { id: number; r: unknown }
-  | { id: number; e: { message: string; code?: string; errno?: number } }
-  | { ev: string; d?: unknown };
-
-export function errorToWire(e: unknown): { message: string; code?: string; errno?: number } {
+export function errorToWire(e: unknown): WireError {
   const err = e as { message?: string; code?: unknown; errno?: unknown };
-  const out: { message: string; code?: string; errno?: number } = { message: String(err?.message ?? e) };
+  const out: WireError = { message: String(err?.message ?? e) };
   if (typeof err?.code === 'string') out.code = err.code;
   if (typeof err?.errno === 'number') out.errno = err.errno;
   return out;

@@ -10,6 +10,8 @@ import type { HostSettings } from './settings.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '..', 'dist');
 const COOKIE = 'mt_token';
+/** The largest call the UI may send (recorder slices and small files travel as base64). */
+const MAX_FRAME = 16 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -149,7 +151,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     });
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   server.on('upgrade', (req, socket, head) => {
     const ok = new URL(req.url ?? '/', origin).pathname === '/rpc' && same(tokenOf(req), token) && req.headers.origin === origin;
     if (!ok) {
@@ -164,6 +166,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev, d }));
         },
       };
+      // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
+      ws.on('error', () => ws.terminate());
       ws.on('message', (raw) => {
         let call: WireCall;
         try {
@@ -171,6 +175,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
         } catch {
           return;
         }
+        if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
         rpc.call(call.m, call.p, ctx).then(
           (r) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, r: r ?? null })),
           (e) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, e: errorToWire(e) })),

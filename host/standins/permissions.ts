@@ -3,11 +3,10 @@ import { RpcError } from '../rpc.ts';
 import type { HostSettings } from '../settings.ts';
 import type { StandinLog } from './records.ts';
 
-export type PermissionName = 'microphone' | 'storage' | 'manageExternalStorage' | 'mediaLibrary';
-export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+import { PERMISSION_NAMES, PERMISSION_STATUSES, type PermissionName, type PermissionStatus } from '../../src/platform/contract.ts';
 
-const NAMES = new Set<string>(['microphone', 'storage', 'manageExternalStorage', 'mediaLibrary']);
-const STATUSES = new Set<string>(['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional']);
+const NAMES = new Set<string>(PERMISSION_NAMES);
+const STATUSES = new Set<string>(PERMISSION_STATUSES);
 
 /** Answers per permission; a config file may carry them as "permissions": {"microphone": "denied"}. */
 type WithPermissions = HostSettings & { permissions?: Record<string, unknown> };

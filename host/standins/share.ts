@@ -1,6 +1,7 @@
 import type { Host } from '../server.ts';
 import type { RunningHost } from '../app.ts';
 import { RpcError } from '../rpc.ts';
+import type { ShareOutcome } from '../../src/platform/contract.ts';
 import type { StandinLog } from './records.ts';
 
 /** The sharing SDK's platform numbers and the one content type the app sends. */
@@ -55,7 +56,7 @@ export function registerShareStandin(host: Host, running: Pick<RunningHost, 'sta
     log.add('shareSdk', 'register', entry);
   });
 
-  host.rpc.on('share.share', async ({ platform, params }: { platform: unknown; params: unknown }) => {
+  host.rpc.on('share.share', async ({ platform, params }): Promise<ShareOutcome> => {
     noDesktop();
     log.add('shareSdk', 'share', { platform, params });
     const name = typeof platform === 'number' ? SHARE_PLATFORMS[platform] : undefined;

@@ -1,5 +1,5 @@
 import type { CdpPipe } from './cdp.ts';
-import { centred, type ScreenArea, type WindowManager, type WindowOptionsWire, type WindowState } from './WindowManager.ts';
+import { centred, type ScreenArea, type WindowManager, type WindowOptions, type WindowState } from './WindowManager.ts';
 
 interface Bounds {
   left?: number;
@@ -47,7 +47,7 @@ export class CdpWindowManager implements WindowManager {
     return bounds;
   }
 
-  async applyOptions(options: WindowOptionsWire, screen: ScreenArea | null): Promise<void> {
+  async applyOptions(options: WindowOptions, screen: ScreenArea | null): Promise<void> {
     this.minimum = { width: options.minWidth, height: options.minHeight };
     const area = screen ?? { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 };
     const b = centred(options, area);

@@ -1,21 +1,11 @@
-import type { WindowOptions } from '../../src/platform/window.ts';
+import type { ScreenArea, WindowOptions, WindowState } from '../../src/platform/contract.ts';
 
-/** The UI hands the window options over as the port defines them. */
-export type WindowOptionsWire = WindowOptions;
-
-export interface ScreenArea {
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-}
-
-export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type { ScreenArea, WindowOptions, WindowState };
 
 /** The desktop window, as the host drives it. */
 export interface WindowManager {
   /** Waits for the window, applies the options (size, centring, minimum size, title). */
-  applyOptions(options: WindowOptionsWire, screen: ScreenArea | null): Promise<void>;
+  applyOptions(options: WindowOptions, screen: ScreenArea | null): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
   minimize(): Promise<void>;
@@ -40,7 +30,7 @@ export class RecordingWindowManager implements WindowManager {
   bounds_ = { left: 0, top: 0, width: 800, height: 600 };
   minimum = { width: 0, height: 0 };
 
-  async applyOptions(options: WindowOptionsWire, screen: ScreenArea | null): Promise<void> {
+  async applyOptions(options: WindowOptions, screen: ScreenArea | null): Promise<void> {
     this.calls.push({ op: 'applyOptions', args: { options, screen } });
     this.minimum = { width: options.minWidth, height: options.minHeight };
     const area = screen ?? { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 };

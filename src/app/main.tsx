@@ -34,6 +34,8 @@ export async function main(root: HTMLElement): Promise<void> {
   syncHost();
   await setUpWindow();
   document.title = '墨听';
+  // Phones draw no scroll bars.
+  document.documentElement.dataset.platform = ports.env.platform;
   const navigator = createAppNavigator();
   createRoot(root).render(<MyApp navigator={navigator} />);
   StatusBar.set();

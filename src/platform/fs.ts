@@ -1,23 +1,6 @@
-export interface FileStat {
-  path: string;
-  isFile: boolean;
-  isDir: boolean;
-  size: number;
-  /** Modification time, milliseconds since the epoch. */
-  mtimeMs: number;
-}
+import type { FileStat, FolderPaths } from './contract.ts';
 
-/** Well-known folders as the host resolves them. */
-export interface FolderPaths {
-  /** The desktop documents folder (a setting here). */
-  documents: string;
-  /** The Android shared storage root (a setting here). */
-  sharedStorage: string;
-  /** The app's own external storage folder (Android fallback). */
-  appExternal: string;
-  temp: string;
-}
-
+export type { FileStat, FolderPaths } from './contract.ts';
 /**
  * File system of the device. Paths are absolute with "/" separators; the host refuses any path
  * outside the app folder, the storage root, its temp folder and what the user picked.

@@ -1,5 +1,8 @@
-/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out, no retry. */
+import type { MultipartFile, StreamUploadRequest } from './contract.ts';
 
+export type { MultipartFile, StreamUploadRequest } from './contract.ts';
+
+/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out, no retry. */
 export type HttpBody =
   | { kind: 'text'; text: string; contentType?: string }
   | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }
@@ -7,17 +10,6 @@ export type HttpBody =
   | { kind: 'form'; fields: [string, string][] }
   /** multipart/form-data: text fields, then one file part that the host reads from disk. */
   | { kind: 'multipart'; fields?: [string, string][]; file: MultipartFile };
-
-export interface MultipartFile {
-  /** Part name, e.g. "file". */
-  name: string;
-  /** Path of the file on this device. */
-  path: string;
-  /** File name announced in the part; the base name of path when absent. */
-  filename?: string;
-  /** Part content type; "application/octet-stream" when absent. */
-  contentType?: string;
-}
 
 export interface HttpRequest {
   method: string;
@@ -49,19 +41,6 @@ export interface HttpResponse {
 export interface HttpError extends Error {
   code?: string;
   errno?: number;
-}
-
-/**
- * A multipart body written by hand and streamed from disk: `head` as UTF-8, then the file's bytes,
- * then `tail`. The host sets Content-Length to the exact byte count and never uses chunked transfer.
- */
-export interface StreamUploadRequest {
-  url: string;
-  method?: string;
-  headers: [string, string][];
-  head: string;
-  path: string;
-  tail: string;
 }
 
 export interface HttpPort {

@@ -1,12 +1,6 @@
-/**
- * What one media operation answers. `lastError` is the failure text to keep, or null when the
- * failure records none (the previous text then stays); `args` is the argument list that ran.
- */
-export interface MediaResult {
-  ok: boolean;
-  lastError: string | null;
-  args: string[] | null;
-}
+import type { MediaResult } from './contract.ts';
+
+export type { MediaResult } from './contract.ts';
 
 /**
  * FFmpeg work, by named operation only: the host builds the argument list for the platform

@@ -1,10 +1,7 @@
-/** Runtime permissions of the phone OS. */
-export type PermissionName = 'microphone' | 'storage' | 'manageExternalStorage' | 'mediaLibrary';
+import type { PermissionName, PermissionStatus } from './contract.ts';
 
-export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
-
-export const PERMISSION_NAMES: readonly PermissionName[] = ['microphone', 'storage', 'manageExternalStorage', 'mediaLibrary'];
-export const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
+export type { PermissionName, PermissionStatus } from './contract.ts';
+export { PERMISSION_NAMES, PERMISSION_STATUSES } from './contract.ts';
 
 export interface PermissionsPort {
   /** Asks the user when the OS still may; answers the resulting status. */

@@ -1,30 +1,12 @@
-/** What a recording is made as; the recorder writes exactly this kind of file. */
-export interface RecorderSettings {
-  /** Target file, inside the app folder. */
-  path: string;
-  /** AAC in an MP4 container. */
-  codec: 'aacMP4';
-  sampleRate: number;
-  numChannels: number;
-  bitRate: number;
-  /** Streaming to the app instead of a file (not supported: always false). */
-  toStream: boolean;
-  /** The OS audio source number; 0 is the default source. */
-  audioSource: number;
-}
+import type { RecorderSettings, RecordedFile } from './contract.ts';
+
+export type { RecorderSettings, RecordedFile } from './contract.ts';
 
 /** One progress event while recording: the input level in decibels (0 is silence, about 90 full scale). */
 export interface RecordingProgress {
   decibels: number | null;
   /** Milliseconds recorded since the current start. */
   duration: number;
-}
-
-export interface RecordedFile {
-  path: string;
-  /** Bytes of the complete file; 0 when nothing was recorded yet. */
-  size: number;
-  exists: boolean;
 }
 
 /**

@@ -1,12 +1,6 @@
-/** System bar style (status bar and Android navigation bar). Colours are ARGB integers. */
-export interface SystemBarStyle {
-  systemNavigationBarColor?: number;
-  systemNavigationBarDividerColor?: number;
-  systemNavigationBarIconBrightness?: 'dark' | 'light';
-  statusBarColor?: number;
-  statusBarBrightness?: 'dark' | 'light';
-  statusBarIconBrightness?: 'dark' | 'light';
-}
+import type { SystemBarStyle, PackageInfo, AndroidInfo, WindowsInfo } from './contract.ts';
+
+export type { SystemBarStyle, PackageInfo, AndroidInfo, WindowsInfo } from './contract.ts';
 
 export interface SystemChromePort {
   setSystemUIOverlayStyle(style: SystemBarStyle): void;
@@ -19,18 +13,10 @@ export interface ChannelPort {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-  buildSignature: string;
-}
-
 export interface DevicePort {
   packageInfo(): Promise<PackageInfo>;
   /** Android build facts. */
-  androidInfo(): Promise<{ manufacturer: string; device: string; model: string; androidId: string | null; board: string; bootloader: string; product: string; release: string; sdkInt: number }>;
+  androidInfo(): Promise<AndroidInfo>;
   /** Windows facts. */
-  windowsInfo(): Promise<{ productName: string; displayVersion: string; deviceId: string; productId: string }>;
+  windowsInfo(): Promise<WindowsInfo>;
 }

@@ -1,17 +1,6 @@
-export interface WindowOptions {
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  center: boolean;
-  alwaysOnTop: boolean;
-  backgroundColor: number;
-  skipTaskbar: boolean;
-  title: string;
-  titleBarStyle: 'hidden' | 'normal';
-}
+import type { WindowOptions, WindowEventName } from './contract.ts';
 
-export type WindowEventName = 'focus' | 'blur' | 'resize' | 'move' | 'minimize' | 'maximize' | 'unmaximize' | 'restore' | 'close';
+export type { WindowOptions, WindowEventName } from './contract.ts';
 
 /** A page that listens to the desktop window; every hook is optional. */
 export interface WindowListener {

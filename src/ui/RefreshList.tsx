@@ -1,11 +1,9 @@
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-
-const PULL_THRESHOLD = 60;
-const MAX_PULL = 90;
+import { PullToRefresh } from 'antd-mobile';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 
 /**
- * A scrolling list with pull-to-refresh (mouse, pen or touch dragged down while at the top) and
- * a report when the scroll position reaches its maximum extent.
+ * A scrolling list with the design system's pull-to-refresh (touch on phones, mouse or pen on the
+ * desktop) and a report when the user scrolls down to the list's maximum extent.
  */
 export function RefreshList({
   onRefresh,
@@ -22,45 +20,26 @@ export function RefreshList({
   className?: string;
   testId?: string;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ y: number; id: number } | null>(null);
-  const [pull, setPull] = useState(0);
-
-  const end = (e: React.PointerEvent) => {
-    const s = start.current;
-    if (!s || s.id !== e.pointerId) return;
-    start.current = null;
-    const fire = pull >= PULL_THRESHOLD;
-    setPull(0);
-    if (fire) onRefresh();
-  };
-
+  const lastTop = useRef(0);
   return (
     <div
-      ref={box}
-      className={className}
+      className={'mt-refresh-list' + (className ? ' ' + className : '')}
       data-testid={testId}
-      style={{ overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
+      style={style}
       onScroll={(e) => {
         const el = e.currentTarget;
-        if (el.scrollHeight > el.clientHeight && Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight) onEnd?.();
+        const top = el.scrollTop;
+        // Only a move downwards reaches the end: a list that shrank (page 1 replacing three pages)
+        // pulls the position up to its new end, which is not the user asking for more.
+        const down = top > lastTop.current;
+        lastTop.current = top;
+        if (down && el.scrollHeight > el.clientHeight && Math.ceil(top + el.clientHeight) >= el.scrollHeight) onEnd?.();
       }}
-      onPointerDown={(e) => {
-        if ((box.current?.scrollTop ?? 0) <= 0) start.current = { y: e.clientY, id: e.pointerId };
-      }}
-      onPointerMove={(e) => {
-        const s = start.current;
-        if (!s || s.id !== e.pointerId) return;
-        setPull(Math.max(0, Math.min(MAX_PULL, (e.clientY - s.y) / 2)));
-      }}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onPointerLeave={end}
     >
-      <div className="mt-refresh-head" data-pulling={pull > 0 ? '1' : undefined} style={{ height: pull, overflow: 'hidden', textAlign: 'center', color: '#999', fontSize: 13, lineHeight: `${Math.max(pull, 0)}px` }}>
-        {pull >= PULL_THRESHOLD ? '释放立即刷新' : pull > 0 ? '下拉刷新' : null}
-      </div>
-      {children}
+      {/* The indicator closes at once; the list's own reply shows what came of the refresh. */}
+      <PullToRefresh completeDelay={0} onRefresh={async () => onRefresh()}>
+        {children}
+      </PullToRefresh>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
 import { allModules } from '../../host/modules.ts';
@@ -58,7 +58,7 @@ export interface AppUnderTest {
 }
 
 /** Starts a host (test mode, no window of its own) and opens the app in headless Chromium. */
-export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page, app: AppUnderTest) => Promise<void>; kv?: Record<string, string>; browserArgs?: string[] } = {}): Promise<AppUnderTest> {
+export async function startApp(overrides: Partial<HostSettings> = {}, opts: { beforeLoad?: (page: Page, app: AppUnderTest) => Promise<void>; kv?: Record<string, string>; browserArgs?: string[]; context?: BrowserContextOptions } = {}): Promise<AppUnderTest> {
   ensureBuilt();
   const dir = tempDir();
   const settings = loadSettings({}, {
@@ -97,7 +97,7 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
       await app.context?.close();
       if (app.running) await app.running.close();
       app.running = await startHost(settings, { modules: allModules, launch: false });
-      app.context = await browser.newContext({ viewport: { width: 414, height: 736 } });
+      app.context = await browser.newContext({ viewport: { width: 414, height: 736 }, ...opts.context });
       app.page = await app.context.newPage();
       app.page.on('console', (m) => app.logs.push(m.text()));
       app.page.on('pageerror', (e) => app.logs.push('pageerror: ' + e.message));
@@ -128,4 +128,27 @@ export async function signIn(svc: { url: string }, mobile = '13800000000', passw
     body: new URLSearchParams({ mobile, password }).toString(),
   });
   return ((await res.json()) as { sid: string }).sid;
+}
+
+/** A finger dragged from one point to another in steps (the page's context needs hasTouch). */
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** A mouse dragged the same way, pressed all along. */
+export async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -12,7 +12,9 @@ const cardIds = (page: Page) => page.$$eval('[data-testid=voice-card]', (els) =>
 const overlayCount = (page: Page) => page.$$eval('.mt-overlay', (e) => e.length);
 
 async function openHome(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {
-  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
+  // Phones are touch screens; the desktop has a mouse.
+  const context = platform === 'android' ? { hasTouch: true, isMobile: true } : {};
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context });
   await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 }).catch((e) => {
     console.error(app.logs.join('\n'));
     throw e;
@@ -21,12 +23,23 @@ async function openHome(svc: DevService, platform: 'windows' | 'android'): Promi
   return app;
 }
 
+/** Scrolls the list down to its end, as a user coming from above it. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.$eval('[data-testid=index-list]', (el) => {
+    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 50);
+    el.dispatchEvent(new Event('scroll'));
     el.scrollTop = el.scrollHeight;
     el.dispatchEvent(new Event('scroll'));
   });
 }
+
+/** Opens the time filter and picks a row by its label. */
+async function chooseTime(page: Page, label: string): Promise<void> {
+  await page.click('[data-testid=time-filter] .adm-dropdown-item');
+  await page.click(`.mt-filter-list .adm-list-item:has-text("${label}")`);
+}
+
+const shownTime = (page: Page) => page.textContent('[data-testid=time-filter] .adm-dropdown-item-title-text');
 
 /** Waits until the list has settled: no request for a moment. */
 async function settled(svc: DevService): Promise<void> {
@@ -56,7 +69,8 @@ describe('home tab paging and time filter', () => {
     expect(q(lists(svc)[0]!, 'time')).toBe('1');
     await settled(svc);
     svc.clearLog();
-    await page.selectOption('[data-testid=time-filter]', { label: '两年内' });
+    expect(await shownTime(page)).toBe('一周内');
+    await chooseTime(page, '两年内');
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
     for (const n of [20, 25]) {
       await scrollToEnd(page);
@@ -65,6 +79,7 @@ describe('home tab paging and time filter', () => {
     await scrollToEnd(page);
     await settled(svc);
     expect(lists(svc).map((e) => [q(e, 'p'), q(e, 'time')])).toEqual([['1', '6'], ['2', '6'], ['3', '6']]);
+    expect(await shownTime(page)).toBe('两年内');
     const ids = await cardIds(page);
     expect(ids.slice(0, 3)).toEqual([25, 24, 23]);
     expect(new Set(ids).size).toBe(25);
@@ -82,16 +97,44 @@ describe('home tab paging and time filter', () => {
     expect(await card(25)).toMatchObject({ img: null, duration: '01:15', badge: '1', color: 'rgb(33, 150, 243)' });
   });
 
-  test('pull-to-refresh from page 3 returns to the first 10', async () => {
+  test('pulling with the mouse from page 3 returns to the first 10, selects no text and fetches no page 2 by itself', async () => {
     const { page } = app;
+    await scrollToEnd(page);
+    await settled(svc);
     svc.clearLog();
-    await page.$eval('[data-testid=index-list]', (el) => (el.scrollTop = 0));
-    await page.mouse.move(200, 400);
-    await page.mouse.down();
-    await page.mouse.move(200, 650, { steps: 12 });
-    await page.mouse.up();
+    await page.$eval('[data-testid=index-list]', (el) => el.scrollTo({ top: 0 }));
+    await mouseDrag(page, { x: 200, y: 400 }, { x: 200, y: 650 });
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
+    await settled(svc);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+  });
+
+  test('a reload while at the end of three pages asks for page 1 only', async () => {
+    const { page } = app;
+    for (let i = 0; i < 2; i++) {
+      await scrollToEnd(page);
+      await settled(svc);
+    }
+    expect(await cardIds(page).then((ids) => ids.length)).toBe(25);
+    svc.clearLog();
+    await page.click('.mt-bottom-item:has-text("首页")');
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
+    await settled(svc);
+    expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
+  });
+
+  test('a refused page 2 keeps the ten voices; scrolling again loads it', async () => {
+    const { page } = app;
+    svc.setFault('/api/voice/getList', { error: 1, info: '服务繁忙', times: 1 });
+    svc.clearLog();
+    await scrollToEnd(page);
+    await page.waitForSelector('.mt-toast:text-is("服务繁忙")');
+    await settled(svc);
+    expect(await cardIds(page).then((ids) => ids.length)).toBe(10);
+    await scrollToEnd(page);
+    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(20);
+    expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['2', '2']);
   });
 
   test('the chosen filter survives a restart', async () => {
@@ -100,7 +143,7 @@ describe('home tab paging and time filter', () => {
     await app.restart();
     await app.page.waitForSelector('[data-testid=voice-card]');
     expect(q(lists(svc)[0]!, 'time')).toBe('6');
-    expect(await app.page.$eval('[data-testid=time-filter]', (s) => (s as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('两年内');
+    expect(await shownTime(app.page)).toBe('两年内');
   });
 });
 
@@ -137,13 +180,25 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await svc.close();
   });
 
+  if (platform === 'android') {
+    test('pulling with a finger reloads page 1 and selects no text', async () => {
+      const { page } = app;
+      await settled(svc);
+      svc.clearLog();
+      await page.$eval('[data-testid=index-list]', (el) => (el.scrollTop = 0));
+      await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 600 });
+      await expect.poll(() => lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
+      expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    });
+  }
+
   test('rows per platform; the example voice offers only "删除"; "取消" closes', async () => {
     const { page } = app;
     await openSheet(page, 25);
     const all = platform === 'windows' ? ['移动到', '重命名', '删除'] : ['转文字', '裁剪', '分享', '移动到', '重命名', '删除'];
     expect(await rowLabels(page)).toEqual(all);
-    await page.click('.mt-sheet-cancel');
-    expect(await overlayCount(page)).toBe(0);
+    await page.click('.mt-sheet-cancel:text-is("取消")');
+    await expect.poll(() => overlayCount(page)).toBe(0);
     await openSheet(page, 0);
     expect(await rowLabels(page)).toEqual(all.map((l) => (l === '删除' ? l : `${l} (off)`)));
     await page.click('.mt-sheet-cancel');
@@ -232,6 +287,44 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  test('a slow delete keeps "确定" busy; a second tap sends nothing more', async () => {
+    const { page } = app;
+    await openSheet(page, 22);
+    await page.click('.mt-sheet-action[data-label="删除"]');
+    svc.setFault('/api/voice/del', { delayMs: 1500, times: 1 });
+    svc.clearLog();
+    const ok = page.locator('.mt-dialog-btn').nth(1);
+    await ok.click();
+    await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
+    await ok.click();
+    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
+    await settled(svc);
+    expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/del', '/api/voice/getList']);
+    await expect.poll(() => cardIds(page)).not.toContain(22);
+  });
+
+  test('a slow rename keeps "确定" busy and renames once; its error toast leaves the field clear', async () => {
+    const { page } = app;
+    const file = await linkFile(app, svc, 23, 'slow.mp3');
+    await openSheet(page, 23);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    await page.fill('.mt-dialog-field', 'a/b');
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    const toast = await page.waitForSelector('.mt-toast:not([data-leaving])');
+    const [t, f] = [await toast.boundingBox(), await page.locator('.mt-dialog').boundingBox()];
+    expect(t!.y > f!.y + f!.height || t!.y + t!.height < f!.y).toBe(true);
+    svc.setFault('/api/voice/edit', { delayMs: 1500, times: 1 });
+    svc.clearLog();
+    await page.fill('.mt-dialog-field', 'slow2');
+    const ok = page.locator('.mt-dialog-btn').nth(1);
+    await ok.dblclick();
+    await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
+    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
+    await settled(svc);
+    expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
+    expect(fs.existsSync(path.join(path.dirname(file), 'slow2.mp3'))).toBe(true);
+  });
+
   if (platform === 'android') {
     test('"转文字" and "裁剪" close the sheet; their pages are not part of the app yet', async () => {
       const { page } = app;
@@ -260,8 +353,8 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
       }
       await openSheet(page, 20);
       await page.click('.mt-sheet-action[data-label="分享"]');
-      await page.click('[data-testid=voice-share-sheet] .mt-sheet-cancel');
-      await new Promise((r) => setTimeout(r, 200));
+      await page.click('[data-testid=voice-share-sheet] .mt-sheet-cancel:text-is("取消")');
+      await expect.poll(() => overlayCount(page)).toBe(0);
       const calls = (await app.control<{ sdk: string; call: string; args: any }[]>('standins')).slice(before).filter((e) => e.sdk === 'shareSdk' || e.sdk === 'systemShare');
       const general = { general: { contentType: 3, text, title: v.title, url } };
       expect(calls.map((c) => [c.sdk, c.call, c.args])).toEqual([

@@ -16,7 +16,6 @@ describe('path policy', () => {
   const refused: [string, () => unknown][] = [
     ['a relative path', () => 'voice/a.mp3'],
     ['an empty path', () => ''],
-    ['no text at all', () => 42],
     ['a file: address', () => 'file://' + t.root + '/a.txt'],
     ['an http: address', () => 'http://127.0.0.1/a.txt'],
     ['a path outside the roots', () => '/etc/passwd'],
@@ -26,6 +25,10 @@ describe('path policy', () => {
   it.each(refused)('refuses %s with EACCES', async (_, p) => {
     await expect(t.rpc('fs.readText', { path: p() })).rejects.toMatchObject({ code: 'EACCES' });
     await expect(t.rpc('fs.exists', { path: p() })).rejects.toMatchObject({ code: 'EACCES' });
+  });
+
+  it('refuses a path that is no text with EINVAL, before any policy check', async () => {
+    await expect(t.rpc('fs.readText', { path: 42 })).rejects.toMatchObject({ code: 'EINVAL', message: expect.stringMatching(/path/) });
   });
 
   it('normalises an allowed path', () => {

@@ -45,8 +45,9 @@ export function directTransport(root: string): { transport: HostTransport; progr
     onEvent(name, l) {
       let set = listeners.get(name);
       if (!set) listeners.set(name, (set = new Set()));
-      set.add(l);
-      return () => set!.delete(l);
+      const each = l as (d: unknown) => void;
+      set.add(each);
+      return () => set!.delete(each);
     },
   };
   return { transport, progressEvents };

@@ -118,15 +118,17 @@ describe('home page: loading', () => {
     expect(listQueries().map((q) => q.p)).toEqual(['1', '2', '3']);
   });
 
-  test('a refused reply empties the list; scrolling then asks nothing', async () => {
+  test('a refused page 2 keeps the ten voices and the page count; a refused page 1 empties the list and stops paging', async () => {
     const s = start();
     serve(http, 25);
     await vi.waitFor(() => expect(s.voiceList).toHaveLength(10));
     http.on('/api/voice/getList', { json: { error: 1, info: '请先登录' } });
     await s.getList();
+    expect([s.voiceList.length, s.page, s.pageCount]).toEqual([10, 1, 3]);
+    await s.getList(1);
     expect([s.voiceList.length, s.page, s.pageCount]).toEqual([0, 1, 0]);
     await s.getList();
-    expect(listQueries()).toHaveLength(2);
+    expect(listQueries()).toHaveLength(3);
   });
 
   test('a transport failure raises from getList and keeps the rows', async () => {

@@ -16,6 +16,9 @@ describe('layer rule', () => {
     ['src/app/pages/X.tsx', "import { startDevService } from '../../../dev-service/server.ts';", true],
     ['src/platform/host/X.ts', "import { win } from '../../app/utils/Common.ts';", true],
     ['host/X.ts', "import { Voice } from '../src/app/model/Voice.ts';", true],
+    ['host/X.ts', "import type { HttpPort } from '../src/platform/http.ts';", true],
+    ['host/X.ts', "import { methods } from '../src/platform/contract.ts';", false],
+    ['host/window/X.ts', "import type { WindowOptions } from '../../src/platform/contract.ts';", false],
     ['src/app/pages/X.tsx', "import { ports } from '../../platform/index.ts';", false],
     ['src/app/pages/X.tsx', "import { PageState } from '../../ui/PageState.ts';", false],
   ])('%s: %s refused=%s', async (file, code, refused) => {

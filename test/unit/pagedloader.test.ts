@@ -106,7 +106,7 @@ describe('paged loader', () => {
     expect(l.pageCount).toBe(5);
   });
 
-  test('a refused reply (page 0 of 0) empties the list and stops the next pages until page 1 loads', async () => {
+  test('a refused page 2 (page 0 of 0) keeps the rows and the page count; it is asked again', async () => {
     const s = source();
     const l = new PagedLoader(s.fetch);
     let p = l.load(1);
@@ -114,10 +114,27 @@ describe('paged loader', () => {
     await p;
     p = l.load(2);
     s.open.shift()!.resolve({ cur: 0, page: 0, list: [] });
+    expect(await p).toBe(false);
+    expect([l.items, l.page, l.pageCount]).toEqual([['1a', '1b'], 1, 3]);
+    p = l.load();
+    await s.answer();
+    expect(await p).toBe(true);
+    expect(l.items).toEqual(['1a', '1b', '2a', '2b']);
+    expect(s.asked).toEqual([1, 2, 2]);
+  });
+
+  test('a refused page 1 empties the list and stops the next pages until page 1 loads', async () => {
+    const s = source();
+    const l = new PagedLoader(s.fetch);
+    let p = l.load(1);
+    await s.answer();
+    await p;
+    p = l.load(1);
+    s.open.shift()!.resolve({ cur: 0, page: 0, list: [] });
     await p;
     expect([l.items, l.page, l.pageCount]).toEqual([[], 1, 0]);
     expect(await l.load()).toBe(false);
-    expect(s.asked).toEqual([1, 2]);
+    expect(s.asked).toEqual([1, 1]);
   });
 
   test('a failed request rejects, keeps the rows and frees the list for the next load', async () => {

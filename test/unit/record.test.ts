@@ -75,7 +75,8 @@ function dialog(nav: NavigatorController): { text: string; press(label: '确定'
   const buttons = new Map<string, () => void>();
   walk(tree, (el) => {
     if (el.props.className === 'mt-dialog-text') text = String(el.props.children);
-    if (el.type === 'button' && typeof el.props.children === 'string') buttons.set(el.props.children, el.props.onClick);
+    const action = el.props.onPress ?? (el.type === 'button' ? el.props.onClick : undefined);
+    if (action && typeof el.props.children === 'string') buttons.set(el.props.children, action);
   });
   return { text, press: (label) => buttons.get(label)!() };
 }

@@ -8,6 +8,7 @@ import { App } from '../utils/App.ts';
 import { cache, setTimeout as delay } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
+import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
@@ -56,6 +57,8 @@ export class IndexState extends PageState implements WindowListener {
   tileRatio: number;
   newIds: string[] = [];
   timeValue = 1;
+  /** The filter the list on screen was loaded with; none before the first load. */
+  listTime: number | null = null;
   readonly timeList = TIME_LIST;
   showCatch = false;
   readonly loader: PagedLoader<Voice>;
@@ -67,9 +70,20 @@ export class IndexState extends PageState implements WindowListener {
     this.tileRatio = this.getRadio();
     this.tileList = [...TILES];
     if (!Config.isMobile()) this.tileList.splice(0, 1);
-    this.loader = new PagedLoader<Voice>((p) => VoiceProvider.db.getPageList(p, null, 'id', 'desc', this.timeValue, ''), {
-      onLoaded: () => this.loaded(),
-    });
+    // One request at a time: the filter of the reply being applied is the one last asked with.
+    let askedTime = this.timeValue;
+    this.loader = new PagedLoader<Voice>(
+      (p) => {
+        const time = this.timeValue;
+        return VoiceProvider.db.getPageList(p, null, 'id', 'desc', time, '').then((r) => ((askedTime = time), r));
+      },
+      {
+        onLoaded: () => {
+          if (this.page === 1) this.listTime = askedTime;
+          this.loaded();
+        },
+      },
+    );
   }
 
   get voiceList(): Voice[] {
@@ -139,10 +153,25 @@ export class IndexState extends PageState implements WindowListener {
     return this.newIds.includes(String(voice.id));
   }
 
-  setTimeValue(value: number): Promise<void> {
+  /** What the drop-down shows: the filter of the list on screen. */
+  get shownTime(): number {
+    return this.listTime ?? this.timeValue;
+  }
+
+  async setTimeValue(value: number): Promise<void> {
     this.setState(() => (this.timeValue = value));
     void cache('voice_time', String(value));
-    return this.reload();
+    try {
+      await this.getList(1);
+    } catch (e) {
+      console.log('voice list failed: ' + String(e));
+      // The list on screen keeps its filter, and so do the next pages and the next start.
+      if (this.listTime !== null && this.timeValue === value) {
+        const back = this.listTime;
+        this.setState(() => (this.timeValue = back));
+        void cache('voice_time', String(back));
+      }
+    }
   }
 
   onRefresh(): void {
@@ -285,13 +314,7 @@ function Header({ s }: { s: IndexState }) {
       </div>
       <div className="mt-index-recent">
         <span className="mt-index-recent-title">最近使用</span>
-        <select className="mt-index-time" data-testid="time-filter" value={s.timeValue} onChange={(e) => void s.setTimeValue(Number(e.target.value))}>
-          {s.timeList.map((r) => (
-            <option key={r.value} value={r.value}>
-              {r.name}
-            </option>
-          ))}
-        </select>
+        <FilterDropdown testId="time-filter" value={s.shownTime} options={s.timeList} onChange={(v) => void s.setTimeValue(v)} />
       </div>
       {s.voiceList.length === 0 && (
         <div className="mt-index-empty" data-testid="no-voices">

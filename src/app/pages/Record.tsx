@@ -133,10 +133,12 @@ export class RecordState extends PageState<unknown, string> {
       Common.confirm(
         this,
         '需要您开启权限:' + missing.join(','),
-        async () => {
-          await ports.permissions.openAppSettings();
-          if (this.route.isActive) await this.reqPermission();
-        },
+        // Not awaited: the question closes while the user is in the settings page.
+        () =>
+          void (async () => {
+            await ports.permissions.openAppSettings();
+            if (this.route.isActive) await this.reqPermission();
+          })(),
         { callbackCancel: () => this.close() },
       );
       return;

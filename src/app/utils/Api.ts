@@ -1,4 +1,5 @@
 import { ports } from '../../platform/index.ts';
+import { quoteFilename } from '../../platform/contract.ts';
 import { UserBean } from '../bean/UserBean.ts';
 import { FeedbackBean } from '../bean/FeedbackBean.ts';
 import type { PageList } from '../model/PageList.ts';
@@ -18,11 +19,6 @@ export const QINIU_BOUNDARY = 'F3AwbRwRBn';
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** A file name inside a quoted multipart parameter: a quote or line break would end the header. */
-export function quoteName(name: string): string {
-  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
 /** Local time "yyyyMMddHHmmss", three random digits, ".", the extension (the whole name without one). */
@@ -45,7 +41,7 @@ export function qiniuBody(token: string, key: string, filename: string): { head:
     '\r\n' +
     `${key}\r\n` +
     `--${b}\r\n` +
-    `Content-Disposition: form-data; name="file"; filename="${quoteName(filename)}"\r\n` +
+    `Content-Disposition: form-data; name="file"; filename="${quoteFilename(filename)}"\r\n` +
     'Content-Type: application/octet-stream\r\n' +
     '\r\n';
   return { head, tail: `\r\n--${b}--\r\n` };

@@ -1,12 +1,5 @@
 import { ports, type PackageInfo } from '../../platform/index.ts';
-
-const WINDOWS_PACKAGE: PackageInfo = {
-  appName: '墨听',
-  packageName: 'com.brennick.quillmere',
-  version: '2.7.0',
-  buildNumber: '19',
-  buildSignature: '',
-};
+import { APP_PACKAGE } from '../../platform/contract.ts';
 
 /** Platform facts read once per run. */
 export class Config {
@@ -39,7 +32,7 @@ export class Config {
   }
 
   static async getVersion(): Promise<string> {
-    if (ports.env.platform === 'windows') Config.packageInfo = WINDOWS_PACKAGE;
+    if (ports.env.platform === 'windows') Config.packageInfo = { ...APP_PACKAGE };
     if (!Config.packageInfo) Config.packageInfo = await ports.device.packageInfo();
     return Config.packageInfo.version;
   }

@@ -68,6 +68,9 @@ export class PagedLoader<T> {
     const run = (async () => {
       const reply = await this.fetchPage(p);
       if (gen !== this.generation) return;
+      // A later page that came back empty-handed (refused, or no list) is no page at all: the
+      // rows on screen and the page count stay, so scrolling can ask for it again.
+      if (p > 1 && reply.cur <= 0) return;
       this.apply(reply);
       applied = true;
     })();

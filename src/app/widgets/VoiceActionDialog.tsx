@@ -184,6 +184,7 @@ export class VoiceActionDialog {
   static async moveTo(voice: Voice, cate: Cate, onChange?: () => unknown): Promise<boolean> {
     const old = voice.cate_id;
     voice.cate_id = cate.id;
+    win.load();
     const ok = await VoiceActionDialog.save(() => VoiceProvider.db.update(voice));
     if (!ok) {
       voice.cate_id = old;
@@ -210,6 +211,8 @@ export class VoiceActionDialog {
     const { base } = splitLocal(voice.file_local ?? '');
     alertTextField(context, '重命名', async (text) => {
       const outcome = await VoiceActionDialog.renameTo(voice, text, onChange);
+      // The dialog stays busy until the service has the new name.
+      if (outcome.kind === 'renamed') await outcome.saved;
       // A refused name keeps the dialog open so it can be corrected.
       return outcome.kind === 'empty' || outcome.kind === 'badName' || outcome.kind === 'exists' ? false : undefined;
     }, base);
@@ -261,9 +264,8 @@ export class VoiceActionDialog {
   }
 
   static _del(context: BuildContext, voice: Voice, onChange: () => unknown): void {
-    confirm(context, '确定要删除吗?', () => {
-      void VoiceActionDialog.deleteVoice(voice, onChange);
-    });
+    // The dialog stays busy (and takes no second tap) until the service answered.
+    confirm(context, '确定要删除吗?', () => VoiceActionDialog.deleteVoice(voice, onChange));
   }
 
   /** Deletes the service record (the local file stays) and reloads once the service took it. */

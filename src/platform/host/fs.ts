@@ -21,22 +21,22 @@ export function fileUrl(path: string): string {
 }
 
 export const hostFs: FsPort = {
-  folders: () => call<FolderPaths>('fs.folders'),
-  exists: (path) => call<boolean>('fs.exists', { path }),
-  stat: (path) => call<FileStat | null>('fs.stat', { path }),
-  mkdir: (path) => call<boolean>('fs.mkdir', { path }),
-  list: (path) => call<FileStat[]>('fs.list', { path }),
+  folders: () => call('fs.folders'),
+  exists: (path) => call('fs.exists', { path }),
+  stat: (path) => call('fs.stat', { path }),
+  mkdir: (path) => call('fs.mkdir', { path }),
+  list: (path) => call('fs.list', { path }),
   rename: async (from, to) => {
     await call('fs.rename', { from, to });
   },
   remove: async (path) => {
     await call('fs.remove', { path });
   },
-  readText: (path) => call<string>('fs.readText', { path }),
+  readText: (path) => call('fs.readText', { path }),
   writeText: async (path, text) => {
     await call('fs.writeText', { path, text });
   },
-  readBytes: async (path) => base64ToBytes(await call<string>('fs.readBytes', { path })),
+  readBytes: async (path) => base64ToBytes(await call('fs.readBytes', { path })),
   writeBytes: async (path, bytes) => {
     await call('fs.writeBytes', { path, base64: bytesToBase64(bytes) });
   },

@@ -1,22 +1,15 @@
 import type { HttpBody, HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
+import type { WireBody, WireResponse } from '../contract.ts';
 import { base64ToBytes, bytesToBase64 } from './fs.ts';
 import { call as rpcCall, onEvent as rpcOnEvent } from './rpc.ts';
 
 /** How the port reaches the host: the RPC socket in the app, direct handler calls in tests. */
 export interface HostTransport {
-  call<T = unknown>(method: string, params?: unknown): Promise<T>;
-  onEvent(name: string, l: (data: any) => void): () => void;
+  call: typeof rpcCall;
+  onEvent: typeof rpcOnEvent;
 }
 
-interface WireResponse {
-  status: number;
-  headers: Record<string, string>;
-  headerList: [string, string][];
-  base64: string;
-  url: string;
-}
-
-function wireBody(b: HttpBody | undefined): unknown {
+function wireBody(b: HttpBody | undefined): WireBody | undefined {
   if (!b) return undefined;
   if (b.kind === 'bytes') return { kind: 'bytes', base64: bytesToBase64(b.bytes), contentType: b.contentType };
   return b;
@@ -33,20 +26,20 @@ export class HostHttp implements HttpPort {
   constructor(private readonly t: HostTransport = { call: rpcCall, onEvent: rpcOnEvent }) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    const w = await this.t.call<WireResponse>('http.request', { ...req, body: wireBody(req.body) });
+    const w = await this.t.call('http.request', { ...req, body: wireBody(req.body) });
     return fromWire(w);
   }
 
   async upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse> {
     const progressId = `up-${Date.now().toString(36)}-${++uploads}`;
     const off = onProgress
-      ? this.t.onEvent('http.progress', (d: { id: string; sent: number; total: number }) => {
+      ? this.t.onEvent('http.progress', (d) => {
           if (d && d.id === progressId) onProgress(d.sent, d.total);
         })
       : null;
     try {
       // Events travel on the same socket ahead of the reply, so every piece is reported before this resolves.
-      const w = await this.t.call<WireResponse>('http.upload', { ...req, progressId: onProgress ? progressId : undefined });
+      const w = await this.t.call('http.upload', { ...req, progressId: onProgress ? progressId : undefined });
       return fromWire(w);
     } finally {
       off?.();

@@ -25,7 +25,7 @@ class HostKv implements KvPort {
   set(key: string, value: string | null): Promise<void> {
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
-    const p = call<void>('kv.set', { key, value }).finally(() => this.pending.delete(p));
+    const p = call('kv.set', { key, value }).finally(() => this.pending.delete(p));
     this.pending.add(p);
     return p;
   }
@@ -39,7 +39,7 @@ class HostKv implements KvPort {
 /** Connects to the host and installs its implementation of every port. */
 export async function installHostPorts(): Promise<void> {
   await connect();
-  const hello = await call<{ env: EnvPort; kv: Record<string, string> }>('host.hello');
+  const hello = await call('host.hello');
   installPorts({
     env: hello.env,
     kv: new HostKv(new Map(Object.entries(hello.kv))),

@@ -2,7 +2,7 @@ import type { PermissionName, PermissionStatus, PermissionsPort } from '../permi
 import { call } from './rpc.ts';
 
 export const hostPermissions: PermissionsPort = {
-  request: (permission: PermissionName) => call<PermissionStatus>('permissions.request', { permission }),
-  status: (permission: PermissionName) => call<PermissionStatus>('permissions.status', { permission }),
-  openAppSettings: () => call<boolean>('permissions.openAppSettings'),
+  request: (permission: PermissionName) => call('permissions.request', { permission }),
+  status: (permission: PermissionName) => call('permissions.status', { permission }),
+  openAppSettings: () => call('permissions.openAppSettings'),
 };

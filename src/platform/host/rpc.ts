@@ -1,4 +1,5 @@
 /** UI side of the host RPC: one WebSocket, calls with replies, events pushed by the host. */
+import type { HostEvent, HostEvents, Method, ParamsArg, Reply, WireError } from '../contract.ts';
 
 export interface HostError extends Error {
   code?: string;
@@ -6,7 +7,7 @@ export interface HostError extends Error {
 }
 
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
-type EventListener = (data: any) => void;
+type EventListener = (data: never) => void;
 
 let socket: WebSocket | null = null;
 let opened: Promise<void> | null = null;
@@ -30,9 +31,9 @@ export function connect(): Promise<void> {
       pending.clear();
     };
     ws.onmessage = (msg) => {
-      const m = JSON.parse(String(msg.data)) as { id?: number; r?: unknown; e?: { message: string; code?: string; errno?: number }; ev?: string; d?: unknown };
+      const m = JSON.parse(String(msg.data)) as { id?: number; r?: unknown; e?: WireError; ev?: string; d?: unknown };
       if (m.ev !== undefined) {
-        for (const l of listeners.get(m.ev) ?? []) l(m.d);
+        for (const l of listeners.get(m.ev) ?? []) l(m.d as never);
         return;
       }
       const p = pending.get(m.id!);
@@ -45,19 +46,20 @@ export function connect(): Promise<void> {
   return opened;
 }
 
-export async function call<T = unknown>(method: string, params?: unknown): Promise<T> {
+/** Calls a host method of the contract. */
+export async function call<M extends Method>(method: M, ...params: ParamsArg<M>): Promise<Reply<M>> {
   await connect();
   const id = ++seq;
-  return new Promise<T>((resolve, reject) => {
+  return new Promise<Reply<M>>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-    socket!.send(JSON.stringify({ id, m: method, p: params ?? {} }));
+    socket!.send(JSON.stringify({ id, m: method, p: params[0] ?? {} }));
   });
 }
 
 /** Subscribes to a host event; returns the unsubscribe function. */
-export function onEvent(name: string, l: EventListener): () => void {
+export function onEvent<E extends HostEvent>(name: E, l: (data: HostEvents[E]) => void): () => void {
   let set = listeners.get(name);
   if (!set) listeners.set(name, (set = new Set()));
-  set.add(l);
-  return () => set!.delete(l);
+  set.add(l as EventListener);
+  return () => set!.delete(l as EventListener);
 }

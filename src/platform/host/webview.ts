@@ -2,6 +2,6 @@ import type { WebviewPort, WebviewSession } from '../webview.ts';
 import { call } from './rpc.ts';
 
 export const hostWebview: WebviewPort = {
-  open: (bridge) => call<WebviewSession>('webview.open', { bridge }),
+  open: (bridge) => call('webview.open', { bridge }),
   close: (id) => void call('webview.close', { id }).catch(() => undefined),
 };

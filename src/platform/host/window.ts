@@ -38,21 +38,21 @@ export class HostWindow implements WindowPort {
     await callback();
   }
 
-  show = () => call<void>('window.show');
-  focus = () => call<void>('window.focus');
-  minimize = () => call<void>('window.minimize');
-  maximize = () => call<void>('window.maximize');
-  unmaximize = () => call<void>('window.unmaximize');
-  restore = () => call<void>('window.restore');
-  close = () => call<void>('window.close');
-  moveBy = (dx: number, dy: number) => call<void>('window.moveBy', { dx, dy });
+  show = () => call('window.show');
+  focus = () => call('window.focus');
+  minimize = () => call('window.minimize');
+  maximize = () => call('window.maximize');
+  unmaximize = () => call('window.unmaximize');
+  restore = () => call('window.restore');
+  close = () => call('window.close');
+  moveBy = (dx: number, dy: number) => call('window.moveBy', { dx, dy });
 
   async isMaximized(): Promise<boolean> {
-    return (await call<string>('window.state')) === 'maximized';
+    return (await call('window.state')) === 'maximized';
   }
 
   async isMinimized(): Promise<boolean> {
-    return (await call<string>('window.state')) === 'minimized';
+    return (await call('window.state')) === 'minimized';
   }
 
   addListener(l: WindowListener): void {

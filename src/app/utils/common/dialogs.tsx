@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { DotLoading } from 'antd-mobile';
+import { useRef, useState, type ReactNode } from 'react';
 import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
 
 /** Whatever leads to a navigator: a page state, or the navigator itself. */
@@ -37,36 +38,75 @@ export function alert(context: BuildContext, text: string): void {
 }
 
 /**
- * A yes/no question. A button runs its callback first, then closes this dialog only, so a
- * callback that closes the page leaves nothing else closed.
+ * A button that runs an action once: while an asynchronous action runs it shows the design
+ * system's loading dots and takes no further tap.
  */
-export function confirm(context: BuildContext, text: string, callback: (() => unknown) | null, opts: { callbackCancel?: () => unknown } = {}): void {
-  navOf(context).showOverlay((entry) => (
-    <Frame
-      title="提示"
-      actions={
-        <>
-          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, opts.callbackCancel)}>
-            取消
-          </button>
-          <button className="mt-dialog-btn" onClick={() => runThenClose(entry, callback ?? undefined)}>
-            确定
-          </button>
-        </>
-      }
-    >
-      <div className="mt-dialog-text">{text}</div>
-    </Frame>
-  ), { name: 'confirm' });
+export function BusyButton({ className, onPress, children, testId }: { className: string; onPress: () => unknown; children: ReactNode; testId?: string }) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const press = async () => {
+    if (running.current) return;
+    running.current = true;
+    const result = onPress();
+    if (!(result instanceof Promise)) {
+      running.current = false;
+      return;
+    }
+    setBusy(true);
+    try {
+      await result;
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+  return (
+    <button className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => console.error('dialog action failed', e))}>
+      {busy ? <DotLoading color="currentColor" /> : children}
+    </button>
+  );
 }
 
-function runThenClose(entry: RouteEntry<any>, fn?: () => unknown): void {
-  if (!entry.isActive) return;
-  try {
-    fn?.();
-  } finally {
-    entry.close();
-  }
+/**
+ * A yes/no question. A button runs its callback first, then closes this dialog only, so a
+ * callback that closes the page leaves nothing else closed. A callback that answers a promise
+ * keeps the dialog open, busy, until it settles.
+ */
+export function confirm(context: BuildContext, text: string, callback: (() => unknown) | null, opts: { callbackCancel?: () => unknown } = {}): void {
+  // One answer per dialog: while one button's callback runs, neither button takes a tap.
+  let running = false;
+  navOf(context).showOverlay((entry) => {
+    const press = (fn?: () => unknown) => {
+      if (!entry.isActive || running) return;
+      running = true;
+      let result: unknown;
+      try {
+        result = fn?.();
+      } catch (e) {
+        entry.close();
+        throw e;
+      }
+      if (!(result instanceof Promise)) return entry.close();
+      return result.finally(() => entry.close());
+    };
+    return (
+      <Frame
+        title="提示"
+        actions={
+          <>
+            <BusyButton className="mt-dialog-btn" onPress={() => press(opts.callbackCancel)}>
+              取消
+            </BusyButton>
+            <BusyButton className="mt-dialog-btn" onPress={() => press(callback ?? undefined)}>
+              确定
+            </BusyButton>
+          </>
+        }
+      >
+        <div className="mt-dialog-text">{text}</div>
+      </Frame>
+    );
+  }, { name: 'confirm' });
 }
 
 function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntry<any>; title: string; initial: string; callback: ((text: string) => unknown) | null }) {
@@ -80,9 +120,9 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
           <button className="mt-dialog-btn" onClick={() => entry.close()}>
             取消
           </button>
-          <button
+          <BusyButton
             className="mt-dialog-btn"
-            onClick={async () => {
+            onPress={async () => {
               if (!entry.isActive) return;
               // A callback answering false keeps the dialog open (e.g. a name that is refused).
               const keep = callback ? (await callback(text)) === false : false;
@@ -90,7 +130,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
             }}
           >
             确定
-          </button>
+          </BusyButton>
         </>
       }
     >

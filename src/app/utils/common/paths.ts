@@ -1,7 +1,7 @@
 import { ports } from '../../../platform/index.ts';
+import { APP_FOLDER } from '../../../platform/contract.ts';
 
-/** The app folder's name under the storage root: the application id. */
-export const APP_FOLDER = 'com.brennick.quillmere';
+export { APP_FOLDER };
 
 function clean(path: string): string {
   const p = path.replace(/\\/g, '/');
