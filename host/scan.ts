@@ -1,28 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import { RpcError } from './rpc.ts';
+import { AUDIO_EXTS, VIDEO_EXTS } from '../src/platform/contract.ts';
 import type { Host } from './server.ts';
 import { checkPath, toSlash } from './paths.ts';
 
-/** The device scan's lists, lower case, in this order; an extension is compared exactly. */
-export const AUDIO_EXTS = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
-export const VIDEO_EXTS = ['mp4', 'flv', '3gp'];
-
 const WORKER = new URL('./scanWorker.js', import.meta.url);
 
-export interface ScanStartParams {
-  dir: string;
-  type: 'audio' | 'video';
-  /** The audio list the page sends; without it the host's own copy is used. */
-  audioExts?: string[];
-}
-
-function extsOf(p: ScanStartParams): string[] {
-  if (p.type === 'video') return VIDEO_EXTS;
-  if (p.type !== 'audio') throw new RpcError('参数 type 必须是 audio 或 video', 'EINVAL');
-  if (p.audioExts === undefined || p.audioExts === null) return AUDIO_EXTS;
-  if (!Array.isArray(p.audioExts) || p.audioExts.some((x) => typeof x !== 'string')) throw new RpcError('参数 audioExts 必须是文本列表', 'EINVAL');
-  return p.audioExts;
-}
 
 /**
  * The background walk of the storage tree. "scan.start" answers the scan's id at once; the
@@ -33,10 +15,10 @@ export function registerScan(host: Host): void {
   const running = new Map<number, Worker>();
   let seq = 0;
 
-  host.rpc.on('scan.start', (p: ScanStartParams, ctx) => {
-    if (typeof p.dir !== 'string') throw new RpcError('参数 dir 必须是文本', 'EINVAL');
+  host.rpc.on('scan.start', (p, ctx) => {
     const dir = checkPath(host.settings, p.dir);
-    const exts = extsOf(p);
+    // The page's audio list when it sends one, else the host's own copy.
+    const exts = p.type === 'video' ? VIDEO_EXTS : (p.audioExts ?? AUDIO_EXTS);
     const id = ++seq;
     const worker = new Worker(WORKER, { workerData: { dir, exts, logPrefix: '' } });
     running.set(id, worker);
@@ -53,11 +35,10 @@ export function registerScan(host: Host): void {
     return { id };
   });
 
-  host.rpc.on('scan.cancel', async ({ id }: { id: number }) => {
-    const w = running.get(Number(id));
-    running.delete(Number(id));
+  host.rpc.on('scan.cancel', async ({ id }) => {
+    const w = running.get(id);
+    running.delete(id);
     if (w) await w.terminate();
-    return null;
   });
 
   host.onClose(async () => {

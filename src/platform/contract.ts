@@ -112,6 +112,10 @@ export function quoteFilename(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** The device scan's extension lists, lower case, in this order; an extension is compared exactly. */
+export const AUDIO_EXTS: readonly string[] = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
+export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
+
 // ---- types on the wire ----
 
 export type Platform = 'windows' | 'android' | 'ios';
@@ -507,6 +511,10 @@ export const methods = {
   'secverify.answer': call({ action: oneOf('login', 'cancel') }),
   'sdk.share.uploadPrivacyPermissionStatus': call({ status: num }, returns<{ success: boolean }>()),
   'sdk.push.updatePrivacyPermissionStatus': call({ status: bool }),
+
+  /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
+  'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
+  'scan.cancel': call({ id: int }),
 } satisfies Record<string, { params: Shape<object> }>;
 
 export type Method = keyof typeof methods;
@@ -524,6 +532,10 @@ export interface HostEvents {
   'share.restore': { event?: Record<string, unknown>; error?: string };
   /** The phone back key of the stand-in OS. */
   'system.back': undefined;
+  /** Paths a scan accepted, in the order the walk found them. */
+  'scan.paths': { id: number; paths: string[] };
+  /** The scan is over; `error` when the walk broke off. */
+  'scan.end': { id: number; count: number; error?: string };
 }
 export type HostEvent = keyof HostEvents;
 

@@ -30,6 +30,7 @@ export type * from './player.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
+export { AUDIO_EXTS, VIDEO_EXTS } from './scan.ts';
 
 /** Every platform service the app uses, reached only through this object. */
 export interface Ports {

@@ -1,13 +1,9 @@
-/** What a device scan looks for. */
-export type ScanFileType = 'audio' | 'video';
+import type { Params } from './contract.ts';
 
-export interface ScanRequest {
-  /** Root of the walk. */
-  dir: string;
-  type: ScanFileType;
-  /** The audio extension list; the host's own copy (the same values) when left out. */
-  audioExts?: string[];
-}
+export { AUDIO_EXTS, VIDEO_EXTS } from './contract.ts';
+
+/** What the walk looks for: its root, "audio" or "video", and the audio list (the host's own copy when left out). */
+export type ScanRequest = Params<'scan.start'>;
 
 /**
  * The receiving side of one scan: accepted paths in the order the walk found them, several per

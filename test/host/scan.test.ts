@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings } from '../../host/settings.ts';
-import { AUDIO_EXTS, VIDEO_EXTS, registerScan } from '../../host/scan.ts';
+import { registerScan } from '../../host/scan.ts';
+import { AUDIO_EXTS, VIDEO_EXTS } from '../../src/platform/contract.ts';
 
 interface Run {
   events: { ev: string; d: any }[];
@@ -42,7 +43,7 @@ async function scan(params: Record<string, unknown>): Promise<Run> {
 }
 
 /** What find gives for the same extensions, links followed. */
-function findSet(exts: string[]): string[] {
+function findSet(exts: readonly string[]): string[] {
   const names = exts.flatMap((x, i) => (i === 0 ? ['-name', `*.${x}`] : ['-o', '-name', `*.${x}`]));
   const r = spawnSync('find', ['-L', root, '-type', 'f', '(', ...names, ')'], { encoding: 'utf8' });
   return r.stdout.split('\n').filter((l) => l !== '').sort();

@@ -102,7 +102,8 @@ function overlay(nav: NavigatorController) {
   let field: { title: string; initial: string; callback: (t: string) => unknown } | null = null;
   walk(tree, (el) => {
     if (el.props.className === 'mt-dialog-text') text = String(el.props.children);
-    if (el.type === 'button' && typeof el.props.children === 'string') buttons.set(el.props.children, { disabled: !!el.props.disabled, press: el.props.onClick });
+    const action = el.props.onPress ?? (el.type === 'button' ? el.props.onClick : undefined);
+    if (action && typeof el.props.children === 'string') buttons.set(el.props.children, { disabled: !!el.props.disabled, press: action });
     if ('callback' in el.props && 'initial' in el.props) field = { title: el.props.title, initial: el.props.initial, callback: el.props.callback };
   });
   return { name: top.settings.name, text, buttons, field: field as { title: string; initial: string; callback: (t: string) => unknown } | null, entry: top };

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { ports, type AudioPlayer, type FileStat, type PermissionName, type ScanHandle } from '../../platform/index.ts';
+import { AUDIO_EXTS, VIDEO_EXTS, ports, type AudioPlayer, type FileStat, type PermissionName, type ScanHandle } from '../../platform/index.ts';
 import { PageState } from '../../ui/PageState.ts';
 import { VirtualList } from '../../ui/VirtualList.tsx';
 import * as Common from '../utils/Common.ts';
@@ -17,8 +17,7 @@ export enum FileType {
   video = 'video',
 }
 
-export const AUDIO_EXTS: readonly string[] = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
-export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
+export { AUDIO_EXTS, VIDEO_EXTS };
 
 /** The persisted list of the last completed scan, shared by both device-file pages. */
 export const SCAN_KEY = 'fileSelect';

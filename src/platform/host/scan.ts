@@ -6,8 +6,9 @@ export const hostScan: ScanPort = {
     let id: number | null = null;
     let closed = false;
     // Events may arrive before the start call's reply names the scan: keep them until then.
-    const early: { ev: 'paths' | 'end'; d: { id: number; paths?: string[]; error?: string } }[] = [];
-    const deliver = (ev: 'paths' | 'end', d: { id: number; paths?: string[]; error?: string }) => {
+    type Event = { id: number; paths?: string[]; error?: string };
+    const early: { ev: 'paths' | 'end'; d: Event }[] = [];
+    const deliver = (ev: 'paths' | 'end', d: Event) => {
       if (closed) return;
       if (id === null) {
         early.push({ ev, d });
@@ -27,7 +28,7 @@ export const hostScan: ScanPort = {
       offPaths();
       offEnd();
     };
-    call<{ id: number }>('scan.start', request).then(
+    call('scan.start', request).then(
       (r) => {
         if (closed) {
           void call('scan.cancel', { id: r.id }).catch(() => undefined);
