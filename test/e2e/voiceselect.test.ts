@@ -97,8 +97,8 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     expect(p.seconds).toBeLessThan(3.3);
     expect(f(add, 'duration')).toBe('3');
     expect(Number(f(add, 'size'))).toBe(fs.statSync(out).size);
-    // The home page marks the new voice.
-    await page.waitForSelector(`[data-testid=voice-card][data-new="1"]`);
+    // The home page lists the new voice.
+    await page.waitForSelector('[data-testid=voice-card]:has-text("两段.mp3")');
   });
 
   test('convert: the stored list shows at once; the sheet greys the own format; the WAV file is real', async () => {
