@@ -11,6 +11,7 @@ const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record)
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
 const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
+const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -24,6 +25,7 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
     ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/search', () => createElement(Search)],
     [
       '/guide',
       () => {

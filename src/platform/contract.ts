@@ -515,6 +515,11 @@ export const methods = {
   /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
   'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
   'scan.cancel': call({ id: int }),
+  /** The push SDK: each tag call answers the SDK's result map. */
+  'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
+  'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),
+  'push.setCustomNotification': call({}),
+  'push.setAPNsForProduction': call({ isPro: bool }),
 } satisfies Record<string, { params: Shape<object> }>;
 
 export type Method = keyof typeof methods;
@@ -530,6 +535,8 @@ export interface HostEvents {
   'window.event': { name: WindowEventName };
   'secverify.event': Record<string, unknown>;
   'share.restore': { event?: Record<string, unknown>; error?: string };
+  /** One push event as the SDK's JSON text, or an error of its stream. */
+  'push.event': { text?: string; error?: string };
   /** The phone back key of the stand-in OS. */
   'system.back': undefined;
   /** Paths a scan accepted, in the order the walk found them. */

@@ -12,6 +12,7 @@ import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
 import type { ScanPort } from './scan.ts';
 import type { PlayerPort } from './player.ts';
+import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -27,6 +28,7 @@ export type * from './recorder.ts';
 export type * from './webview.ts';
 export type * from './scan.ts';
 export type * from './player.ts';
+export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -52,6 +54,7 @@ export interface Ports {
   webview: WebviewPort;
   scan: ScanPort;
   player: PlayerPort;
+  push: PushPort;
 }
 
 export const ports = {} as Ports;

@@ -7,8 +7,9 @@ import { startDevService, type DevService, type LogEntry } from '../../dev-servi
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
 const f = (e: LogEntry, k: string) => e.form.find(([n]) => n === k)?.[1];
-const lists = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/getList');
-const cardIds = (page: Page) => page.$$eval('[data-testid=voice-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
+/** The home tab's own list requests (the voice list tab asks by another order). */
+const lists = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/getList' && q(e, 'order') === 'id');
+const cardIds = (page: Page) => page.$$eval('[data-testid=index-page] [data-testid=voice-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
 const overlayCount = (page: Page) => page.$$eval('.mt-overlay', (e) => e.length);
 
 async function openHome(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {

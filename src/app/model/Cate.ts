@@ -1,17 +1,17 @@
 import { asMap, decimal, optText, type JsonMap } from './json.ts';
 
-/** A voice category. */
+/** A voice category; one made on the device has no id or times until the service stores it. */
 export class Cate {
-  id: number;
+  id: number | null;
   name: string | null;
-  add_time: number;
-  update_time: number;
+  add_time: number | null;
+  update_time: number | null;
 
-  constructor(init: { id: number; name?: string | null; add_time: number; update_time: number }) {
-    this.id = init.id;
+  constructor(init: { id?: number | null; name?: string | null; add_time?: number | null; update_time?: number | null }) {
+    this.id = init.id ?? null;
     this.name = init.name ?? null;
-    this.add_time = init.add_time;
-    this.update_time = init.update_time;
+    this.add_time = init.add_time ?? null;
+    this.update_time = init.update_time ?? null;
   }
 
   static fromMap(map: unknown): Cate {

@@ -13,6 +13,7 @@ import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { initPush } from './IndexPush.tsx';
 import './Index.css';
 
 /** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
@@ -64,6 +65,7 @@ export class IndexState extends PageState implements WindowListener {
   readonly loader: PagedLoader<Voice>;
   private clearTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
   private offTab: (() => void) | null = null;
+  private offPush: (() => void) | null = null;
 
   constructor() {
     super();
@@ -112,13 +114,23 @@ export class IndexState extends PageState implements WindowListener {
         const v = parseTimeValue(text);
         if (v !== null) this.timeValue = v;
       }
-      void delay(() => this.mounted && this.reload(), 0, { milliSec: 1 });
+      void delay(() => {
+        if (!this.mounted) return;
+        void this.reload();
+        this.initPush();
+      }, 0, { milliSec: 1 });
     });
+  }
+
+  /** Push messages on phones, for as long as this page lives. */
+  initPush(): void {
+    this.offPush ??= initPush(this);
   }
 
   override dispose(): void {
     if (!Config.isMobile()) ports.window.removeListener(this);
     this.offTab?.();
+    this.offPush?.();
     if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
     this.clearTimer = null;
   }

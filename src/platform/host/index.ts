@@ -13,6 +13,7 @@ import { hostWebview } from './webview.ts';
 import { hostScan } from './scan.ts';
 import { fileUrl } from './fs.ts';
 import { BrowserPlayer } from '../browser/player.ts';
+import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -69,6 +70,7 @@ export async function installHostPorts(): Promise<void> {
     webview: hostWebview,
     scan: hostScan,
     player: { create: () => new BrowserPlayer(fileUrl) },
+    push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -1,8 +1,9 @@
 import { installPorts, ports, type EnvPort, type PackageInfo, type Ports, type SystemBarStyle } from '../index.ts';
 import { FakeKv } from './FakeKv.ts';
 import { FakeWindow } from './FakeWindow.ts';
+import { FakePush } from './FakePush.ts';
 
-export { FakeKv, FakeWindow };
+export { FakeKv, FakeWindow, FakePush };
 
 export class FakeSystem {
   styles: SystemBarStyle[] = [];
@@ -38,6 +39,7 @@ export interface FakePorts {
   window: FakeWindow;
   system: FakeSystem;
   channel: FakeChannel;
+  push: FakePush;
 }
 
 /** Installs fakes for the core ports; fs, media and http are installed by the tests that need them. */
@@ -49,6 +51,7 @@ export function installFakePorts(opts: { env?: Partial<EnvPort>; kv?: Record<str
     window: new FakeWindow(),
     system: new FakeSystem(),
     channel: new FakeChannel(),
+    push: new FakePush(),
     device: {
       packageInfo: async () => device.package,
       androidInfo: async () => device.android,

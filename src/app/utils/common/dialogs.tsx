@@ -9,10 +9,11 @@ function navOf(ctx: BuildContext): NavigatorController {
   return 'navigator' in ctx ? ctx.navigator : ctx;
 }
 
-function Frame({ title, titleClass, children, actions }: { title: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
+/** The shared dialog box; with no title the content starts at the top. */
+export function DialogFrame({ title, titleClass, children, actions }: { title?: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
   return (
     <div className="mt-dialog" role="dialog" aria-modal="true">
-      <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>
+      {title !== undefined && <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>}
       <div className="mt-dialog-content">{children}</div>
       <div className="mt-dialog-actions">{actions}</div>
     </div>
@@ -22,7 +23,7 @@ function Frame({ title, titleClass, children, actions }: { title: ReactNode; tit
 /** A notice with "确定". */
 export function alert(context: BuildContext, text: string): void {
   navOf(context).showOverlay((entry) => (
-    <Frame
+    <DialogFrame
       title="提示"
       actions={
         <button className="mt-dialog-btn" style={{ color: '#369ef0' }} onClick={() => entry.close()}>
@@ -33,7 +34,7 @@ export function alert(context: BuildContext, text: string): void {
       <div className="mt-dialog-text" style={{ color: '#000', textAlign: 'left' }}>
         {text}
       </div>
-    </Frame>
+    </DialogFrame>
   ), { name: 'alert' });
 }
 
@@ -90,7 +91,7 @@ export function confirm(context: BuildContext, text: string, callback: (() => un
       return result.finally(() => entry.close());
     };
     return (
-      <Frame
+      <DialogFrame
         title="提示"
         actions={
           <>
@@ -104,7 +105,7 @@ export function confirm(context: BuildContext, text: string, callback: (() => un
         }
       >
         <div className="mt-dialog-text">{text}</div>
-      </Frame>
+      </DialogFrame>
     );
   }, { name: 'confirm' });
 }
@@ -112,7 +113,7 @@ export function confirm(context: BuildContext, text: string, callback: (() => un
 function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntry<any>; title: string; initial: string; callback: ((text: string) => unknown) | null }) {
   const [text, setText] = useState(initial);
   return (
-    <Frame
+    <DialogFrame
       title={title}
       titleClass="mt-dialog-title mt-dialog-title-field"
       actions={
@@ -141,7 +142,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
-    </Frame>
+    </DialogFrame>
   );
 }
 

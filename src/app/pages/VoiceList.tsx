@@ -1,0 +1,292 @@
+import { ports } from '../../platform/index.ts';
+import { PageState, usePageState } from '../../ui/PageState.ts';
+import { RefreshList } from '../../ui/RefreshList.tsx';
+import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
+import { Cate } from '../model/Cate.ts';
+import { CateProvider } from '../model/CateProvider.ts';
+import type { Voice } from '../model/Voice.ts';
+import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { App } from '../utils/App.ts';
+import { setTimeout as delay, win } from '../utils/Common.ts';
+import { Config } from '../utils/Config.ts';
+import { PagedLoader } from '../utils/PagedLoader.ts';
+import { StatusBar } from '../utils/StatusBar.ts';
+import { LibIcon } from '../widgets/LibraryIcons.tsx';
+import { MyWidgets } from '../widgets/MyWidgets.tsx';
+import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
+import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import './VoiceList.css';
+
+export type SortKey = 'add_time' | 'duration';
+
+/** The sort buttons: label and the key sent as "order". */
+export const SORTS: [label: string, key: SortKey][] = [
+  ['导入时间', 'add_time'],
+  ['文件大小', 'duration'],
+];
+
+/** Height of the search box and the sort row under the header. */
+const PANEL_HEIGHT = 107;
+
+export class VoiceListState extends PageState {
+  readonly top = MyWidgets.top;
+  cateId = 0;
+  cate: Cate | null = null;
+  showCateList = false;
+  keyword = '';
+  order: SortKey = 'add_time';
+  rank: 'asc' | 'desc' = 'desc';
+  cateList: Cate[] = [];
+  cateName = '';
+  /** A category add is out: its button takes no second tap. */
+  adding = false;
+  readonly loader: PagedLoader<Voice>;
+  private offTab: (() => void) | null = null;
+
+  constructor() {
+    super();
+    // Read when each request starts, so a queued page 1 carries the latest choice.
+    this.loader = new PagedLoader<Voice>(
+      (p) => VoiceProvider.db.getPageList(p, this.cateId >= 1 ? this.cateId : null, this.order, this.rank, 0, this.keyword),
+      { onLoaded: () => this.setState() },
+    );
+  }
+
+  get voiceList(): Voice[] {
+    return this.loader.items;
+  }
+
+  get page(): number {
+    return this.loader.page;
+  }
+
+  get pageCount(): number {
+    return this.loader.pageCount;
+  }
+
+  onWillPop(): Promise<boolean> {
+    return App.onWillPop();
+  }
+
+  override initState(): void {
+    void delay(() => this.mounted && this.reload(), 0, { milliSec: 1 });
+    this.offTab = EventBottomNavTap.eventBus.on((e) => {
+      if (e.index !== 1) return;
+      if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+      void this.reload();
+    });
+    void this._getCateList();
+  }
+
+  override dispose(): void {
+    this.offTab?.();
+  }
+
+  /** Loads page p (default: the next page). A failed request raises; the list stays as it was. */
+  async getList(p?: number): Promise<void> {
+    await this.loader.load(p);
+  }
+
+  /** Page 1 from a trigger that has nobody to report to: failures were already shown by the request. */
+  reload(): Promise<void> {
+    return this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+  }
+
+  onRefresh(): void {
+    void delay(() => this.reload(), 0, { milliSec: 100 });
+  }
+
+  onReachEnd(): void {
+    this.getList().catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+  }
+
+  // ---- sorting ----
+
+  sortTap(key: SortKey): Promise<void> {
+    this.rank = this.order === key && this.rank !== 'asc' ? 'asc' : 'desc';
+    this.setState(() => (this.order = key));
+    return this.reload();
+  }
+
+  // ---- categories ----
+
+  _showCate(show = true): void {
+    void this._getCateList();
+    this.setState(() => (this.showCateList = show));
+  }
+
+  async _getCateList(): Promise<void> {
+    try {
+      const list = await CateProvider.db.getList();
+      this.setState(() => (this.cateList = list));
+    } catch (e) {
+      console.log('category list failed: ' + String(e));
+    }
+  }
+
+  cateTap(cate: Cate): Promise<void> {
+    if (cate.id === this.cateId) {
+      this.cateId = 0;
+      this.cate = null;
+    } else {
+      this.cateId = cate.id ?? 0;
+      this.cate = cate;
+    }
+    this._showCate(false);
+    return this.reload();
+  }
+
+  setCateName(text: string): void {
+    this.setState(() => (this.cateName = text));
+  }
+
+  /**
+   * Adds the typed category. Only a stored one empties the field and closes the toasts; a refusal
+   * keeps the service's message up and the name to correct.
+   */
+  async _cateAdd(): Promise<void> {
+    if (this.cateName === '' || this.adding) return;
+    this.setState(() => (this.adding = true));
+    win.load('提交数据中...');
+    let ok: boolean;
+    try {
+      ok = await CateProvider.db.addToDatabase(new Cate({ name: this.cateName }));
+    } catch (e) {
+      console.log('category add failed: ' + String(e));
+      win.hide();
+      win.err('操作失败!');
+      ok = false;
+    }
+    this.setState(() => {
+      this.adding = false;
+      if (ok) this.cateName = '';
+    });
+    if (ok) win.hide();
+    void this._getCateList();
+  }
+
+  // ---- search box ----
+
+  async openSearch(): Promise<void> {
+    const keyword = await this.navigator.pushNamed<string>('/search');
+    this.setState(() => (this.keyword = typeof keyword === 'string' ? keyword : ''));
+    await this.reload();
+  }
+
+  clearKeyword(): Promise<void> {
+    this.setState(() => (this.keyword = ''));
+    return this.reload();
+  }
+
+  // ---- voices ----
+
+  async openVoice(voice: Voice): Promise<void> {
+    const result = await this.navigator.pushNamed('/voice', voice);
+    if (result !== undefined && result !== null) await this.reload();
+  }
+
+  showActions(voice: Voice): void {
+    VoiceActionDialog.show(this, voice, () => this.getList(1));
+  }
+}
+
+function SortRow({ s }: { s: VoiceListState }) {
+  const chosen = s.cateId >= 1;
+  return (
+    <div className="mt-vlist-sorts">
+      {SORTS.map(([label, key]) => {
+        const on = s.order === key;
+        return (
+          <button key={key} className="mt-vlist-sort" data-testid="sort" data-key={key} data-active={on ? '1' : undefined} data-rank={on ? s.rank : undefined} style={{ color: on ? '#2196f3' : '#9e9e9e' }} onClick={() => void s.sortTap(key)}>
+            {label}
+            <LibIcon name={on && s.rank === 'asc' ? 'arrowUp' : 'arrowDown'} size={14} />
+          </button>
+        );
+      })}
+      <button className="mt-vlist-sort mt-vlist-cate" data-testid="cate-button" data-active={chosen ? '1' : undefined} style={{ color: chosen ? '#2196f3' : '#9e9e9e' }} onClick={() => s._showCate()}>
+        <span className="mt-vlist-cate-name">{s.cate?.name ?? '音频分类'}</span>
+        <LibIcon name="filter" size={14} />
+      </button>
+    </div>
+  );
+}
+
+function CatePanel({ s }: { s: VoiceListState }) {
+  return (
+    <>
+      <div className="mt-vlist-dim" data-testid="cate-dim" style={{ top: s.top }} onClick={() => s._showCate(false)} />
+      <div className="mt-vlist-side" data-testid="cate-panel" style={{ paddingTop: 48 + s.top }}>
+        <div className="mt-vlist-side-title">
+          <span>选择分类</span>
+          <button className="mt-vlist-side-close" aria-label="关闭" onClick={() => s._showCate(false)}>
+            <LibIcon name="close" size={20} />
+          </button>
+        </div>
+        {s.cateList.length === 0 ? (
+          <div className="mt-vlist-nocate">暂无分类</div>
+        ) : (
+          <div className="mt-vlist-chips">
+            {s.cateList.map((c) => (
+              <button key={String(c.id)} className="mt-vlist-chip" data-testid="cate-chip" data-active={c.id === s.cateId ? '1' : undefined} onClick={() => void s.cateTap(c)}>
+                {c.name ?? ''}
+              </button>
+            ))}
+          </div>
+        )}
+        <div className="mt-vlist-side-title">
+          <span>添加分类</span>
+        </div>
+        <div className="mt-vlist-add">
+          <input className="mt-vlist-add-field" data-testid="cate-name" placeholder="输入分类名称" value={s.cateName} onChange={(e) => s.setCateName(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && void s._cateAdd()} />
+          <button className="mt-vlist-add-btn" data-testid="cate-add" disabled={s.adding} onClick={() => void s._cateAdd()}>
+            添加
+          </button>
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The "音频" tab: every voice, sorted, narrowed to a category and a title keyword. */
+export function VoiceList() {
+  const s = usePageState(() => new VoiceListState());
+  const listTop = 48 + s.top + PANEL_HEIGHT;
+  return (
+    <div className="mt-vlist" data-testid="voice-list-page">
+      <RefreshList className="mt-vlist-list" testId="voice-list" style={{ top: listTop }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
+        {s.voiceList.length === 0 ? (
+          <div className="mt-vlist-empty" data-testid="no-voices">
+            <LibIcon name="folder" size={60} color="#bdbdbd" />
+            <span>暂无音频数据</span>
+          </div>
+        ) : (
+          s.voiceList.map((v) => <VoiceCard key={String(v.id)} voice={v} highlighted={false} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />)
+        )}
+      </RefreshList>
+      <div className="mt-vlist-panel" style={{ top: 48 + s.top, height: PANEL_HEIGHT }}>
+        <div className="mt-vlist-search" data-testid="search-box" onClick={() => void s.openSearch()}>
+          <LibIcon name="search" size={20} color="#9e9e9e" />
+          <span className="mt-vlist-keyword" data-empty={s.keyword === '' ? '1' : undefined}>
+            {s.keyword === '' ? '搜索音频文件' : s.keyword}
+          </span>
+          {s.keyword !== '' && (
+            <button
+              className="mt-vlist-clear"
+              aria-label="清除"
+              data-testid="keyword-clear"
+              onClick={(e) => {
+                e.stopPropagation();
+                void s.clearKeyword();
+              }}
+            >
+              <LibIcon name="clearCircle" size={18} color="#9e9e9e" />
+            </button>
+          )}
+        </div>
+        <SortRow s={s} />
+      </div>
+      {s.showCateList && <CatePanel s={s} />}
+      {MyWidgets.headerWidget(s, '音频文件')}
+    </div>
+  );
+}
