@@ -47,6 +47,9 @@ interface RigOpts {
   addId?: string | Error;
 }
 
+/** Every page a test opened; closed after it, so no scanning indicator outlives its test. */
+const opened: RouteEntry<any>[] = [];
+
 function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, args: unknown, opts: RigOpts = {}): Rig<S> {
   const p = installFakePorts({ env: { platform: opts.platform ?? 'android', safeAreaTop: 24 }, kv: opts.kv });
   const fs = new FakeFs();
@@ -68,6 +71,7 @@ function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, a
   const entry = nav.currentPage!;
   const s = make().attach(entry, nav);
   s.mount();
+  opened.push(entry);
   return { s, nav, entry, result, kv: p.kv as unknown as FakeKv, fs, media, http, perms, scan, player: players.last };
 }
 
@@ -110,6 +114,7 @@ function overlay(nav: NavigatorController) {
 }
 
 afterEach(() => {
+  for (const e of opened.splice(0)) e.close();
   setClock();
   vi.useRealTimers();
 });
