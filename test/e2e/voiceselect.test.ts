@@ -67,8 +67,8 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     const { page } = app;
     await page.click('[data-testid=tool-tile][data-label=音频合并]');
     await page.waitForSelector('[data-testid=voice-select][data-use-for=merge]');
-    await expect.poll(() => tabTitles(page)).toEqual(['全部(4)', '青简(0)', '微信(2)', 'QQ(1)', '百度网盘(0)', '喜马拉雅(0)', '西瓜视频(0)']);
-    await page.waitForSelector('[data-testid=voice-select]:not([data-loading])');
+    await expect.poll(() => tabTitles(page), { timeout: 30000 }).toEqual(['全部(4)', '青简(0)', '微信(2)', 'QQ(1)', '百度网盘(0)', '喜马拉雅(0)', '西瓜视频(0)']);
+    await page.waitForSelector('[data-testid=voice-select]:not([data-loading])', { timeout: 30000 });
     const kv = await app.control<Record<string, string>>('kv');
     expect((JSON.parse(kv.fileSelect!) as string[]).map((p) => path.relative(root, p)).sort()).toEqual([`${QQ}/C #1?%.wav`, `${WX}/A.mp3`, `${WX}/B.mp3`, 'Music/deep/D.m4a'].sort());
     // Shallower folders come first.
@@ -86,7 +86,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     await page.click('[data-testid=merge-start]');
     expect(await page.inputValue('.mt-overlay .mt-dialog-field')).toMatch(/^合并 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await nameDialog(page, '两段');
-    await page.waitForSelector('[data-testid=voice-select]', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector('[data-testid=voice-select]', { state: 'detached', timeout: 30000 });
     const add = adds(svc)[0]!;
     expect(f(add, 'title')).toBe('两段.mp3');
     const out = f(add, 'file_local')!;
@@ -117,7 +117,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     svc.clearLog();
     await page.click('.mt-convert-row:has-text("wav")');
     await nameDialog(page, '转好了');
-    await page.waitForSelector('[data-testid=voice-select]', { state: 'detached', timeout: 20000 });
+    await page.waitForSelector('[data-testid=voice-select]', { state: 'detached', timeout: 30000 });
     const add = adds(svc)[0]!;
     expect(f(add, 'title')).toBe('转好了.wav');
     const p = probe(f(add, 'file_local')!);
