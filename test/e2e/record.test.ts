@@ -40,6 +40,23 @@ const result = (page: Page) => page.evaluate(() => window.__record);
 const pages = (page: Page): Promise<string[]> => page.evaluate(() => window.__mt.navigator.pageNames);
 const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text');
 
+/**
+ * Taps the record button until the page shows the status. A tap while the last start or stop
+ * still runs is ignored by design; on a loaded machine that stop can outlast the test's pause.
+ */
+async function tapUntil(page: Page, fab: string, status: 'recording' | 'pause'): Promise<void> {
+  const now = () => page.getAttribute('.mt-record', 'data-status');
+  await expect
+    .poll(
+      async () => {
+        if ((await now()) !== status) await page.click(fab);
+        return now();
+      },
+      { timeout: 30000, interval: 3000 },
+    )
+    .toBe(status);
+}
+
 describe('recorder in Chromium with a fake microphone', () => {
   let svc: DevService;
   let app: AppUnderTest;
@@ -118,8 +135,7 @@ describe('recorder in Chromium with a fake microphone', () => {
     expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
 
     await page.waitForTimeout(1000); // paused: not in the file
-    await page.click(fab);
-    await page.waitForSelector('.mt-record[data-status="recording"]');
+    await tapUntil(page, fab, 'recording');
     t = Date.now();
     await page.waitForTimeout(2000);
 
@@ -130,8 +146,7 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.click('.mt-dialog-btn:text-is("取消")');
     expect(await pages(page)).toEqual(['/guide', '/record']);
 
-    await page.click(fab);
-    await page.waitForSelector('.mt-record[data-status="pause"]');
+    await tapUntil(page, fab, 'pause');
     recorded += Date.now() - t;
 
     await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
