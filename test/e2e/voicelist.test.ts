@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -22,8 +22,15 @@ async function settled(svc: DevService): Promise<void> {
   }
 }
 
+const touchPages = new WeakSet<Page>();
+/** A tap with a finger on phones, a mouse click on the desktop. */
+const press = (page: Page, selector: string, options?: { position: { x: number; y: number } }) => (touchPages.has(page) ? page.tap(selector, options) : page.click(selector, options));
+
 async function openApp(svc: DevService, platform: 'windows' | 'android' | 'ios', kv: Record<string, string> = {}): Promise<AppUnderTest> {
-  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc), ...kv } });
+  // Phones are touch screens; the desktop has a mouse.
+  const context = platform === 'windows' ? {} : { hasTouch: true, isMobile: true };
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc), ...kv }, context });
+  if (platform !== 'windows') touchPages.add(app.page);
   await app.page.waitForSelector('[data-testid=index-page] [data-testid=voice-card]', { timeout: 30000 }).catch((e) => {
     console.error(app.logs.join('\n'));
     throw e;
@@ -32,7 +39,7 @@ async function openApp(svc: DevService, platform: 'windows' | 'android' | 'ios',
 }
 
 async function openTab(app: AppUnderTest, svc: DevService): Promise<void> {
-  await app.page.click('.mt-bottom-item:has-text("音频")');
+  await press(app.page, '.mt-bottom-item:has-text("音频")');
   await app.page.waitForSelector(`${LIST} [data-testid=voice-card]`);
   await settled(svc);
 }
@@ -90,7 +97,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     ];
     for (const [label, order, rank, arrow] of steps) {
       svc.clearLog();
-      await page.click(`${LIST} .mt-vlist-sort:has-text("${label}")`);
+      await press(page, `${LIST} .mt-vlist-sort:has-text("${label}")`);
       await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', order, rank });
       const shown = await controls(page);
       expect(shown.find((c) => c.text === label)).toEqual({ text: label, color: BLUE, arrow });
@@ -103,21 +110,21 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     const { page } = app;
     await settled(svc);
     svc.clearLog();
-    await page.click(`${LIST} [data-testid=cate-button]`);
+    await press(page, `${LIST} [data-testid=cate-button]`);
     await page.waitForSelector('[data-testid=cate-chip]');
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/cateList']);
     expect(await page.$$eval('[data-testid=cate-chip]', (b) => b.map((x) => x.textContent))).toEqual(['工作', '学习', '生活']);
-    await page.click('[data-testid=cate-chip]:text-is("学习")');
+    await press(page, '[data-testid=cate-chip]:text-is("学习")');
     await page.waitForSelector('[data-testid=cate-panel]', { state: 'detached' });
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', cate_id: '2' });
     const inCate = svc.store.data.voices.filter((v) => v.cate_id === 2).map((v) => v.id);
     await expect.poll(() => cardIds(page).then((ids) => ids.sort())).toEqual(inCate.sort());
     expect((await controls(page))[2]).toEqual({ text: '学习', color: BLUE, arrow: 'filter' });
 
-    await page.click(`${LIST} [data-testid=cate-button]`);
+    await press(page, `${LIST} [data-testid=cate-button]`);
     await page.waitForSelector('[data-testid=cate-chip][data-active]:text-is("学习")');
     svc.clearLog();
-    await page.click('[data-testid=cate-chip]:text-is("学习")');
+    await press(page, '[data-testid=cate-chip]:text-is("学习")');
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', cate_id: '' });
     expect((await controls(page))[2]).toEqual({ text: '音频分类', color: GREY, arrow: 'filter' });
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
@@ -125,15 +132,15 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
 
   test('the dim layer closes the panel; adding a category keeps the panel open and lists it', async () => {
     const { page } = app;
-    await page.click(`${LIST} [data-testid=cate-button]`);
+    await press(page, `${LIST} [data-testid=cate-button]`);
     await page.waitForSelector('[data-testid=cate-chip]');
     svc.clearLog();
-    await page.click('[data-testid=cate-add]');
+    await press(page, '[data-testid=cate-add]');
     await new Promise((r) => setTimeout(r, 200));
     expect(svc.log).toEqual([]);
     const name = `会议${platform}`;
     await page.fill('[data-testid=cate-name]', name);
-    await page.click('[data-testid=cate-add]');
+    await press(page, '[data-testid=cate-add]');
     await page.waitForSelector(`[data-testid=cate-chip]:text-is("${name}")`);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/cateEdit', '/api/voice/cateList']);
     expect([f(svc.log[0]!, 'id'), f(svc.log[0]!, 'name')]).toEqual(['null', name]);
@@ -142,13 +149,13 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     // A refused name stays in the field under the service's message.
     const long = '一二三四五六七八九十一二三四五六七八九十一';
     await page.fill('[data-testid=cate-name]', long);
-    await page.click('[data-testid=cate-add]');
+    await press(page, '[data-testid=cate-add]');
     await page.waitForSelector('.mt-toast:text-is("分类名称不能超过20个字")');
     expect(await page.inputValue('[data-testid=cate-name]')).toBe(long);
     expect(await page.isEnabled('[data-testid=cate-add]')).toBe(true);
     await page.fill('[data-testid=cate-name]', '');
 
-    await page.click('[data-testid=cate-dim]', { position: { x: 20, y: 300 } });
+    await press(page, '[data-testid=cate-dim]', { position: { x: 20, y: 300 } });
     await page.waitForSelector('[data-testid=cate-panel]', { state: 'detached' });
   });
 
@@ -156,7 +163,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     const { page } = app;
     await settled(svc);
     svc.clearLog();
-    await page.click(`${LIST} [data-testid=search-box]`);
+    await press(page, `${LIST} [data-testid=search-box]`);
     await page.waitForSelector('[data-testid=search-page]');
     await page.fill('[data-testid=search-field]', '会议');
     await page.press('[data-testid=search-field]', 'Enter');
@@ -169,30 +176,40 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
 
     // The back arrow on the search page returns nothing: the keyword goes.
     svc.clearLog();
-    await page.click(`${LIST} [data-testid=search-box]`);
+    await press(page, `${LIST} [data-testid=search-box]`);
     await page.waitForSelector('[data-testid=search-page] .mt-header-back');
-    await page.click('[data-testid=search-page] .mt-header-back');
+    await press(page, '[data-testid=search-page] .mt-header-back');
     await page.waitForSelector('[data-testid=search-page]', { state: 'detached' });
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', title: '' });
     expect(await page.textContent(`${LIST} .mt-vlist-keyword`)).toBe('搜索音频文件');
 
     // The box's own clear button.
-    await page.click(`${LIST} [data-testid=search-box]`);
-    await page.click('[data-testid=history-item]:text-is("会议")');
+    await press(page, `${LIST} [data-testid=search-box]`);
+    await press(page, '[data-testid=history-item]:text-is("会议")');
     await expect.poll(() => lastList(svc)).toMatchObject({ title: '会议' });
     svc.clearLog();
-    await page.click(`${LIST} [data-testid=keyword-clear]`);
+    await press(page, `${LIST} [data-testid=keyword-clear]`);
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', title: '' });
     expect(await page.isVisible(`${LIST} [data-testid=keyword-clear]`)).toBe(false);
   });
 
+  test(`pulling the list down with ${platform === 'android' ? 'a finger' : 'the mouse'} asks page 1 again and selects no text`, async () => {
+    const { page } = app;
+    await settled(svc);
+    svc.clearLog();
+    await page.$eval('[data-testid=voice-list]', (el) => (el.scrollTop = 0));
+    await (platform === 'android' ? touchDrag : mouseDrag)(page, { x: 200, y: 320 }, { x: 200, y: 620 });
+    await expect.poll(() => lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+  });
+
   test('a tap on "音频" reloads page 1 with the current choices', async () => {
     const { page } = app;
-    await page.click(`${LIST} .mt-vlist-sort:has-text("文件大小")`);
+    await press(page, `${LIST} .mt-vlist-sort:has-text("文件大小")`);
     await expect.poll(() => lastList(svc)).toMatchObject({ order: 'duration' });
     await settled(svc);
     svc.clearLog();
-    await page.click('.mt-bottom-item:has-text("音频")');
+    await press(page, '.mt-bottom-item:has-text("音频")');
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', order: 'duration', rank: 'desc', title: '', cate_id: '' });
   });
 });
@@ -216,26 +233,26 @@ describe('search history', () => {
 
   async function take(how: { type: string } | { pick: string }): Promise<void> {
     const { page } = app;
-    await page.click(`${LIST} [data-testid=search-box]`);
+    await press(page, `${LIST} [data-testid=search-box]`);
     await page.waitForSelector('[data-testid=history-item]');
     if ('type' in how) {
       await page.fill('[data-testid=search-field]', how.type);
       await page.press('[data-testid=search-field]', 'Enter');
     } else {
-      await page.click(`[data-testid=history-item]:text-is("${how.pick}")`);
+      await press(page, `[data-testid=history-item]:text-is("${how.pick}")`);
     }
     await page.waitForSelector('[data-testid=search-page]', { state: 'detached' });
   }
 
   test('the stored keywords show oldest first; a new one pushes out the oldest; a known one moves last', async () => {
     // An empty field keeps the page open.
-    await app.page.click(`${LIST} [data-testid=search-box]`);
+    await press(app.page, `${LIST} [data-testid=search-box]`);
     await app.page.waitForSelector('[data-testid=history-item]');
     expect(await shown()).toEqual(twenty);
     await app.page.press('[data-testid=search-field]', 'Enter');
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.page.isVisible('[data-testid=search-page]')).toBe(true);
-    await app.page.click('[data-testid=search-page] .mt-header-back');
+    await press(app.page, '[data-testid=search-page] .mt-header-back');
     await app.page.waitForSelector('[data-testid=search-page]', { state: 'detached' });
 
     await take({ type: '新词' });
@@ -247,7 +264,7 @@ describe('search history', () => {
     expect(stored().at(-1)).toBe('  ');
     await expect.poll(() => lastList(svc)).toMatchObject({ title: '  ' });
 
-    await app.page.click(`${LIST} [data-testid=search-box]`);
+    await press(app.page, `${LIST} [data-testid=search-box]`);
     await app.page.waitForSelector('[data-testid=history-item]');
     expect(await shown()).toEqual(stored());
     // The phone's back key leaves the page with nothing.
@@ -258,15 +275,15 @@ describe('search history', () => {
 
   test('the clear button shows while the field has text', async () => {
     const { page } = app;
-    await page.click(`${LIST} [data-testid=search-box]`);
+    await press(page, `${LIST} [data-testid=search-box]`);
     await page.waitForSelector('[data-testid=search-field]');
     expect(await page.isVisible('[data-testid=search-clear]')).toBe(false);
     await page.type('[data-testid=search-field]', 'a');
     expect(await page.isVisible('[data-testid=search-clear]')).toBe(true);
-    await page.click('[data-testid=search-clear]');
+    await press(page, '[data-testid=search-clear]');
     expect(await page.inputValue('[data-testid=search-field]')).toBe('');
     expect(await page.isVisible('[data-testid=search-clear]')).toBe(false);
-    await page.click('[data-testid=search-page] .mt-header-back');
+    await press(page, '[data-testid=search-page] .mt-header-back');
   });
 });
 
@@ -331,8 +348,8 @@ describe('push messages', () => {
       await page.waitForSelector('[data-testid=push-message]:text-is("您的音频已转写完成")');
       expect(await page.$$eval('.mt-dialog-title', (t) => t.length)).toBe(0);
       expect(await page.$$eval('.mt-dialog .mt-dialog-btn', (b) => b.map((x) => x.textContent))).toEqual(['确定']);
-      if (close === 'button') await page.click('.mt-dialog .mt-dialog-btn');
-      else await page.click('.mt-overlay', { position: { x: 10, y: 10 } });
+      if (close === 'button') await press(page, '.mt-dialog .mt-dialog-btn');
+      else await press(page, '.mt-overlay', { position: { x: 10, y: 10 } });
       await page.waitForSelector('[data-testid=push-message]', { state: 'detached' });
     }
   });
