@@ -68,6 +68,8 @@ describe('start-up guide outcomes', () => {
   });
 
   test.each(rows)('$name', async (row) => {
+    // An earlier case's app would go on talking to the same service (its home page loads late on a busy machine).
+    for (const a of apps.splice(0)) await a.close().catch(() => undefined);
     const kv: Record<string, string> = {};
     if (row.agreed) kv.agreement = '1';
     if (row.signedIn) kv.sid = await signIn(svc);
