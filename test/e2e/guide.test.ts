@@ -112,7 +112,8 @@ describe('start-up guide outcomes', () => {
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
 
     const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
-      .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome')
+      // The home page tags the device for push once the main page is up; only the consent is the guide's.
+      .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome' && !(e.sdk === 'mobPush' && e.call !== 'updatePrivacyPermissionStatus'))
       .map((e) => `${e.sdk}.${e.call}`);
     expect(calls).toEqual(row.sdkCalls);
 
