@@ -45,16 +45,13 @@ const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text
  * still runs is ignored by design; on a loaded machine that stop can outlast the test's pause.
  */
 async function tapUntil(page: Page, fab: string, status: 'recording' | 'pause'): Promise<void> {
-  const now = () => page.getAttribute('.mt-record', 'data-status');
-  await expect
-    .poll(
-      async () => {
-        if ((await now()) !== status) await page.click(fab);
-        return now();
-      },
-      { timeout: 30000, interval: 3000 },
-    )
-    .toBe(status);
+  const shown = `.mt-record[data-status="${status}"]`;
+  for (let i = 0; i < 10; i++) {
+    if (await page.$(shown)) return;
+    await page.click(fab);
+    if (await page.waitForSelector(shown, { timeout: 3000 }).catch(() => null)) return;
+  }
+  throw new Error('the record button never showed ' + status);
 }
 
 describe('recorder in Chromium with a fake microphone', () => {
