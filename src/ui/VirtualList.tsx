@@ -62,7 +62,7 @@ export function VirtualList<T>({
       className={className}
       data-testid={testId}
       data-count={items.length}
-      style={{ overflowY: 'auto', overscrollBehavior: 'contain', position: 'relative', ...style }}
+      style={{ overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
       onScroll={(e) => {
         const el = e.currentTarget;
         setTop(el.scrollTop);
