@@ -65,12 +65,36 @@ export function chromiumArgs(o: LaunchOptions): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (o.headless) args.push('--headless=new', '--disable-gpu');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Root needs --no-sandbox; --test-type keeps Chromium's warning bar about that flag off the app.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push('--hide-crash-restore-bubble');
   return [...args, ...(o.extraArgs ?? [])];
+}
+
+/**
+ * The window's profile offers no translation of the app's Chinese pages and no restore bubble
+ * after an unclean end; the rest of an existing profile's preferences is kept.
+ */
+export function prepareProfile(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, any>;
+  } catch {
+    /* none yet, or unreadable: start afresh */
+  }
+  const obj = (k: string): Record<string, any> => (prefs[k] && typeof prefs[k] === 'object' ? prefs[k] : (prefs[k] = {}));
+  obj('translate').enabled = false;
+  Object.assign(obj('profile'), { exit_type: 'Normal', exited_cleanly: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
 export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   fs.mkdirSync(o.userDataDir, { recursive: true });
+  prepareProfile(o.userDataDir);
   const child = spawn(o.browser, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.on('data', () => undefined);
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -21,42 +21,27 @@ export interface EncodeOptions {
 
 export const DEFAULT_ENCODE: EncodeOptions = { sampleRate: 16000, numChannels: 1, bitRate: 16000 };
 
-/**
- * The FFmpeg arguments that join the segments of a session (each one start-to-stop run of the
- * browser's recorder) and encode them as AAC in MP4.
- */
-export function recordingArgs(segments: string[], output: string, o: EncodeOptions = DEFAULT_ENCODE): string[] {
-  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-  for (const s of segments) args.push('-i', s);
-  const pads = segments.map((_, n) => `[${n}:a]`).join('');
-  args.push(
-    '-filter_complex',
-    `${pads}concat=n=${segments.length}:v=0:a=1[a]`,
-    '-map',
-    '[a]',
-    '-c:a',
-    'aac',
-    '-b:a',
-    String(o.bitRate),
-    '-ar',
-    String(o.sampleRate),
-    '-ac',
-    String(o.numChannels),
-    '-f',
-    'mp4',
-    output,
-  );
-  return args;
+/** The FFmpeg arguments that encode one segment (one start-to-stop run of the browser's recorder) as raw AAC. */
+export function segmentArgs(segment: string, output: string, o: EncodeOptions = DEFAULT_ENCODE): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-y', '-i', segment, '-vn', '-c:a', 'aac', '-b:a', String(o.bitRate), '-ar', String(o.sampleRate), '-ac', String(o.numChannels), '-f', 'adts', output];
+}
+
+/** The FFmpeg arguments that put the session's AAC frames into an MP4 file, without encoding them again. */
+export function remuxArgs(aac: string, output: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'aac', '-i', aac, '-c:a', 'copy', '-bsf:a', 'aac_adtstoasc', '-f', 'mp4', output];
 }
 
 interface Session {
   id: string;
   dir: string;
-  /** Resolved target; the segments belong to it. */
+  /** Resolved target; the audio belongs to it. */
   target: string | null;
   encode: EncodeOptions;
-  segments: string[];
-  /** The segment being written, while recording. */
+  /** Segments written so far for the target (their number names the next one). */
+  segments: number;
+  /** The AAC frames of every segment encoded so far, one after another (ADTS frames join as bytes). */
+  aac: string;
+  /** The segment being written, while recording; after a stop, until it is encoded. */
   current: string | null;
   /** Writes and builds of the session run one after another. */
   queue: Promise<unknown>;
@@ -67,6 +52,11 @@ function intIn(v: unknown, name: string, min: number, max: number, fallback: num
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) throw new RpcError(`参数 ${name} 无效: ${String(v)}`, 'EINVAL');
   return v;
+}
+
+async function fileState(target: string): Promise<{ path: string; size: number; exists: boolean }> {
+  const st = await fsp.stat(target).catch(() => null);
+  return { path: toSlash(target), size: st?.size ?? 0, exists: !!st };
 }
 
 async function moveInto(from: string, to: string): Promise<void> {
@@ -87,9 +77,10 @@ async function moveInto(from: string, to: string): Promise<void> {
 }
 
 /**
- * The recorder's back end: the browser streams the slices of its recording here; they stay in a
- * temp folder of the session, and every stop makes the target file again from all of them, so
- * the file is complete after each stop and a resumed recording keeps what came before.
+ * The recorder's back end: the browser streams the slices of its recording here, into a temp
+ * folder of the session. Every stop encodes the run that ended and writes the target again from
+ * the session's encoded frames, so the file is complete after each stop and a resumed recording
+ * keeps what came before.
  */
 export function registerRecorder(host: Host): void {
   const s: HostSettings = host.settings;
@@ -107,45 +98,57 @@ export function registerRecorder(host: Host): void {
   };
   const claimedElsewhere = (target: string, self: Session) => [...sessions.values()].some((o) => o !== self && o.target === target);
 
-  async function build(se: Session): Promise<{ path: string; size: number; exists: boolean }> {
+  /**
+   * Encodes the segment that just ended, adds its frames to the session's AAC and puts them all
+   * into the target as MP4 without encoding them again: a stop costs what its segment costs.
+   */
+  async function build(se: Session, seg: string): Promise<{ path: string; size: number; exists: boolean }> {
     const target = se.target!;
-    const kept: string[] = [];
-    for (const seg of se.segments) {
-      const st = await fsp.stat(seg).catch(() => null);
-      if (st && st.size > 0) kept.push(seg);
-      else await fsp.rm(seg, { force: true });
+    const result = () => fileState(target);
+    const st = await fsp.stat(seg).catch(() => null);
+    if (!st || st.size === 0) {
+      await fsp.rm(seg, { force: true });
+      return result();
     }
-    se.segments = kept;
-    if (kept.length === 0) {
-      const st = await fsp.stat(target).catch(() => null);
-      return { path: toSlash(target), size: st?.size ?? 0, exists: !!st };
-    }
-    const out = path.join(se.dir, 'build.m4a');
     const program = s.platform === 'windows' ? s.ffmpegPath : runtimeProgram(s, 'ffmpeg');
-    let run;
+    const run = async (args: string[]) => {
+      try {
+        return await runProgram(program, args);
+      } catch (e) {
+        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+      }
+    };
+    const part = seg.replace(/\.bin$/, '.aac');
     try {
-      run = await runProgram(program, recordingArgs(kept, out, se.encode));
-    } catch (e) {
-      throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+      const enc = await run(segmentArgs(seg, part, se.encode));
+      if (enc.code !== 0) {
+        console.log('=== recorder build error ===\n' + enc.stderr);
+        // The run that just ended cannot be read: it is dropped, so the next stop builds from the good ones.
+        throw new RpcError('录音文件生成失败, 错误码:' + enc.code, 'EIO');
+      }
+      const before = (await fsp.stat(se.aac).catch(() => null))?.size ?? 0;
+      await fsp.appendFile(se.aac, await fsp.readFile(part));
+      const out = path.join(se.dir, 'build.m4a');
+      const mux = await run(remuxArgs(se.aac, out));
+      if (mux.code !== 0) {
+        console.log('=== recorder build error ===\n' + mux.stderr);
+        await fsp.truncate(se.aac, before);
+        await fsp.rm(out, { force: true });
+        throw new RpcError('录音文件生成失败, 错误码:' + mux.code, 'EIO');
+      }
+      // Only a complete file replaces the one of the previous stop.
+      await moveInto(out, target);
+    } finally {
+      await fsp.rm(seg, { force: true });
+      await fsp.rm(part, { force: true });
     }
-    if (run.code !== 0) {
-      await fsp.rm(out, { force: true });
-      console.log('=== recorder build error ===\n' + run.stderr);
-      // The run that just ended cannot be read: drop it, so the next stop builds from the good ones.
-      const bad = se.segments.pop();
-      if (bad) await fsp.rm(bad, { force: true });
-      throw new RpcError('录音文件生成失败, 错误码:' + run.code, 'EIO');
-    }
-    // Only a complete file replaces the one of the previous stop.
-    await moveInto(out, target);
-    const st = await fsp.stat(target);
-    return { path: toSlash(target), size: st.size, exists: true };
+    return result();
   }
 
   host.rpc.on('recorder.open', async () => {
     const dir = await fsp.mkdtemp(path.join(hostTempDir(), 'rec-'));
     const id = crypto.randomUUID();
-    sessions.set(id, { id, dir, target: null, encode: DEFAULT_ENCODE, segments: [], current: null, queue: Promise.resolve(), closed: false });
+    sessions.set(id, { id, dir, target: null, encode: DEFAULT_ENCODE, segments: 0, aac: path.join(dir, 'session.aac'), current: null, queue: Promise.resolve(), closed: false });
     return { session: id };
   });
 
@@ -164,14 +167,16 @@ export function registerRecorder(host: Host): void {
       if (se.target !== target) {
         // A new target: never one that exists already or that another recording writes.
         if (claimedElsewhere(target, se) || fs.existsSync(target)) throw new RpcError('文件已存在: ' + String(p.path), 'EEXIST');
-        for (const seg of se.segments) await fsp.rm(seg, { force: true });
-        se.segments = [];
+        await fsp.rm(se.aac, { force: true });
+        se.segments = 0;
         se.target = target;
+        se.encode = encode;
+      } else if (encode.sampleRate !== se.encode.sampleRate || encode.numChannels !== se.encode.numChannels || encode.bitRate !== se.encode.bitRate) {
+        // The frames of one file share one format.
+        throw new RpcError('同一录音不能改变编码参数', 'EINVAL');
       }
-      se.encode = encode;
-      const seg = path.join(se.dir, `seg-${String(se.segments.length).padStart(4, '0')}.bin`);
+      const seg = path.join(se.dir, `seg-${String(se.segments++).padStart(4, '0')}.bin`);
       await fsp.writeFile(seg, new Uint8Array(0));
-      se.segments.push(seg);
       se.current = seg;
     });
   });
@@ -190,9 +195,10 @@ export function registerRecorder(host: Host): void {
   host.rpc.on('recorder.stop', (p) => {
     const se = sessionOf(p);
     return enqueue(se, async () => {
+      const seg = se.current;
       se.current = null;
       if (se.target === null) return { path: '', size: 0, exists: false };
-      return build(se);
+      return seg === null ? fileState(se.target) : build(se, seg);
     });
   });
 

@@ -5,6 +5,7 @@ import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
+import { TransConfigSelectWidget } from './app/pages/TransConfigSelectWidget.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
 class EchoState extends PageState<unknown, string> {}
@@ -22,10 +23,31 @@ function Echo() {
   );
 }
 
+/** A page that owns a configuration chooser, as a voice's page does: shows the choice and how often it changed. */
+class ChooserProbeState extends PageState {
+  changes = 0;
+  readonly configSelect = new TransConfigSelectWidget(() => this.setState(() => this.changes++));
+}
+
+function ChooserProbe() {
+  const s = usePageState(() => new ChooserProbeState());
+  const c = s.configSelect.transConfig;
+  return (
+    <div style={{ paddingTop: MyWidgets.headerHeight }}>
+      {MyWidgets.headerWidget(s, 'chooser', { showBack: true })}
+      <div data-testid="chooser-choice" data-changes={s.changes}>{c ? `${c.id}:${c.name}` : ''}</div>
+      <button data-testid="chooser-open" onClick={() => s.configSelect.show(s)}>
+        open
+      </button>
+    </div>
+  );
+}
+
 /** Test and development hooks; never loaded in production mode. */
 export function installDevtools(): void {
   register('/__test/echo', () => <Echo />);
   register('/__test/webview', () => <WebviewDesktopProbe />);
   register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
+  register('/__test/transConfigSelect', () => <ChooserProbe />);
   Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter } });
 }

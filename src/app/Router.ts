@@ -13,6 +13,8 @@ const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) 
 const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
 
@@ -26,6 +28,8 @@ function make(): Map<string, RouteBuilder> {
     ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
     ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
     ['/search', () => createElement(Search)],
+    ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     [
       '/guide',
       () => {

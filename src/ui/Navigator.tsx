@@ -217,7 +217,9 @@ function EntryView({ entry, covered, leaving }: { entry: RouteEntry<any>; covere
       <RouteContext.Provider value={entry}>
         <div
           className="mt-overlay"
+          data-covered={covered ? '1' : undefined}
           data-leaving={leaving ? '1' : undefined}
+          aria-hidden={covered ? true : undefined}
           onClick={(ev) => {
             if (ev.target === ev.currentTarget && entry.barrierDismissible) entry.close(undefined);
           }}
@@ -269,7 +271,7 @@ export function NavigatorView({ controller }: { controller: NavigatorController 
     <NavigatorContext.Provider value={controller}>
       <div className="mt-navigator">
         {shown.map((e, i) => (
-          <EntryView key={e.id} entry={e} covered={e.kind === 'page' && i < topPage} leaving={i >= entries.length} />
+          <EntryView key={e.id} entry={e} covered={i < topPage} leaving={i >= entries.length} />
         ))}
       </div>
     </NavigatorContext.Provider>

@@ -57,7 +57,9 @@ describe('start-up guide outcomes', () => {
   beforeAll(async () => {
     svc = await startDevService();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    // A page of the previous row still loading would put its requests into this row's log.
+    for (const a of apps.splice(0)) await a.close().catch(() => undefined);
     svc.store.reset();
     svc.clearLog();
     svc.clearFaults();
@@ -131,7 +133,8 @@ describe('start-up guide outcomes', () => {
       expect(stored.user_id).toBe(String(svc.store.data.users.find((u: any) => u.mobile === '13800000000')!.id));
     }
     if (row.agreed) expect(await page.evaluate(() => (window as any).__cardSeen ?? false)).toBe(false);
-    if (row.toast) expect(app.logs.join('\n') + (await page.textContent('.mt-toast-layer'))).toContain(row.toast);
+    // The refusal is read on the sign-in page: the page change does not take the toast away.
+    if (row.toast) await page.waitForSelector(`.mt-toast:not([data-leaving]):text-is("${row.toast}")`, { timeout: 1000 });
     if (row.platform === 'android' && row.sdk) {
       const portrait = (await app.control<any[]>('standins')).find((e) => e.call === 'setAndroidPortraitLayout').args;
       expect(portrait.androidPortraitConfig).toEqual(row.channel === 'Huawei' ? { dialogTheme: true, dialogBackgroundClickClose: true } : { checkboxDefaultState: true, dialogTheme: true, dialogBackgroundClickClose: true });
@@ -141,12 +144,60 @@ describe('start-up guide outcomes', () => {
     apps = apps.filter((a) => a !== app);
   });
 
-  test('a transport failure of the user request leaves the guide on its logo with the socket toast', async () => {
-    svc.setFault('/api/user', { reset: true });
+  test.each([
+    ['a reset connection', { reset: true }, /^请求错误, 错误码:\d+$/],
+    ['status 500', { status: 500, body: '{"error":0}' }, /^响应错误!$/],
+  ] as const)('the user request failing with %s shows its toast and a retry under the logo, which goes on', async (_n, fault, toast) => {
+    svc.setFault('/api/user', { ...fault, times: 1 });
     const app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1' } });
     apps.push(app);
-    await app.page.waitForSelector('.mt-toast:text-matches("请求错误, 错误码:\\\\d+")');
-    expect(await app.page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/guide']);
+    const { page } = app;
+    await page.waitForSelector('[data-testid=guide-retry]');
+    expect(await page.textContent('.mt-toast-layer')).toMatch(toast);
+    expect(await page.textContent('.mt-guide-failed')).toBe('连接服务失败');
+    expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/guide']);
+    // The retry sits under the title, clear of it.
+    const [title, retry] = [await page.locator('.mt-guide-name').boundingBox(), await page.locator('[data-testid=guide-retry]').boundingBox()];
+    expect(retry!.y).toBeGreaterThan(title!.y + title!.height);
+    await page.click('[data-testid=guide-retry]');
+    await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/login');
+    expect(svc.log.filter((e) => e.path === '/api/user')).toHaveLength(2);
+  });
+
+  test('a reset one-click exchange offers the retry instead of waiting; the retry signs in', async () => {
+    svc.setFault('/api/user/secVerifyLogin', { reset: true, times: 1 });
+    const app = await startApp(
+      { platform: 'android', serviceBase: svc.url },
+      { kv: { agreement: '1' }, beforeLoad: (_p, a) => a.control('secverify/config', { preVerify: 'success' }).then(() => undefined) },
+    );
+    apps.push(app);
+    const { page } = app;
+    await page.waitForSelector('[data-testid=secverify]');
+    await page.click('.mt-secverify-login');
+    await page.waitForSelector('[data-testid=guide-retry]');
+    // The loading toast of the attempt is gone rather than standing for its 113 seconds.
+    await expect.poll(() => page.$$eval('.mt-toast:not([data-leaving])', (t) => t.map((x) => x.textContent))).toEqual([]);
+    await page.click('[data-testid=guide-retry]');
+    await page.waitForSelector('[data-testid=secverify]');
+    await page.click('.mt-secverify-login');
+    await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/');
+    expect(svc.log.filter((e) => e.path === '/api/user/secVerifyLogin')).toHaveLength(2);
+  });
+
+  test.each([
+    [320, 568],
+    [414, 736],
+    [1280, 800],
+  ])('at %i × %i the consent card covers neither the logo nor the title', async (width, height) => {
+    const app = await startApp({ platform: 'android', serviceBase: svc.url }, { context: { viewport: { width, height } } });
+    apps.push(app);
+    const { page } = app;
+    await page.waitForSelector('[data-testid=consent-card]');
+    const box = (sel: string) => page.locator(sel).boundingBox().then((b) => b!);
+    const [logo, title, card] = [await box('.mt-guide-logo img'), await box('.mt-guide-name'), await box('[data-testid=consent-card]')];
+    for (const b of [logo, title]) expect(b.y + b.height).toBeLessThanOrEqual(card.y);
+    expect(logo.y).toBeGreaterThanOrEqual(0);
+    expect(card.y + card.height).toBeLessThanOrEqual(height);
   });
 
   test('"暂不使用" is a back press: the exit toast, and the card stays', async () => {

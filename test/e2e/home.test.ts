@@ -295,9 +295,10 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     svc.setFault('/api/voice/del', { delayMs: 1500, times: 1 });
     svc.clearLog();
     const ok = page.locator('.mt-dialog-btn').nth(1);
-    await ok.click();
+    const press = () => (platform === 'android' ? ok.tap() : ok.click());
+    await press();
     await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
-    await ok.click();
+    await press();
     await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
     await settled(svc);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/del', '/api/voice/getList']);

@@ -55,12 +55,43 @@ describe('sign-in page in the window', () => {
   test('a password sign-in from the start-up flow: the main page replaces the sign-in page', async () => {
     const { page } = app;
     await page.click('.mt-login-tab:has-text("密码登录")');
-    await page.dblclick('.mt-login-form[data-form=login] .mt-login-submit');
+    svc.setFault('/api/user/loginWithPass', { delayMs: 1200, times: 1 });
+    const submit = page.locator('.mt-login-form[data-form=login] .mt-login-submit');
+    await submit.dblclick();
+    await expect.poll(() => submit.getAttribute('data-busy')).toBe('1');
+    await submit.click();
     await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/');
     expect(await pageNames(page)).toEqual(['/']);
     expect(svc.log.filter((e) => e.path === '/api/user/loginWithPass').length).toBe(1);
     const kv = await app.control<Record<string, string>>('kv');
     expect(kv.user_id).toBe(String(svc.store.data.users.find((u) => u.mobile === '13800000000')!.id));
+  });
+});
+
+describe('sign-in on a touch phone', () => {
+  test('a slow sign-in shows "确定" busy; a second tap sends nothing more', async () => {
+    const svc = await startDevService();
+    const app = await startApp(
+      { platform: 'android', serviceBase: svc.url },
+      { kv: { agreement: '1' }, context: { hasTouch: true, isMobile: true }, beforeLoad: (_p, a) => a.control('secverify/config', { preVerify: 'fail' }).then(() => undefined) },
+    );
+    try {
+      const { page } = app;
+      await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 15_000 });
+      await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
+      await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', '123456');
+      await page.tap('.mt-login-form[data-form=login] .mt-login-check');
+      svc.setFault('/api/user/loginWithPass', { delayMs: 1200, times: 1 });
+      const submit = page.locator('.mt-login-form[data-form=login] .mt-login-submit');
+      await submit.tap();
+      await expect.poll(() => submit.getAttribute('data-busy')).toBe('1');
+      await submit.tap();
+      await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/', undefined, { timeout: 15_000 });
+      expect(svc.log.filter((e) => e.path === '/api/user/loginWithPass').length).toBe(1);
+    } finally {
+      await app.close();
+      await svc.close();
+    }
   });
 });
 

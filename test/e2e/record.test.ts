@@ -131,6 +131,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     let recorded = Date.now() - t;
     expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
 
+    // The stop may still be finishing the file; a tap meanwhile is not taken.
+    await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
     await page.waitForTimeout(1000); // paused: not in the file
     await tapUntil(page, fab, 'recording');
     t = Date.now();
@@ -145,6 +147,35 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     await tapUntil(page, fab, 'pause');
     recorded += Date.now() - t;
+
+    // The bars stand whole in their area: none reaches its top or bottom edge, all are solid.
+    const ink = await page.$eval('.mt-record-bars', (c) => {
+      const cv = c as HTMLCanvasElement;
+      const d = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+      let top = cv.height;
+      let bottom = -1;
+      let soft = 0;
+      for (let y = 0; y < cv.height; y++)
+        for (let x = 0; x < cv.width; x++) {
+          const a = d[(y * cv.width + x) * 4 + 3]!;
+          if (a > 0) {
+            top = Math.min(top, y);
+            bottom = Math.max(bottom, y);
+            if (a < 255) soft++;
+          }
+        }
+      return { top, bottom, height: cv.height, soft };
+    });
+    expect(ink.top).toBeGreaterThan(0);
+    expect(ink.bottom).toBeLessThan(ink.height - 1);
+    expect(ink.bottom - ink.top).toBeGreaterThan(10);
+    expect(ink.soft).toBe(0);
+
+    // A save over a reset connection says so; the recording stays for the next try.
+    svc.setFault('/api/voice/add', { reset: true, times: 1 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.waitForSelector('.mt-toast:not([data-leaving]):text-is("保存失败，请检查网络后重试")');
+    expect(await pages(page)).toEqual(['/guide', '/record']);
 
     await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
     const id = await result(page);

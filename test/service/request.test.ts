@@ -250,6 +250,23 @@ describe('service protocol: wire form', () => {
     expect(reply.info).toBe('你好，世界');
   });
 
+  it.each([
+    ['get', '响应错误!'],
+    ['post', '响应错误, code: 500'],
+  ] as const)('%s: a status other than 200 in a charset the decoder does not know still shows %j', async (op, toast) => {
+    env.dev.setFault('/api/user', { status: 500, body: 'null', contentType: 'application/json; charset=x-no-such-charset' });
+    await expect(Common[op]('/api/user')).rejects.toMatchObject({ name: 'ResponseError', status: 500 });
+    expect(env.toasts()).toEqual([toast]);
+  });
+
+  it('sends a lone surrogate of a parameter as U+FFFD, in the query and in a form', async () => {
+    await Common.get('/api/user', { title: 'a\uD800b' });
+    await Common.post('/api/user/statAdd', { title: '\uDC00c' });
+    const [g, p] = env.dev.log;
+    expect(g!.query.find(([k]) => k === 'title')?.[1]).toBe('a\uFFFDb');
+    expect(p!.form.find(([k]) => k === 'title')?.[1]).toBe('\uFFFDc');
+  });
+
   it('downloads every byte value intact', async () => {
     const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
     const srv = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(all));

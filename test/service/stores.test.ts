@@ -111,13 +111,13 @@ describe('voice store', () => {
 });
 
 describe('category store', () => {
-  it('adds and lists categories', async () => {
-    const ok = await CateProvider.db.addToDatabase(new Cate({ id: 0, name: '工作', add_time: 0, update_time: 0 }));
+  it('adds a category made without an id and lists it', async () => {
+    const ok = await CateProvider.db.addToDatabase(new Cate({ name: '工作', add_time: 0, update_time: 0 }));
     expect(ok).toBe(true);
     expect([last().path, last().form]).toEqual([
       '/api/voice/cateEdit',
       [
-        ['id', '0'],
+        ['id', 'null'],
         ['name', '工作'],
         ['add_time', '0'],
         ['update_time', '0'],

@@ -214,6 +214,25 @@ describe('level bars', () => {
     expect([0, 1, 2, 3].map((i) => LCPainter.xOf(i, 360))).toEqual([360, 359, 357, 355]);
   });
 
+  test.each([1, 2, 3])('at pixel ratio %i the bars are whole device pixels inside the 200-high area, on its middle line', (ratio) => {
+    LCPainter.amplitudeArr = [];
+    for (const level of [45, 250, 0, 80]) new LCPainter(level, 360);
+    const rects: number[][] = [];
+    const ctx = { fillStyle: '', fillRect: (...r: number[]) => rects.push(r) } as unknown as CanvasRenderingContext2D;
+    new LCPainter(60, 360).paint(ctx, 100, 360, 200, ratio);
+    // Newest first: 60, 80, 1, 200 (250 reaches past the area), 45.
+    expect(rects.map(([, , , h]) => h! / ratio)).toEqual([60, 80, 1, 200, 45]);
+    for (const [x, y, w, h] of rects) {
+      expect([x, y, w, h].every(Number.isInteger)).toBe(true);
+      expect(w).toBe(ratio);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(y! + h!).toBeLessThanOrEqual(200 * ratio);
+      expect(x! + w!).toBeLessThanOrEqual(360 * ratio);
+      expect(Math.abs(y! + h! / 2 - 100 * ratio)).toBeLessThanOrEqual(1);
+    }
+    expect(rects.map(([x]) => x! / ratio)).toEqual([359, 358, 356, 354, 352]);
+  });
+
   test('the page empties the bars when it starts', () => {
     LCPainter.amplitudeArr = [5, 6, 7];
     rig();

@@ -1,3 +1,4 @@
+import { Button } from 'antd-mobile';
 import logo from '../../assets/images/logo.png';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type WindowListener } from '../../platform/index.ts';
@@ -5,7 +6,7 @@ import { Config } from '../utils/Config.ts';
 import { App } from '../utils/App.ts';
 import { Api } from '../utils/Api.ts';
 import { WallePlugin } from '../utils/WallePlugin.ts';
-import { win, cache, cacheUserId, post, type ReplyMap } from '../utils/Common.ts';
+import { win, cache, cacheUserId, isRefused, post, ResponseError, type ReplyMap } from '../utils/Common.ts';
 
 type SdkMap = Record<string, unknown>;
 
@@ -17,6 +18,10 @@ function isMap(v: unknown): v is SdkMap {
 export class GuideWidgetState extends PageState implements WindowListener {
   /** Stored consent; undefined until read. */
   agreementValue: string | undefined;
+  /** The user request or the one-click exchange failed in transport or with a status other than 200. */
+  failed = false;
+  /** A retry is under way: its button shows it and takes no second tap. */
+  retrying = false;
   private stopEvents: (() => void) | null = null;
 
   override initState(): void {
@@ -73,7 +78,8 @@ export class GuideWidgetState extends PageState implements WindowListener {
     try {
       reply = await Api.getUser();
     } catch {
-      return; // the request showed its toast; the guide stays on its logo
+      // The request showed its toast; the guide offers a retry under its logo.
+      return this.fail();
     }
     if (!this.route.isActive) return;
     if (reply.user !== undefined && reply.user !== null) this.replaceBy('/');
@@ -81,8 +87,27 @@ export class GuideWidgetState extends PageState implements WindowListener {
     else await this.preVerify();
   }
 
-  toLoginPage(): void {
-    win.hide();
+  private fail(): void {
+    this.setState(() => (this.failed = true));
+  }
+
+  /** The retry under the logo: the automatic sign-in once more. */
+  async retry(): Promise<void> {
+    if (this.retrying) return;
+    this.setState(() => {
+      this.retrying = true;
+      this.failed = false;
+    });
+    try {
+      await this._jump();
+    } finally {
+      this.setState(() => (this.retrying = false));
+    }
+  }
+
+  /** Replaces the guide by the sign-in page; `keepMessage` leaves a refusal's toast up to be read there. */
+  toLoginPage(opts: { keepMessage?: boolean } = {}): void {
+    if (!opts.keepMessage) win.hide();
     this.replaceBy('/login');
   }
 
@@ -159,10 +184,14 @@ export class GuideWidgetState extends PageState implements WindowListener {
     let reply: ReplyMap;
     try {
       reply = await post('/api/user/secVerifyLogin', Object.entries(result));
-    } catch {
-      return; // transport failure: the guide stays as it is
+    } catch (e) {
+      console.log('one-click sign-in failed: ' + String((e as Error)?.message ?? e));
+      // The loading toast would otherwise stand for its whole time over the retry.
+      if (!(e instanceof ResponseError)) win.hide();
+      return this.fail();
     }
-    if (Number(reply.error) > 0) return this.toLoginPage();
+    // The service's reason stays on screen over the sign-in page.
+    if (isRefused(reply)) return this.toLoginPage({ keepMessage: true });
     cacheUserId(reply.user);
     this.replaceBy('/');
   }
@@ -185,8 +214,14 @@ export function Guide() {
   return (
     <div className="mt-guide">
       <div className="mt-guide-logo">
-        <img src={logo} width={100} alt="" />
+        <img src={logo} width={100} height={100} alt="" draggable={false} />
         <div className="mt-guide-name">墨听</div>
+        {s.failed && <div className="mt-guide-failed">连接服务失败</div>}
+        {(s.failed || s.retrying) && (
+          <Button className="mt-guide-retry" data-testid="guide-retry" color="primary" fill="outline" size="small" loading={s.retrying} disabled={s.retrying} onClick={() => void s.retry()}>
+            重试
+          </Button>
+        )}
       </div>
       {s.agreementValue === '' && (
         <div className="mt-guide-card" data-testid="consent-card">

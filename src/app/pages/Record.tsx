@@ -1,3 +1,4 @@
+import { DotLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type AudioRecorder, type PermissionName, type RecorderSettings } from '../../platform/index.ts';
@@ -49,17 +50,20 @@ export class LCPainter {
     return i === 0 ? width : width - i - (i - 1);
   }
 
-  /** Draws the bars centred on the line y = originY. */
-  paint(ctx: CanvasRenderingContext2D, originY: number): void {
-    ctx.strokeStyle = '#00afff';
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    LCPainter.amplitudeArr.forEach((h, i) => {
-      const x = LCPainter.xOf(i, this.width);
-      ctx.moveTo(x, originY - h / 2);
-      ctx.lineTo(x, originY + h / 2);
+  /**
+   * Draws the bars, newest at `right`, centred on the line y = originY, in whole device pixels so
+   * they stay crisp at any pixel ratio; a bar never reaches past `maxHeight`.
+   */
+  paint(ctx: CanvasRenderingContext2D, originY: number, right = this.width, maxHeight = Infinity, ratio = 1): void {
+    ctx.fillStyle = '#00afff';
+    const w = Math.max(1, Math.round(ratio));
+    LCPainter.amplitudeArr.forEach((v, i) => {
+      const x = LCPainter.xOf(i, right) - 1;
+      if (x < 0) return;
+      const h = Math.min(v, maxHeight);
+      const top = Math.round((originY - h / 2) * ratio);
+      ctx.fillRect(Math.round(x * ratio), top, w, Math.max(w, Math.round((originY + h / 2) * ratio) - top));
     });
-    ctx.stroke();
   }
 }
 
@@ -80,7 +84,9 @@ export class RecordState extends PageState<unknown, string> {
   ready = false;
   /** The record button's start or stop while it runs. */
   private tapping: Promise<void> | null = null;
-  private saving = false;
+  private queuedTap: Promise<void> | null = null;
+  /** "保存" is under way: its button shows it and takes no second tap. */
+  saving = false;
   /** Each clock interval knows its number; only the latest one runs. */
   private clockSeq = 0;
   private stopProgress: (() => void) | null = null;
@@ -176,7 +182,15 @@ export class RecordState extends PageState<unknown, string> {
 
   _tap(): Promise<void> {
     // Before the permission step has finished there is no folder and no recorder yet.
-    if (!this.ready || this.tapping || this.saving) return this.tapping ?? Promise.resolve();
+    if (!this.ready || this.saving) return this.tapping ?? Promise.resolve();
+    if (this.tapping) {
+      // A tap while the last start or stop still runs (a stop builds the file) comes after it, once.
+      if (!this.queuedTap) this.queuedTap = this.tapping.then(() => {
+        this.queuedTap = null;
+        return this._tap();
+      });
+      return this.queuedTap;
+    }
     this.tapping = this.toggle().finally(() => (this.tapping = null));
     return this.tapping;
   }
@@ -276,7 +290,7 @@ export class RecordState extends PageState<unknown, string> {
 
   async _save(): Promise<void> {
     if (this.saving) return;
-    this.saving = true;
+    this.setState(() => (this.saving = true));
     try {
       // A start or stop still running finishes first.
       if (this.tapping) await this.tapping;
@@ -311,6 +325,9 @@ export class RecordState extends PageState<unknown, string> {
         id = await VoiceProvider.db.addToDatabase(voice);
       } catch (e) {
         console.log('save voice: ' + String((e as Error)?.message ?? e));
+        // A status other than 200 has shown its toast; a failure in transport or a reply that
+        // cannot be read would show none.
+        if (!(e instanceof Common.ResponseError)) win.err(e instanceof SyntaxError ? '保存失败，服务响应无效' : '保存失败，请检查网络后重试');
         return;
       }
       // 0: the service refused it and showed why; the recording stays for another try.
@@ -318,7 +335,7 @@ export class RecordState extends PageState<unknown, string> {
       win.succ('已保存');
       this.close(String(id));
     } finally {
-      this.saving = false;
+      this.setState(() => (this.saving = false));
     }
   }
 
@@ -358,17 +375,27 @@ function Icon({ name }: { name: RecordIcon }) {
   );
 }
 
-function Bars({ painter, width }: { painter: LCPainter; width: number }) {
+function Bars({ painter, width, height }: { painter: LCPainter; width: number; height: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const ratio = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
   useEffect(() => {
     const c = ref.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx) return;
     ctx.clearRect(0, 0, c.width, c.height);
-    painter.paint(ctx, c.height / 2);
+    // The bars stand whole inside the painting area, on its middle line.
+    painter.paint(ctx, height / 2, width, height, ratio);
   });
-  // The painting area's top edge is the bars' middle line.
-  return <canvas ref={ref} className="mt-record-bars" width={width + 1} height={200} data-bars={LCPainter.amplitudeArr.length} />;
+  return (
+    <canvas
+      ref={ref}
+      className="mt-record-bars"
+      width={Math.round(width * ratio)}
+      height={Math.round(height * ratio)}
+      style={{ width, height }}
+      data-bars={LCPainter.amplitudeArr.length}
+    />
+  );
 }
 
 export function RecordWidget() {
@@ -381,7 +408,7 @@ export function RecordWidget() {
       {MyWidgets.headerWidget(s, '录音机', { showBack: true })}
       <div className="mt-record-body" style={{ paddingTop: 48 + s.topInset + 50 }}>
         <div className="mt-record-paint" style={{ width: boxWidth }}>
-          <Bars painter={painter} width={width} />
+          <Bars painter={painter} width={boxWidth} height={200} />
         </div>
         <div className="mt-record-time" data-testid="record-time">
           {s.timeText}
@@ -395,8 +422,8 @@ export function RecordWidget() {
           </button>
         </div>
         <div className="mt-record-cell">
-          <button className="mt-record-save" data-testid="record-save" onClick={() => void s._save()}>
-            保存
+          <button className="mt-record-save" data-testid="record-save" data-busy={s.saving ? '1' : undefined} aria-busy={s.saving} onClick={() => void s._save()}>
+            {s.saving ? <DotLoading color="#fff" /> : '保存'}
           </button>
         </div>
       </div>

@@ -1,3 +1,4 @@
+import { DotLoading } from 'antd-mobile';
 import { Component, type ReactNode } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { ports } from '../../../platform/index.ts';
@@ -107,7 +108,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   }
 
   private async signIn(path: string, params: Record<string, string>): Promise<void> {
-    this.signingIn = true;
+    this.setState(() => (this.signingIn = true));
     try {
       await Common.post(path, params, (reply) => {
         Common.cacheUserId(reply.user);
@@ -117,14 +118,14 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
       // The request protocol has shown what there is to show.
       console.log('sign-in failed: ' + String((e as Error)?.message ?? e));
     } finally {
-      this.signingIn = false;
+      this.setState(() => (this.signingIn = false));
     }
   }
 
   async _getVercode(): Promise<void> {
     if (this.mobile.length < 11) return Common.win.err('请输入正确的手机号!');
     if (this.isCounting || this.askingCode) return;
-    this.askingCode = true;
+    this.setState(() => (this.askingCode = true));
     try {
       await Common.get('/api/user/getVercode', { mobile: this.mobile, type: 2 }, (reply) => {
         Common.win.succ(Common.textOf(reply.info ?? ''));
@@ -133,7 +134,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
     } catch (e) {
       console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
     } finally {
-      this.askingCode = false;
+      this.setState(() => (this.askingCode = false));
     }
   }
 
@@ -238,6 +239,15 @@ function PhoneField({ s }: { s: LoginWidgetState }) {
   );
 }
 
+/** "确定": the design system's loading dots while a sign-in waits for its reply. */
+function SubmitButton({ s, onPress }: { s: LoginWidgetState; onPress: () => void }) {
+  return (
+    <button type="submit" className="mt-login-submit" data-busy={s.signingIn ? '1' : undefined} aria-busy={s.signingIn} onClick={onPress}>
+      {s.signingIn ? <DotLoading color="currentColor" /> : '确定'}
+    </button>
+  );
+}
+
 function LoginWidget({ s }: { s: LoginWidgetState }) {
   const tabs: [LoginTab, string][] = [
     ['login', '密码登录'],
@@ -265,9 +275,7 @@ function LoginWidget({ s }: { s: LoginWidgetState }) {
             onChange={(e) => s.setPassword(e.target.value)}
           />
           <Agreement s={s} />
-          <button type="submit" className="mt-login-submit" onClick={() => void s._login()}>
-            确定
-          </button>
+          <SubmitButton s={s} onPress={() => void s._login()} />
         </form>
         <form className="mt-login-form" data-form="loginSms" hidden={s.tab !== 'loginSms'} onSubmit={(e) => e.preventDefault()}>
           <PhoneField s={s} />
@@ -280,14 +288,12 @@ function LoginWidget({ s }: { s: LoginWidgetState }) {
               value={s.vercode}
               onChange={(e) => s.setVercode(e.target.value)}
             />
-            <button type="button" className="mt-login-code-btn" data-testid="vercode-btn" onClick={() => void s._getVercode()}>
-              {s.vercodeLabel}
+            <button type="button" className="mt-login-code-btn" data-testid="vercode-btn" data-busy={s.askingCode ? '1' : undefined} onClick={() => void s._getVercode()}>
+              {s.askingCode ? <DotLoading color="currentColor" /> : s.vercodeLabel}
             </button>
           </div>
           <Agreement s={s} />
-          <button type="submit" className="mt-login-submit" onClick={() => void s._loginSms()}>
-            确定
-          </button>
+          <SubmitButton s={s} onPress={() => void s._loginSms()} />
         </form>
         <div className="mt-login-links" onClick={unfocus}>
           <span className="mt-login-more" onClick={() => s.toForgotPass()}>

@@ -71,11 +71,16 @@ export function paramEntries(params: Params | null | undefined): [string, string
   const list: Iterable<readonly [string, unknown]> =
     params instanceof Map ? params : Array.isArray(params) ? (params as ReadonlyArray<readonly [string, unknown]>) : Object.entries(params);
   const out: [string, string][] = [];
-  for (const [k, v] of list) out.push([String(k), textOf(v)]);
+  for (const [k, v] of list) out.push([wellFormed(String(k)), wellFormed(textOf(v))]);
   return out;
 }
 
-const enc = (v: unknown) => encodeURIComponent(textOf(v));
+/** A lone surrogate cannot be encoded as UTF-8: it is sent as U+FFFD, as a form would send it. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+const enc = (v: unknown) => encodeURIComponent(wellFormed(textOf(v)));
 
 // --- log lines never carry secrets ---
 
@@ -111,6 +116,15 @@ function charsetOf(res: HttpResponse): string {
 /** The body as text in the charset its content type names; UTF-8 when it names none. */
 export function decodeBody(res: HttpResponse): string {
   return new TextDecoder(charsetOf(res)).decode(res.body);
+}
+
+/** The body as text for a log line: a charset the decoder does not know reads as UTF-8. */
+function bodyForLog(res: HttpResponse): string {
+  try {
+    return decodeBody(res);
+  } catch {
+    return new TextDecoder('utf-8').decode(res.body);
+  }
 }
 
 function parseObject(text: string): ReplyMap {
@@ -181,12 +195,13 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     throw e;
   }
   win.hide();
-  const text = decodeBody(res);
   if (res.status !== 200) {
     win.err('响应错误!');
-    console.log('resp: ' + res.status + '\r\n' + maskJsonText(text));
-    throw new ResponseError(res, text);
+    const body = bodyForLog(res);
+    console.log('resp: ' + res.status + '\r\n' + maskJsonText(body));
+    throw new ResponseError(res, body);
   }
+  const text = decodeBody(res);
   const reply = parseObject(text);
   if (debug) console.log('get resp:' + maskJsonText(text));
   storeSid(reply);
@@ -209,7 +224,7 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
   // A transport failure reaches the caller without a toast.
   const res = await ports.http.request({ method: 'POST', url: address, body: { kind: 'form', fields } });
   win.hide();
-  const text = decodeBody(res);
+  const text = res.status === 200 ? decodeBody(res) : bodyForLog(res);
   if (res.status === 200) {
     const reply = parseObject(text);
     console.log('=== post resp: ' + maskValue(reply));
@@ -249,12 +264,7 @@ export async function download(url: string): Promise<Uint8Array> {
   win.hide();
   if (res.status !== 200) {
     win.err('下载失败，' + res.status + '!');
-    let text = '';
-    try {
-      text = decodeBody(res);
-    } catch {
-      text = `(${res.body.length} bytes)`;
-    }
+    const text = bodyForLog(res);
     console.log('resp: ' + res.status + '\r\n' + maskJsonText(text));
     throw new ResponseError(res, text);
   }
