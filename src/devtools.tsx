@@ -5,6 +5,7 @@ import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
+import { ports } from './platform/index.ts';
 import { TransConfigSelectWidget } from './app/pages/TransConfigSelectWidget.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
@@ -49,5 +50,5 @@ export function installDevtools(): void {
   register('/__test/webview', () => <WebviewDesktopProbe />);
   register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
   register('/__test/transConfigSelect', () => <ChooserProbe />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter } });
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter, ports } });
 }

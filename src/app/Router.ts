@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from 'react';
 import type { RouteGenerator, RouteSettings } from '../ui/Navigator.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { Guide } from './pages/Guide.tsx';
+import type { Voice } from './model/Voice.ts';
 
 /** Builds a page; `args` is present only when the caller passed one. */
 export type RouteBuilder = (args?: unknown) => ReactNode;
@@ -11,6 +12,7 @@ const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record)
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
 const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
+const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
@@ -27,6 +29,7 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
     ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],

@@ -12,6 +12,8 @@ import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
 import type { ScanPort } from './scan.ts';
 import type { PlayerPort } from './player.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { PickersPort } from './pickers.ts';
 import type { PushPort } from './push.ts';
 
 export type * from './env.ts';
@@ -28,6 +30,8 @@ export type * from './recorder.ts';
 export type * from './webview.ts';
 export type * from './scan.ts';
 export type * from './player.ts';
+export type * from './clipboard.ts';
+export type * from './pickers.ts';
 export type * from './push.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
@@ -54,6 +58,8 @@ export interface Ports {
   webview: WebviewPort;
   scan: ScanPort;
   player: PlayerPort;
+  clipboard: ClipboardPort;
+  pickers: PickersPort;
   push: PushPort;
 }
 

@@ -12,7 +12,7 @@ export abstract class PageState<A = unknown, R = unknown> {
   /** The route's argument; undefined when the caller passed none. */
   args!: A;
   private rerender: (() => void) | null = null;
-  private disposed = false;
+  private detached = false;
 
   initState(): void {}
   dispose(): void {}
@@ -41,14 +41,14 @@ export abstract class PageState<A = unknown, R = unknown> {
   }
 
   mount(): void {
-    if (this.mounted || this.disposed) return;
+    if (this.mounted || this.detached) return;
     this.mounted = true;
     this.initState();
   }
 
   unmount(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.detached) return;
+    this.detached = true;
     const was = this.mounted;
     this.mounted = false;
     if (was) this.dispose();

@@ -1,6 +1,9 @@
 import { PullToRefresh } from 'antd-mobile';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 
+/** How far a pointer may move before its press is a drag rather than a tap. */
+const DRAG_SLOP = 10;
+
 /**
  * A scrolling list with the design system's pull-to-refresh (touch on phones, mouse or pen on the
  * desktop) and a report when the user scrolls down to the list's maximum extent.
@@ -21,11 +24,29 @@ export function RefreshList({
   testId?: string;
 }) {
   const lastTop = useRef(0);
+  // A pull that ends over a row must not count as a tap on it (a mouse pull ends in a click).
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const dragged = useRef(false);
   return (
     <div
       className={'mt-refresh-list' + (className ? ' ' + className : '')}
       data-testid={testId}
       style={style}
+      onPointerDownCapture={(e) => {
+        start.current = { x: e.clientX, y: e.clientY };
+        dragged.current = false;
+      }}
+      onPointerMoveCapture={(e) => {
+        const p = start.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > DRAG_SLOP) dragged.current = true;
+      }}
+      onPointerUpCapture={() => (start.current = null)}
+      onClickCapture={(e) => {
+        if (!dragged.current) return;
+        dragged.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
       onScroll={(e) => {
         const el = e.currentTarget;
         const top = el.scrollTop;

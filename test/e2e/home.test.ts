@@ -109,6 +109,8 @@ describe('home tab paging and time filter', () => {
     await settled(svc);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    // The pull ended over a card, which does not count as a tap on it.
+    expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/']);
   });
 
   test('a reload while at the end of three pages asks for page 1 only', async () => {
@@ -328,14 +330,19 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
   });
 
   if (platform === 'android') {
-    test('"转文字" and "裁剪" close the sheet; their pages are not part of the app yet', async () => {
+    test('"转文字" opens the voice\'s page; "裁剪" closes the sheet (its page is not part of the app yet)', async () => {
       const { page } = app;
-      for (const label of ['转文字', '裁剪']) {
-        await openSheet(page, 25);
-        await page.click(`.mt-sheet-action[data-label="${label}"]`);
-        await expect.poll(() => overlayCount(page)).toBe(0);
-        expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/']);
-      }
+      const pageNames = () => page.evaluate(() => (window as any).__mt.navigator.pageNames);
+      await openSheet(page, 25);
+      await page.click('.mt-sheet-action[data-label="转文字"]');
+      await page.waitForSelector('[data-testid=voice-page]');
+      expect(await pageNames()).toEqual(['/', '/voice']);
+      await page.click('[data-testid=voice-page] .mt-header-back');
+      await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+      await openSheet(page, 25);
+      await page.click('.mt-sheet-action[data-label="裁剪"]');
+      await expect.poll(() => overlayCount(page)).toBe(0);
+      expect(await pageNames()).toEqual(['/']);
     });
 
     test('share targets reach the sharing SDK and the system share sheet with exactly the voice', async () => {

@@ -6,7 +6,7 @@ import { FakeMedia } from '../../src/platform/testing/FakeMedia.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { FakePermissions } from '../../src/platform/testing/FakePermissions.ts';
 import { FakeScan } from '../../src/platform/testing/FakeScan.ts';
-import { FakePlayerPort, type FakePlayer } from '../../src/platform/testing/FakePlayer.ts';
+import { FakePlayers, type FakeAudioPlayer } from '../../src/platform/testing/FakePlayer.ts';
 import type { FakeKv } from '../../src/platform/testing/FakeKv.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
@@ -35,7 +35,7 @@ interface Rig<S extends DeviceScanState<any, any>> {
   http: FakeHttp;
   perms: FakePermissions;
   scan: FakeScan;
-  player: FakePlayer;
+  player: FakeAudioPlayer;
 }
 
 interface RigOpts {
@@ -61,7 +61,7 @@ function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, a
   else http.on('/api/voice/add', { json: { error: 0, info: '添加成功', id: add } });
   const perms = new FakePermissions().set(opts.answers ?? {});
   const scan = new FakeScan();
-  const players = new FakePlayerPort();
+  const players = new FakePlayers();
   installPorts({ fs, media, http, permissions: perms, scan, player: players });
   Config.reset();
   Config.appChannel = opts.channel ?? 'android';
@@ -72,7 +72,7 @@ function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, a
   const s = make().attach(entry, nav);
   s.mount();
   opened.push(entry);
-  return { s, nav, entry, result, kv: p.kv as unknown as FakeKv, fs, media, http, perms, scan, player: players.last };
+  return { s, nav, entry, result, kv: p.kv as unknown as FakeKv, fs, media, http, perms, scan, player: players.audios.at(-1)! };
 }
 
 const selectRig = (args: unknown, opts: RigOpts = {}) => rig(() => new VoiceSelectState(new VoiceSelect(args)), '/voiceSelect', args, opts);
@@ -203,7 +203,7 @@ describe('the persisted scan', () => {
     r.entry.close();
     expect(r.scan.last.closed).toBe(true);
     expect(r.player.released).toBe(true);
-    expect(r.player.listenerCount).toBe(0);
+    expect(r.player.subscribed).toBe(0);
     r.scan.last.end();
     await settle();
     expect(r.kv.data.has(SCAN_KEY)).toBe(false);
@@ -474,18 +474,27 @@ describe('preview', () => {
     await settle();
     await r.s._tap(WX + 'a.mp3');
     expect([r.s.playingPath, r.s.playIcon, r.player.state]).toEqual([WX + 'a.mp3', 'stop', 'playing']);
-    r.player.duration(10);
-    r.player.position(2.5);
+    expect(r.player.calls).toEqual(['source:' + WX + 'a.mp3', 'seek:0', 'play:' + WX + 'a.mp3']);
+    r.player.duration.emit(10000);
+    r.player.position.emit(2500);
     expect(r.s.playPercent).toBe(0.25);
     await r.s._tap(WX + 'a.mp3');
-    expect([r.s.playIcon, r.s.playPercent, r.player.state]).toEqual(['play', 0, 'stopped']);
+    expect([r.s.playIcon, r.s.playPercent]).toEqual(['play', 0]);
+    expect(r.player.calls.slice(-2)).toEqual(['pause', 'seek:0']);
+    // Stopped: the next tap plays it again from its start.
     await r.s._tap(WX + 'a.mp3');
+    expect(r.player.calls.slice(-3)).toEqual(['source:' + WX + 'a.mp3', 'seek:0', 'play:' + WX + 'a.mp3']);
     await r.s._tap(WX + 'b.mp3');
-    expect(r.player.calls.slice(-3)).toEqual(['pause', 'stop', 'play ' + WX + 'b.mp3']);
+    expect(r.player.calls.slice(-5)).toEqual(['pause', 'seek:0', 'source:' + WX + 'b.mp3', 'seek:0', 'play:' + WX + 'b.mp3']);
     expect(r.s.playingPath).toBe(WX + 'b.mp3');
-    r.player.position(5);
-    r.player.complete();
+    r.player.position.emit(5000);
+    r.player.state = 'completed';
+    r.player.complete.emit();
     expect([r.s.playIcon, r.s.position, r.s.playPercent]).toEqual(['play', 10, 0.5]);
+    // Played to its end: a tap plays it again.
+    await r.s._tap(WX + 'b.mp3');
+    expect(r.player.calls.at(-1)).toBe('play:' + WX + 'b.mp3');
+    expect(r.s.playIcon).toBe('stop');
   });
 
   test('picker: a paused row starts again from its beginning', async () => {
@@ -495,16 +504,16 @@ describe('preview', () => {
     await r.s._tap(WX + 'a.mp3');
     await r.player.pause();
     await r.s._tap(WX + 'a.mp3');
-    expect(r.player.calls.slice(-1)).toEqual(['play ' + WX + 'a.mp3']);
+    expect(r.player.calls.slice(-3)).toEqual(['source:' + WX + 'a.mp3', 'seek:0', 'play:' + WX + 'a.mp3']);
     expect([r.s.playIcon, r.player.state]).toEqual(['stop', 'playing']);
     await r.s._tap(WX + 'b.mp3');
-    expect(r.player.calls.slice(-4)).toEqual(['pause', 'stop', 'setSource ' + WX + 'b.mp3', 'play ' + WX + 'b.mp3']);
+    expect(r.player.calls.slice(-6)).toEqual(['pause', 'seek:0', 'source:' + WX + 'b.mp3', 'source:' + WX + 'b.mp3', 'seek:0', 'play:' + WX + 'b.mp3']);
   });
 
   test('a file the player cannot read is said so and its row shows play', async () => {
     const r = selectRig({ useFor: 'cut' });
     await settle();
-    r.player.unplayable.add(WX + 'a.silk');
+    r.player.failPlay = new Error('unsupported');
     await r.s._tap(WX + 'a.silk');
     expect(toastCenter.visibleTexts()).toEqual(['无法播放该文件']);
     expect(r.s.playIcon).toBe('play');

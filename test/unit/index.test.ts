@@ -3,6 +3,7 @@ import { installPorts, type Platform } from '../../src/platform/index.ts';
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
+import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
@@ -101,7 +102,41 @@ describe('home page: tiles', () => {
 
   test('on the desktop, cancelled pickers open no page', async () => {
     const s = start();
+    installPorts({ pickers: { openFiles: async () => null } });
     for (const t of s.tileList) await s._navTap(t);
+    expect(nav.pageNames).toEqual(['/']);
+  });
+
+  test('on the desktop, picked files go to the selection page with "/" separators; cut opens the cut page with one', async () => {
+    const s = start();
+    const asked: unknown[] = [];
+    installPorts({
+      pickers: {
+        openFiles: async (o) => {
+          asked.push(o.multiple);
+          return o.multiple ? ['C:\\音频\\a.mp3', 'D:/b.wav'] : ['C:\\音频\\c.m4a'];
+        },
+      },
+    });
+    for (const [tap, name, args] of [
+      [() => s._tapVoiceConvert(), '/voiceSelect', { useFor: 'convert', paths: ['C:/音频/a.mp3', 'D:/b.wav'] }],
+      [() => s._tapVoiceMerge(), '/voiceSelect', { useFor: 'merge', paths: ['C:/音频/a.mp3', 'D:/b.wav'] }],
+      [() => s._tapVoiceCut(), '/voiceCut', { path: 'C:/音频/c.m4a' }],
+    ] as const) {
+      const done = tap();
+      await vi.waitFor(() => expect(nav.pageNames).toHaveLength(2));
+      expect(nav.currentPage!.settings).toEqual({ name, arguments: args });
+      returnFromTop();
+      await done;
+    }
+    expect(asked).toEqual([true, true, false]);
+  });
+
+  test('on the desktop, a picker that cannot open says so', async () => {
+    const s = start();
+    installPorts({ pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) } });
+    await s._tapVoiceMerge();
+    expect(toastCenter.visibleTexts()).toEqual(['无法打开文件选择器']);
     expect(nav.pageNames).toEqual(['/']);
   });
 });

@@ -8,6 +8,7 @@ import { FakePermissions } from '../../src/platform/testing/FakePermissions.ts';
 import { FakeRecorderPort, type FakeAudioRecorder } from '../../src/platform/testing/FakeRecorder.ts';
 import { installPorts, type PermissionName, type PermissionStatus } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
+import { dialog } from './dialogs.ts';
 import { LCPainter, RecordState } from '../../src/app/pages/Record.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { setClock, win } from '../../src/app/utils/Common.ts';
@@ -54,31 +55,6 @@ function rig(opts: { channel?: string; answers?: Partial<Record<PermissionName, 
 
 async function ready(r: Rig): Promise<void> {
   await vi.waitFor(() => expect(r.s.ready).toBe(true));
-}
-
-/** The React element tree of the dialog on top, walked for its texts and buttons. */
-function walk(node: ReactNode, visit: (el: ReactElement<any>) => void): void {
-  if (Array.isArray(node)) return node.forEach((n) => walk(n, visit));
-  if (!isValidElement(node)) return;
-  const el = node as ReactElement<any>;
-  visit(el);
-  if (typeof el.type === 'function' && !('onClick' in el.props)) {
-    for (const k of ['title', 'actions', 'children']) walk(el.props[k], visit);
-  } else walk(el.props.children, visit);
-}
-
-function dialog(nav: NavigatorController): { text: string; press(label: '确定' | '取消'): void } | null {
-  const top = nav.top;
-  if (!top || top.kind !== 'overlay') return null;
-  const tree = top.build();
-  let text = '';
-  const buttons = new Map<string, () => void>();
-  walk(tree, (el) => {
-    if (el.props.className === 'mt-dialog-text') text = String(el.props.children);
-    const action = el.props.onPress ?? (el.type === 'button' ? el.props.onClick : undefined);
-    if (action && typeof el.props.children === 'string') buttons.set(el.props.children, action);
-  });
-  return { text, press: (label) => buttons.get(label)!() };
 }
 
 const flush = async () => {

@@ -1,32 +1,32 @@
 import { asMap, decimal, textForm, type JsonMap } from './json.ts';
 
-/** Where a voice's audio lies on one of the user's devices. */
+/** Where a voice's audio lies on one of the user's devices; a record not yet stored has no id or times. */
 export class VoiceFile {
-  id: number;
-  voice_id: number;
-  user_device_id: number;
+  id: number | null;
+  voice_id: number | null;
+  user_device_id: number | null;
   /** The device's identifier ("androidId" of the device facts). */
   device_id: string;
   path: string;
-  add_time: number;
-  update_time: number;
+  add_time: number | null;
+  update_time: number | null;
 
   constructor(init: {
-    id: number;
-    voice_id: number;
-    user_device_id: number;
+    id?: number | null;
+    voice_id: number | null;
+    user_device_id?: number | null;
     device_id: string;
     path: string;
-    add_time: number;
-    update_time: number;
+    add_time?: number | null;
+    update_time?: number | null;
   }) {
-    this.id = init.id;
+    this.id = init.id ?? null;
     this.voice_id = init.voice_id;
-    this.user_device_id = init.user_device_id;
+    this.user_device_id = init.user_device_id ?? null;
     this.device_id = init.device_id;
     this.path = init.path;
-    this.add_time = init.add_time;
-    this.update_time = init.update_time;
+    this.add_time = init.add_time ?? null;
+    this.update_time = init.update_time ?? null;
   }
 
   static fromMap(map: unknown): VoiceFile {

@@ -5,8 +5,9 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay } from '../utils/Common.ts';
+import { cache, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
+import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
@@ -45,11 +46,6 @@ export function parseTimeValue(text: string): number | null {
   if (!/^[0-9]+$/.test(text)) return null;
   const n = Number(text);
   return TIME_LIST.some((r) => r.value === n) ? n : null;
-}
-
-function windowWidth(): number {
-  const w = (globalThis as { innerWidth?: number }).innerWidth;
-  return typeof w === 'number' && w > 0 ? w : 414;
 }
 
 export class IndexState extends PageState implements WindowListener {
@@ -228,10 +224,15 @@ export class IndexState extends PageState implements WindowListener {
   /** Video import; not part of the app yet. */
   async _showVideoSelect(): Promise<void> {}
 
-  /** The desktop's audio file picker; none is available yet, so every pick is cancelled. */
+  /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
   async pickAudio(multi: boolean): Promise<string[] | null> {
-    void multi;
-    return null;
+    try {
+      return await ports.pickers.openFiles({ title: '选择音频文件', filters: AUDIO_FILTERS, multiple: multi });
+    } catch (e) {
+      console.log('file picker: ' + String(e));
+      win.err('无法打开文件选择器');
+      return null;
+    }
   }
 
   private async selectThenMark(useFor: string): Promise<void> {

@@ -1,7 +1,8 @@
 import { DotLoading } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
 import { PageState, usePageState } from '../../ui/PageState.ts';
-import { ports, type AudioRecorder, type PermissionName, type RecorderSettings } from '../../platform/index.ts';
+import { ports, type AudioRecorder, type RecorderSettings } from '../../platform/index.ts';
+import { STORAGE_PERMISSIONS, walkPermissions, type PermissionNeed } from '../utils/common/permissions.ts';
 import * as Common from '../utils/Common.ts';
 import { win, type PeriodicTimer } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
@@ -21,11 +22,7 @@ export interface RecordFile {
   path: string;
 }
 
-const PERMISSIONS: { permission: PermissionName; hint: string; huawei: boolean }[] = [
-  { permission: 'microphone', hint: '权限管理>录音>允许', huawei: true },
-  { permission: 'storage', hint: '权限管理>读写手机存储>允许', huawei: true },
-  { permission: 'manageExternalStorage', hint: '权限管理>管理手机文件>允许', huawei: false },
-];
+const PERMISSIONS: PermissionNeed[] = [{ permission: 'microphone', hint: '权限管理>录音>允许', huawei: true }, ...STORAGE_PERMISSIONS];
 
 /** The level bars: one bar per build, newest first. */
 export class LCPainter {
@@ -122,33 +119,10 @@ export class RecordState extends PageState<unknown, string> {
   }
 
   async reqPermission(): Promise<void> {
-    const missing: string[] = [];
-    for (const p of PERMISSIONS) {
-      if (!p.huawei && Config.appChannel === 'Huawei') continue;
-      let status: string;
-      try {
-        status = await ports.permissions.request(p.permission);
-      } catch (e) {
-        console.log('permission ' + p.permission + ': ' + String(e));
-        status = 'denied';
-      }
-      if (status !== 'granted' && status !== 'restricted') missing.push(p.hint);
-    }
-    if (!this.route.isActive) return;
-    if (missing.length > 0) {
-      Common.confirm(
-        this,
-        '需要您开启权限:' + missing.join(','),
-        // Not awaited: the question closes while the user is in the settings page.
-        () =>
-          void (async () => {
-            await ports.permissions.openAppSettings();
-            if (this.route.isActive) await this.reqPermission();
-          })(),
-        { callbackCancel: () => this.close() },
-      );
-      return;
-    }
+    await walkPermissions(this, PERMISSIONS, () => this.permitted());
+  }
+
+  private async permitted(): Promise<void> {
     await Common.getExternalPath();
     const dir = await Common.getAppPath({ childName: 'voice' });
     if (dir === null) {

@@ -4,6 +4,6 @@ export { setTimeout, setInterval, type PeriodicTimer } from './common/timers.ts'
 export { alert, confirm, alertTextField, type BuildContext } from './common/dialogs.tsx';
 export * from './common/format.ts';
 export * from './common/paths.ts';
-export { miniApp } from './common/system.ts';
+export { miniApp, windowWidth } from './common/system.ts';
 export * from './common/request.ts';
 export * from './common/launch.ts';

@@ -104,13 +104,15 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   loadText = '...';
   keyword = '';
   selectedPaths: string[] = [];
-  player: AudioPlayer = ports.player.create();
+  player: AudioPlayer = ports.player.createAudio();
   playingPath: string | null = null;
   playIcon: PlayIcon = 'play';
   duration = 0;
   position = 0;
   playPercent = 0;
   private subscriptions: (() => void)[] = [];
+  /** The preview was stopped: paused at its start, to be played afresh. */
+  private halted = false;
   /** Paths that arrived since the last frame; they are applied together. */
   private pending: string[] = [];
   private flushQueued = false;
@@ -137,7 +139,7 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
 
   override dispose(): void {
     for (const off of this.subscriptions.splice(0)) off();
-    this.player.release();
+    void this.player.release().catch((e: unknown) => console.log('player release: ' + String(e)));
     this.isLoading = false;
     this.port?.close();
     this.port = null;
@@ -303,11 +305,21 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
     });
   }
 
+  /** Whether the preview stands still at its start (never started, stopped, or played to its end). */
+  protected previewStopped(): boolean {
+    const st = this.player.state;
+    return this.halted || st === 'stopped' || st === 'completed';
+  }
+
   /** Plays the previewed file from its start; a file the player cannot read is said so. */
   protected async playFromStart(): Promise<void> {
     const path = this.playingPath;
     if (path === null) return;
+    this.halted = false;
     try {
+      await this.player.setSourceDeviceFile(path);
+      // Playing the current source goes on where it stood: go back to the start first.
+      await this.player.seek(0);
       await this.player.play(path);
     } catch (e) {
       console.log('play ' + path + ': ' + String((e as Error)?.message ?? e));
@@ -324,9 +336,15 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
     });
   }
 
-  protected async stopPreview(): Promise<void> {
+  /** Pause, then back to the start: the player's stop. */
+  protected async stopPlayer(): Promise<void> {
+    this.halted = true;
     await this.player.pause();
-    await this.player.stop();
+    await this.player.seek(0);
+  }
+
+  protected async stopPreview(): Promise<void> {
+    await this.stopPlayer();
     this.setState(() => {
       this.playIcon = 'play';
       this.playPercent = 0;
@@ -336,15 +354,17 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   protected listenPlayer(): void {
     if (!this.mounted || this.subscriptions.length > 0) return;
     this.subscriptions.push(
-      this.player.onDuration((d) => this.setState(() => (this.duration = d))),
-      this.player.onPosition((p) =>
+      this.player.onDurationChanged((ms) => this.setState(() => (this.duration = ms / 1000))),
+      this.player.onPositionChanged((ms) =>
         this.setState(() => {
+          if (this.halted) return;
+          const p = ms / 1000;
           this.position = p;
           this.playPercent = this.duration > 0 ? Math.min(1, p / this.duration) : 0;
           this.playIcon = 'stop';
         }),
       ),
-      this.player.onComplete(() =>
+      this.player.onPlayerComplete(() =>
         this.setState(() => {
           this.playIcon = 'play';
           this.position = this.duration;

@@ -52,9 +52,10 @@ export class RecordState extends DeviceScanState<unknown, string[]> {
 
   async _tap(path: string): Promise<void> {
     const state = this.player.state;
+    const still = this.previewStopped() || state === 'paused';
     if (path === this.playingPath) {
       console.log('==== _tap 0 === ' + path + ' ' + state);
-      if (state === 'stopped' || state === 'paused') {
+      if (still) {
         console.log('==== _tap 0.1 === ' + path + ' ' + state);
         return this._start();
       }
@@ -63,10 +64,9 @@ export class RecordState extends DeviceScanState<unknown, string[]> {
     }
     console.log('==== _tap 1 === ' + path + ' ' + state);
     this.setState(() => (this.playingPath = path));
-    if (state !== 'stopped' && state !== 'paused') {
-      await this.player.pause();
-      await this.player.stop();
-      await this.player.setSource(path);
+    if (!still) {
+      await this.stopPlayer();
+      await this.player.setSourceDeviceFile(path);
     }
     console.log('==== _tap 2 === ' + path + ' ' + this.player.state);
     return this._start();

@@ -18,6 +18,9 @@ const PATHS = {
   moreVert: 'M12 5 h0.01 M12 12 h0.01 M12 19 h0.01',
   folder: 'M3 6 H10 L12 8 H21 V19 H3 Z',
   close: 'M6 6 L18 18 M18 6 L6 18',
+  moreHoriz: 'M5 12 h0.01 M12 12 h0.01 M19 12 h0.01',
+  copy: 'M8 8 H19 V20 H8 Z M5 16 V4 H16',
+  download: 'M12 4 V15 M7.5 10.5 L12 15 L16.5 10.5 M5 19 H19',
   search: 'M10.5 4 a6.5 6.5 0 1 0 0.01 0 Z M15.5 15.5 L20 20',
   arrowDown: 'M12 5 V19 M6.5 13.5 L12 19 L17.5 13.5',
   arrowUp: 'M12 19 V5 M6.5 10.5 L12 5 L17.5 10.5',
@@ -33,7 +36,7 @@ const PATHS = {
 export type IconName = keyof typeof PATHS;
 
 export function LibIcon({ name, size = 24, color = 'currentColor', style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
-  const bold = name === 'moreVert';
+  const bold = name === 'moreVert' || name === 'moreHoriz';
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={bold ? 3.2 : 1.8} strokeLinecap="round" strokeLinejoin="round" style={style} aria-hidden="true" data-icon={name}>
       <path d={PATHS[name]} />

@@ -5,7 +5,7 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { alertTextField, confirm, win, type BuildContext } from '../utils/Common.ts';
+import { alertTextField, confirm, fileExists, win, type BuildContext } from '../utils/Common.ts';
 import { share, SharePlatform, SSDKContentType } from '../utils/common/launch.ts';
 import { Config } from '../utils/Config.ts';
 import { argb, LibIcon, type IconName } from './LibraryIcons.tsx';
@@ -41,14 +41,6 @@ const WINDOWS_FORBIDDEN = /[:*?"<>|]/;
 export function isBadName(name: string): boolean {
   if (name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')) return true;
   return ports.env.platform === 'windows' && WINDOWS_FORBIDDEN.test(name);
-}
-
-async function existsQuietly(path: string): Promise<boolean> {
-  try {
-    return await ports.fs.exists(path);
-  } catch {
-    return false;
-  }
 }
 
 /** Runs the list's reload; its own failure has already been shown by the request. */
@@ -232,9 +224,9 @@ export class VoiceActionDialog {
     const { folder, ext } = splitLocal(from);
     const to = folder.join('/') + '/' + name + '.' + ext;
     console.log('path {' + to + '}');
-    if (!from.includes('/') || !(await existsQuietly(from))) return { kind: 'noFile' };
+    if (!from.includes('/') || !(await fileExists(from))) return { kind: 'noFile' };
     const sameFile = to === from || (ports.env.platform === 'windows' && to.toLowerCase() === from.toLowerCase());
-    if (!sameFile && (await existsQuietly(to))) {
+    if (!sameFile && (await fileExists(to))) {
       win.err('已有同名文件');
       return { kind: 'exists' };
     }

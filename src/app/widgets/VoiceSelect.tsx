@@ -97,14 +97,11 @@ export class VoiceSelectState extends DeviceScanState<unknown, number | string> 
 
   async _tap(path: string): Promise<void> {
     if (path === this.playingPath) {
-      if (this.player.state === 'stopped') return this._start();
+      if (this.previewStopped()) return this._start();
       return this.stopPreview();
     }
     this.setState(() => (this.playingPath = path));
-    if (this.player.state !== 'stopped') {
-      await this.player.pause();
-      await this.player.stop();
-    }
+    if (!this.previewStopped()) await this.stopPlayer();
     return this._start();
   }
 

@@ -11,8 +11,8 @@ import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { hostScan } from './scan.ts';
-import { fileUrl } from './fs.ts';
-import { BrowserPlayer } from '../browser/player.ts';
+import { browserPlayers } from '../browser/player.ts';
+import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
 
 class HostKv implements KvPort {
@@ -69,7 +69,10 @@ export async function installHostPorts(): Promise<void> {
     recorder: hostRecorder,
     webview: hostWebview,
     scan: hostScan,
-    player: { create: () => new BrowserPlayer(fileUrl) },
+    player: browserPlayers(hostFs.fileUrl),
+    clipboard: { setText: browserSetClipboard },
+    // The host's dialogs are not wired up yet: a pick reports that no picker is available.
+    pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.

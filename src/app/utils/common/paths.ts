@@ -69,3 +69,13 @@ export async function getAppPath(opts: { childName?: string | null } = {}): Prom
   const folder = opts.childName ? app + '/' + opts.childName : app;
   return (await ensureFolder(folder)) ? folder + '/' : null;
 }
+
+/** Whether a file stands at path; a path the host refuses (another device's, outside its roots) counts as absent. */
+export async function fileExists(path: string | null | undefined): Promise<boolean> {
+  if (!path) return false;
+  try {
+    return await ports.fs.exists(path);
+  } catch {
+    return false;
+  }
+}

@@ -5,3 +5,9 @@ export function miniApp(): void {
   const p = ports.env.platform;
   if (p === 'android' || p === 'ios') ports.system.moveToBackground().catch((e) => console.error('moveToBackground', e));
 }
+
+/** The window's logical width; 414 where there is no window (tests). */
+export function windowWidth(): number {
+  const w = (globalThis as { innerWidth?: number }).innerWidth;
+  return typeof w === 'number' && w > 0 ? w : 414;
+}

@@ -1,0 +1,62 @@
+import { ports, type PermissionName } from '../../../platform/index.ts';
+import type { PageState } from '../../../ui/PageState.ts';
+import { Config } from '../Config.ts';
+import { confirm } from './dialogs.tsx';
+
+/** One runtime permission a page needs, with the settings path shown when it is missing. */
+export interface PermissionNeed {
+  permission: PermissionName;
+  hint: string;
+  /** Asked on the "Huawei" channel too. */
+  huawei: boolean;
+}
+
+/** Storage and all-files access, as the pages that read audio files ask for them. */
+export const STORAGE_PERMISSIONS: PermissionNeed[] = [
+  { permission: 'storage', hint: '权限管理>读写手机存储>允许', huawei: true },
+  { permission: 'manageExternalStorage', hint: '权限管理>管理手机文件>允许', huawei: false },
+];
+
+/** Requests each permission in order; the hints of those not granted ("restricted" counts as granted). */
+export async function missingPermissions(needs: PermissionNeed[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const p of needs) {
+    if (!p.huawei && Config.appChannel === 'Huawei') continue;
+    let status: string;
+    try {
+      status = await ports.permissions.request(p.permission);
+    } catch (e) {
+      console.log('permission ' + p.permission + ': ' + String(e));
+      status = 'denied';
+    }
+    if (status !== 'granted' && status !== 'restricted') {
+      console.log('===permission : ' + p.permission + '::' + status);
+      missing.push(p.hint);
+    }
+  }
+  return missing;
+}
+
+/**
+ * The permission walk of a page: nothing missing runs `granted`; otherwise a confirm names what
+ * is missing, "确定" opens the system settings and walks again, "取消" closes the page.
+ */
+export async function walkPermissions(page: PageState<any, any>, needs: PermissionNeed[], granted: () => unknown): Promise<void> {
+  const missing = await missingPermissions(needs);
+  if (!page.route.isActive) return;
+  if (missing.length > 0) {
+    confirm(
+      page,
+      '需要您开启权限:' + missing.join(','),
+      // Not awaited: the question closes while the user is in the settings page.
+      () =>
+        void (async () => {
+          await ports.permissions.openAppSettings();
+          if (page.route.isActive) await walkPermissions(page, needs, granted);
+        })(),
+      { callbackCancel: () => page.close() },
+    );
+    return;
+  }
+  await granted();
+}

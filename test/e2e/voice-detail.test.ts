@@ -1,0 +1,219 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
+
+/** The test hooks of the page (devtools). */
+const hooks = () => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] }; ports: Record<string, unknown> } }).__mt;
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const ff = (args: string[]) => execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+/** 25 s of tone as MP3 and a 20 s 16:9 video with sound, made once for the whole file. */
+function makeMedia(dir: string): { mp3: string; mp4: string } {
+  const mp3 = path.join(dir, 'tone.mp3');
+  const mp4 = path.join(dir, 'clip.mp4');
+  ff(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=25:sample_rate=16000', '-c:a', 'libmp3lame', '-b:a', '32k', mp3]);
+  ff(['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=10:duration=20', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=20:sample_rate=16000', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '32k', '-shortest', '-movflags', '+faststart', mp4]);
+  return { mp3, mp4 };
+}
+
+const form = (e: LogEntry) => e.form;
+/** Media events come at their own pace; waits are for conditions, with room for a loaded machine. */
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000 });
+const edits = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/edit');
+const text = (page: Page, id: string) => page.textContent(`[data-testid=${id}]`);
+const audioEl = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.$eval('audio[data-mt-player]', fn as (a: Element) => T);
+
+/** Moves the seek slider as a drag would: the value, then an input event. */
+async function slide(page: Page, seconds: number): Promise<void> {
+  await page.$eval(
+    '[data-testid=seek-slider]',
+    (el, v) => {
+      const input = el as HTMLInputElement;
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, String(v));
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    seconds,
+  );
+}
+
+async function openVoiceFromHome(app: AppUnderTest, id: number): Promise<void> {
+  const { page } = app;
+  await page.click('.mt-bottom-item:has-text("首页")');
+  await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`);
+  await page.click(`[data-testid=voice-card][data-id="${id}"] .mt-voice-title`);
+  await page.waitForSelector('[data-testid=voice-page]');
+}
+
+async function backToHome(page: Page): Promise<void> {
+  await page.click('[data-testid=voice-page] .mt-header-back');
+  await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+}
+
+describe('voice detail page on the desktop', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  let media: { mp3: string; mp4: string };
+
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
+    const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+    fs.mkdirSync(dir, { recursive: true });
+    media = makeMedia(dir);
+    await app.page.waitForSelector('[data-testid=voice-card]', { timeout: 30000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('play, seek, ±10 s at both ends, every speed; the length goes to the service as id and duration only', async () => {
+    const v = svc.store.data.voices.find((x) => x.id === 25)!;
+    const title = '二十五个字的标题：用来看看头部会不会把它截断掉了吗';
+    expect(Array.from(title)).toHaveLength(25);
+    Object.assign(v, { file_local: media.mp3.replace(/\\/g, '/'), duration: 0, to_text: 1, title });
+    svc.clearLog();
+    await openVoiceFromHome(app, 25);
+    const { page } = app;
+    expect(await page.textContent('[data-testid=voice-page] .mt-header-title')).toBe(title.slice(0, 24) + '...');
+    await poll(() => text(page, 'duration-text')).toBe('00:25');
+    await poll(() => edits(svc).map(form)).toEqual([[['id', '25'], ['duration', '25']]]);
+    expect(v.duration).toBe(25);
+
+    await page.click('[data-testid=play]');
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
+    await poll(() => text(page, 'position-text')).not.toBe('00:00');
+
+    // Back from a few seconds in: to the start, not before it.
+    await slide(page, 4.2);
+    await poll(() => audioEl(page, (a) => a.currentTime)).toBeGreaterThanOrEqual(4.2);
+    await page.click('[data-testid=back10]');
+    await poll(() => audioEl(page, (a) => a.currentTime)).toBeLessThan(2);
+
+    // Forward from 3 s before the end: to the end, which completes and puts the label back.
+    await slide(page, 22);
+    await poll(() => audioEl(page, (a) => a.currentTime)).toBeGreaterThanOrEqual(22);
+    await page.click('[data-testid=forward10]');
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
+    await poll(() => text(page, 'position-text')).toBe('00:00');
+    expect(await audioEl(page, (a) => a.ended)).toBe(true);
+
+    // Each rate of the sheet; chosen while stopped it applies at the next play.
+    for (const rate of ['0.5', '0.75', '1.0', '1.25', '1.75', '2.0', '3.0']) {
+      await page.click('[data-testid=speed]');
+      const rows = await page.$$eval('[data-testid=speed-sheet] .mt-speed-row', (els) => els.map((e) => e.textContent));
+      expect(rows).toEqual(['0.5X', '0.75X', '1.0X', '1.25X', '1.75X', '2.0X', '3.0X', '取消']);
+      await page.click(`[data-testid=speed-sheet] [data-rate="${rate}"]`);
+      await page.waitForSelector('[data-testid=speed-sheet]', { state: 'detached' });
+      expect(await page.textContent('[data-testid=speed]')).toBe(rate + 'X');
+    }
+    await page.click('[data-testid=play]');
+    await poll(() => audioEl(page, (a) => a.playbackRate)).toBe(3);
+    await page.click('[data-testid=speed]');
+    await page.click('[data-testid=speed-sheet] [data-rate="0.75"]');
+    await poll(() => audioEl(page, (a) => a.playbackRate)).toBe(0.75);
+    await page.click('[data-testid=play]');
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
+
+    // A shorter length from the player never lowers the stored one.
+    expect(edits(svc)).toHaveLength(1);
+    await backToHome(page);
+    expect(await page.$$('audio[data-mt-player]')).toHaveLength(0);
+  });
+
+  test('the tabs, the file information and the action sheet without "分享"', async () => {
+    await openVoiceFromHome(app, 25);
+    const { page } = app;
+    expect(await page.$$eval('[data-testid=detail-tab]', (t) => t.map((x) => [x.textContent, x.getAttribute('data-current')]))).toEqual([
+      ['文稿', '1'],
+      ['文件信息', null],
+    ]);
+    await page.click('[data-testid=detail-tab]:has-text("文件信息")');
+    expect(await page.$$eval('.mt-info-row', (r) => r.map((x) => x.getAttribute('data-label')))).toEqual(['文件标题', '创建时间', '最后修改', '文件目录']);
+    expect(await page.textContent('.mt-info-row[data-label=文件目录] .mt-info-value')).toBe(media.mp3.replace(/\\/g, '/'));
+    await page.click('[data-testid=detail-more]');
+    const sheet = await page.waitForSelector('[data-testid=detail-actions]');
+    expect(await sheet.$$eval('.mt-detail-action', (r) => r.map((x) => x.getAttribute('data-label')))).toEqual(['裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
+    expect((await sheet.boundingBox())!.height).toBe(199);
+    await page.click('.mt-detail-action[data-label=复制文稿]');
+    await poll(() => page.evaluate(`(${hooks})().toasts.visibleTexts()`)).toContain('文稿复制成功');
+    await backToHome(page);
+  });
+
+  test('video mode: overlay, speed menu, switch to audio mode', async () => {
+    const v = svc.store.data.voices.find((x) => x.id === 24)!;
+    Object.assign(v, { file_local: media.mp3.replace(/\\/g, '/'), video_src: media.mp4.replace(/\\/g, '/'), duration: 25, to_text: 1 });
+    await openVoiceFromHome(app, 24);
+    const { page } = app;
+    await page.waitForSelector('[data-testid=video-box] video');
+    await poll(() => page.$eval('[data-testid=video-box]', (e) => Math.round(e.getBoundingClientRect().height))).toBe(Math.round((414 / 16) * 9));
+    expect(await page.$('[data-testid=audio-bar]')).toBeNull();
+    const body = await page.$eval('.mt-detail-body', (e) => getComputedStyle(e).bottom);
+    expect(body).toBe('0px');
+    // Paused: veil, slider row, speed button and the mode switch.
+    await page.waitForSelector('[data-testid=video-progress]');
+    await page.click('[data-testid=video-speed]');
+    expect(await page.$$eval('[data-testid=video-speed-menu] button', (b) => b.map((x) => x.textContent))).toEqual(['0.25x', '0.5x', '1x', '1.5x', '2x', '3x', '5x', '10x']);
+    await page.click('[data-testid=video-speed-menu] button:has-text("2x")');
+    await poll(() => page.$eval('[data-testid=video-box] video', (e) => (e as HTMLVideoElement).playbackRate)).toBe(2);
+    await page.click('[data-testid=video-tap]');
+    await page.waitForSelector('[data-testid=video-indicator]');
+    await poll(() => text(page, 'video-box').then(() => page.$eval('[data-testid=video-box] video', (e) => (e as HTMLVideoElement).currentTime))).toBeGreaterThan(0.3);
+    await page.click('[data-testid=video-tap]', { position: { x: 100, y: 60 } });
+    await page.waitForSelector('[data-testid=audio-mode]');
+    await slide(page, 12);
+    await poll(() => page.$eval('[data-testid=video-box] video', (e) => (e as HTMLVideoElement).currentTime)).toBeGreaterThanOrEqual(12);
+    await page.click('[data-testid=audio-mode]');
+    await page.waitForSelector('[data-testid=video-box]', { state: 'detached' });
+    await page.waitForSelector('[data-testid=audio-bar]');
+    await backToHome(page);
+  });
+
+  test('the example voice downloads once across two openings and never writes its length', async () => {
+    svc.clearLog();
+    const example = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice', 'example.mp3');
+    for (let i = 0; i < 2; i++) {
+      await app.page.click('.mt-bottom-item:has-text("首页")');
+      await app.page.waitForSelector('[data-testid=voice-card][data-id="0"]');
+      await app.page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
+      await app.page.waitForSelector('[data-testid=voice-page]');
+      await poll(() => audioEl(app.page, (a) => a.duration > 0)).toBe(true);
+      await backToHome(app.page);
+    }
+    expect(svc.log.filter((e) => e.path === '/public/media/example.mp3')).toHaveLength(1);
+    expect(fs.existsSync(example)).toBe(true);
+    expect(fs.existsSync(example + '.part')).toBe(false);
+    expect(edits(svc)).toHaveLength(0);
+  });
+
+  test('a voice whose file is gone shows the notice and relinks with a picked file', async () => {
+    const v = svc.store.data.voices.find((x) => x.id === 23)!;
+    Object.assign(v, { file_local: '/storage/emulated/0/其他设备/gone.mp3', video_src: '', to_text: 1 });
+    await openVoiceFromHome(app, 23);
+    const { page } = app;
+    await page.waitForSelector('.mt-audio-missing');
+    expect(await page.textContent('.mt-audio-missing-text')).toBe('糟糕,当前音频文件可能已经不存在');
+    const picked = media.mp3.replace(/\\/g, '/');
+    await page.evaluate(`(${hooks})().ports.pickers = { openFiles: async () => [${JSON.stringify(picked)}] }`);
+    svc.clearLog();
+    await page.click('[data-testid=relink]');
+    await page.waitForSelector('[data-testid=play]');
+    const add = svc.log.find((e) => e.path === '/api/voice/fileEdit')!;
+    expect(add.form.filter(([k]) => ['voice_id', 'device_id', 'path'].includes(k))).toEqual([
+      ['voice_id', '23'],
+      ['device_id', expect.stringMatching(/^(?!undefined$|null$).+/)],
+      ['path', picked],
+    ]);
+    await page.click('[data-testid=play]');
+    await poll(() => audioEl(page, (a) => decodeURIComponent(a.src))).toContain(picked);
+    await page.click('[data-testid=play]');
+    await backToHome(page);
+  });
+});
+
+
