@@ -15,6 +15,12 @@ const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) =>
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
+const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
+const Agreement = lazyPage(() => import('./pages/user/Agreement.tsx').then((m) => m.Agreement));
+const About = lazyPage(() => import('./pages/user/About.tsx').then((m) => m.About));
+const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help));
+const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
@@ -29,6 +35,12 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
     ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/regist', () => createElement(Regist)],
+    ['/forgotPass', () => createElement(ForgotPass)],
+    ['/agreement', (args) => createElement(Agreement, { arguments: args })],
+    ['/about', () => createElement(About)],
+    ['/user/help', () => createElement(Help)],
+    ['/setting', () => createElement(Setting)],
     ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],

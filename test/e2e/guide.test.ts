@@ -113,11 +113,14 @@ describe('start-up guide outcomes', () => {
     expect(await currentRoute(page)).toEqual({ name: row.route, args: { isInit: true } });
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
 
-    const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
-      // The home page tags the device for push once the main page is up; only the consent is the guide's.
-      .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome' && !(e.sdk === 'mobPush' && e.call !== 'updatePrivacyPermissionStatus'))
-      .map((e) => `${e.sdk}.${e.call}`);
-    expect(calls).toEqual(row.sdkCalls);
+    const sdkCalls = async () =>
+      (await app.control<{ sdk: string; call: string; args?: any }[]>('standins'))
+        // The home page tags the device for push once the main page is up; only the consent is the guide's.
+        .filter((e) => e.sdk !== 'walle' && e.sdk !== 'systemChrome' && !(e.sdk === 'mobPush' && e.call !== 'updatePrivacyPermissionStatus'))
+        .map((e) => `${e.sdk}.${e.call}`);
+    // A sign-in page on a phone runs its own pre-check shortly after it opens.
+    const expected = row.route === '/login' && row.platform !== 'windows' ? [...row.sdkCalls, 'secVerify.preVerify'] : row.sdkCalls;
+    await expect.poll(sdkCalls).toEqual(expected);
 
     const log = svc.log.filter((e) => e.path.startsWith('/api/'));
     expect(log[0].path).toBe('/api/user');

@@ -7,12 +7,7 @@ import { App } from '../utils/App.ts';
 import { Api } from '../utils/Api.ts';
 import { WallePlugin } from '../utils/WallePlugin.ts';
 import { win, cache, cacheUserId, isRefused, post, ResponseError, type ReplyMap } from '../utils/Common.ts';
-
-type SdkMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is SdkMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { SecVerify, isMap, type SdkMap } from '../utils/SecVerify.ts';
 
 /** The start-up page: consent, automatic sign-in, carrier one-click sign-in. */
 export class GuideWidgetState extends PageState implements WindowListener {
@@ -119,33 +114,13 @@ export class GuideWidgetState extends PageState implements WindowListener {
 
   async preVerify(): Promise<void> {
     win.load(null, { sec: 113 });
-    let result: SdkMap | undefined;
-    let error: unknown;
-    try {
-      const r = await ports.secVerify.preVerify({ timeout: 4.0 });
-      result = r.ret;
-      error = r.err;
-    } catch (e) {
-      error = e;
-    }
+    const { result, error } = await SecVerify.preVerify();
     console.log('==== preVerify ====' + JSON.stringify(result ?? null) + ' : ' + JSON.stringify(error ?? null));
     if (isMap(result) && result.success === true) await this.verify();
     else this.toLoginPage();
   }
 
-  /** The authorisation-page configuration; the privacy box starts unticked on Huawei and Oppo. */
-  static verifyConfig(channel: string): SdkMap {
-    const ticked = channel !== 'Oppo' && channel !== 'Huawei';
-    const box = ticked ? { checkboxDefaultState: true } : {};
-    return {
-      iOSConfig: { manualDismiss: true },
-      androidPortraitConfig: { ...box, dialogTheme: true, dialogBackgroundClickClose: true },
-      androidLandscapeConfig: { ...box },
-    };
-  }
-
   async verify(): Promise<void> {
-    const config = GuideWidgetState.verifyConfig(Config.appChannel);
     const ios = ports.env.platform === 'ios';
     this.endAttempt();
     // One attempt ends in at most one exchange or page change, however many events arrive.
@@ -168,12 +143,7 @@ export class GuideWidgetState extends PageState implements WindowListener {
       () => ios && settle(() => this.toLoginPage()),
     );
     try {
-      if (ios) await ports.secVerify.verify(config);
-      else {
-        await ports.secVerify.setAndroidLandscapeLayout(config);
-        await ports.secVerify.setAndroidPortraitLayout(config);
-        await ports.secVerify.verify();
-      }
+      await SecVerify.verify();
     } catch (e) {
       console.error('verify', e);
       settle(() => this.toLoginPage());

@@ -211,6 +211,7 @@ function SortRow({ s }: { s: VoiceListState }) {
   );
 }
 
+/** Drawn here rather than as the design system's popup: it lies inside the tab, under the page header. */
 function CatePanel({ s }: { s: VoiceListState }) {
   return (
     <>

@@ -7,6 +7,7 @@ import { App } from '../../utils/App.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import { SecVerify, isMap, type SdkMap } from '../../utils/SecVerify.ts';
 import './Login.css';
 
 /** What the page closes with after a sign-in: openers only test it for a value. */
@@ -19,7 +20,7 @@ export function loginResult(): LoginResult {
 export type LoginTab = 'login' | 'loginSms';
 
 /** Leaves the keyboard: nothing keeps the focus. */
-function unfocus(): void {
+export function unfocus(): void {
   const el = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
   el?.blur?.();
 }
@@ -41,14 +42,21 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   /** The registration page is open. */
   registOpen = false;
   private timer: Common.PeriodicTimer | null = null;
+  /** The page's one subscription to the carrier SDK's events, made at the first one-click tap. */
+  private stopVerifyEvents: (() => void) | null = null;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light2);
+    if (Config.isMobile()) {
+      ports.system.setSystemUIOverlayStyle(StatusBar.light2);
+      this.preVerify();
+    }
   }
 
   override dispose(): void {
     this.timer?.cancel();
     this.timer = null;
+    this.stopVerifyEvents?.();
+    this.stopVerifyEvents = null;
   }
 
   /** The back key never closes the page. */
@@ -107,7 +115,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
     await this.signIn('/api/user/login', { mobile: this.mobile, vercode: this.vercode });
   }
 
-  private async signIn(path: string, params: Record<string, string>): Promise<void> {
+  private async signIn(path: string, params: Common.Params): Promise<void> {
     this.setState(() => (this.signingIn = true));
     try {
       await Common.post(path, params, (reply) => {
@@ -189,9 +197,62 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   toAgreement(type: 'user' | 'privacy'): void {
     void this.navigator.pushNamed('/agreement', { type });
   }
+
+  /** The carrier pre-check, 100 ms after the page is set up; only its success shows the one-click link. */
+  preVerify(): void {
+    void Common.setTimeout(
+      async () => {
+        if (!this.mounted) return;
+        console.log('==== preVerify ====1==');
+        const { result, error } = await SecVerify.preVerify();
+        console.log('==== preVerify ====' + JSON.stringify(result ?? null) + ' : ' + JSON.stringify(error ?? null));
+        if (isMap(result) && result.success === true) this.setState(() => (this.showOneKeyLogin = true));
+      },
+      0,
+      { milliSec: 100 },
+    );
+  }
+
+  /** "手机号一键登录": opens the carrier page at every tap. */
+  async verify(): Promise<void> {
+    if (this.signingIn || !this.mounted) return;
+    this.stopVerifyEvents ??= ports.secVerify.onVerifyEvent((event) => this.onVerifyEvent(event));
+    try {
+      await SecVerify.verify();
+    } catch (e) {
+      console.error('verify', e);
+    }
+  }
+
+  /** Android hands every event to one listener; iOS names the listener by "ListenerType". */
+  onVerifyEvent(event: SdkMap): void {
+    const ret = isMap(event.ret) ? event.ret : undefined;
+    const ios = ports.env.platform === 'ios';
+    const name = ios ? IOS_LISTENERS[Number(event.ListenerType)] ?? 'unknownListener' : 'androidEventListener';
+    // The result map carries the carrier's tokens.
+    console.log('==== verify ' + name + ' ====' + Common.maskJsonText(JSON.stringify(event.ret ?? null)) + ' : ' + JSON.stringify(event.err ?? null));
+    if (ret && (!ios || event.ListenerType === 2)) void this._secVerifyLogin(ret);
+  }
+
+  /** The SDK's result goes to the service as form fields; an accepted one signs in like a password. */
+  async _secVerifyLogin(result: SdkMap): Promise<void> {
+    if (this.signingIn || !this.route.isActive) return;
+    Common.win.load();
+    await this.signIn('/api/user/secVerifyLogin', Object.entries(result));
+  }
 }
 
-function Agreement({ s }: { s: LoginWidgetState }) {
+const IOS_LISTENERS = ['openAuthListener', 'cancelAuthPageListener', 'oneKeyLoginListener', 'customEventListener'];
+
+/** What a consent row needs of its page. */
+export interface ConsentHolder {
+  isAgree: boolean;
+  toggleAgree(): void;
+  toAgreement(type: 'user' | 'privacy'): void;
+}
+
+/** The consent row: the box and the two agreement links; a tap elsewhere only leaves the keyboard. */
+export function Agreement({ s }: { s: ConsentHolder }) {
   return (
     <div className="mt-login-agree" onClick={unfocus}>
       <input
@@ -299,6 +360,11 @@ function LoginWidget({ s }: { s: LoginWidgetState }) {
           <span className="mt-login-more" onClick={() => s.toForgotPass()}>
             忘记密码
           </span>
+          {s.showOneKeyLogin && (
+            <span className="mt-login-more" data-testid="one-key-login" onClick={() => void s.verify()}>
+              手机号一键登录
+            </span>
+          )}
           <span className="mt-login-more" onClick={() => void s.toRegist()}>
             我要注册
           </span>
