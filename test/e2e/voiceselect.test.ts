@@ -28,7 +28,7 @@ function probe(file: string): { codec: string; seconds: number } {
 }
 
 const rowNames = (page: Page) => page.$$eval('[data-testid=voice-select] [data-testid=scan-row] .mt-scan-name, [data-testid=file-select] [data-testid=scan-row] .mt-scan-name', (els) => els.map((e) => e.textContent));
-const tabTitles = (page: Page) => page.$$eval('[data-testid=scan-tabs] .mt-scan-tab', (els) => els.map((e) => e.textContent));
+const tabTitles = (page: Page) => page.$$eval('.mt-page:not([data-leaving]) [data-testid=scan-tabs] .mt-scan-tab', (els) => els.map((e) => e.textContent));
 const row = (page: Page, name: string) => page.locator('[data-testid=scan-row]', { has: page.locator('.mt-scan-name', { hasText: name }) });
 const adds = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/add');
 
@@ -105,7 +105,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     const { page } = app;
     await page.click('[data-testid=tool-tile][data-label=格式转换]');
     await page.waitForSelector('[data-testid=voice-select][data-use-for=convert]:not([data-loading])');
-    expect((await tabTitles(page))[0]).toBe('全部(4)');
+    await expect.poll(async () => (await tabTitles(page))[0], { timeout: 30000 }).toBe('全部(4)');
     await page.fill('[data-testid=scan-keyword]', 'A');
     expect(await rowNames(page)).toEqual(['A.mp3']);
     await row(page, 'A.mp3').locator('button:has-text("转换为")').click();
@@ -130,8 +130,8 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     await page.evaluate(() => {
       window.__pick = window.__mt.navigator.pushNamed('/fileSelect', { isMulti: true });
     });
-    await page.waitForSelector('[data-testid=file-select]:not([data-loading])');
-    await page.click('.mt-scan-tab:has-text("QQ")');
+    await expect.poll(async () => (await tabTitles(page))[0], { timeout: 30000 }).toBe('全部(4)');
+    await page.click('[data-testid=file-select] .mt-scan-tab:has-text("QQ")');
     expect(await rowNames(page)).toEqual(['C #1?%.wav']);
     await row(page, 'C #1?%.wav').locator('[data-testid=scan-play]').click();
     await page.waitForSelector('[data-testid=scan-play][data-icon=stop]');
@@ -140,7 +140,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
       return !!el && el.getBoundingClientRect().width > 0;
     });
     await row(page, 'C #1?%.wav').click();
-    await page.click('.mt-scan-tab:has-text("全部")');
+    await page.click('[data-testid=file-select] .mt-scan-tab:has-text("全部")');
     await row(page, 'D.m4a').locator('[data-testid=scan-check]').click();
     expect(await page.textContent('[data-testid=file-select-ok]')).toBe('确定(2)');
     await page.click('[data-testid=file-select-ok]');
