@@ -28,14 +28,14 @@ const reply = await new Promise<string>((resolve, reject) => {
     res.on('end', () => resolve(t));
   });
   req.on('error', reject);
-  const piece = Buffer.alloc(65536, 1);
+  const chunk = Buffer.alloc(65536, 1);
   let sent = 0;
   req.write(head);
   const pump = (): void => {
     while (sent < SIZE) {
-      const n = Math.min(piece.length, SIZE - sent);
+      const n = Math.min(chunk.length, SIZE - sent);
       sent += n;
-      if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) return void req.once('drain', pump);
+      if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
     }
     req.end(tail);
   };

@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
     };
     const timer = setInterval(sample, 20);
-    let pieces = 0;
+    let chunks = 0;
     const started = process.hrtime.bigint();
     const res = await sendStreamed({
       url: new URL(t1.upHost),
@@ -117,8 +117,8 @@ async function main(): Promise<void> {
       tail,
       rejectEmpty: true,
       onProgress: () => {
-        pieces++;
-        if ((pieces & 255) === 0) sample();
+        chunks++;
+        if ((chunks & 255) === 0) sample();
       },
     });
     const hostSec = Number(process.hrtime.bigint() - started) / 1e9;
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
 
     const hostRate = SIZE / MB / hostSec;
     const curlRate = SIZE / MB / c.seconds;
-    console.log(`file:                 ${sizeMiB} MiB in ${pieces} pieces`);
+    console.log(`file:                 ${sizeMiB} MiB in ${chunks} chunks`);
     console.log(`host peak RSS growth: ${((peakRss - base.rss) / MB).toFixed(1)} MB (heap+external growth ${((peakHeap - base.heapUsed - base.external) / MB).toFixed(1)} MB; goal < 64 MB)`);
     console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (${hostSec.toFixed(2)} s)`);
     console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (${c.seconds.toFixed(2)} s)`);

@@ -12,12 +12,11 @@ const WINDOWS_PATHS = [
   'C:/Program Files/Microsoft/Edge/Application/msedge.exe',
 ];
 
-/** The browser from the setting, else the first Chromium, Chrome or Edge on PATH. */
-export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): string | null {
-  if (setting) return fs.existsSync(setting) ? setting : null;
+/** The first of the named programs found on PATH, folder by folder. */
+export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? ''): string | null {
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of envPath.split(path.delimiter).filter(Boolean)) {
-    for (const name of CANDIDATES) {
+    for (const name of names) {
       for (const ext of exts) {
         const p = path.join(dir, name + ext);
         try {
@@ -28,6 +27,14 @@ export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): 
       }
     }
   }
+  return null;
+}
+
+/** The browser from the setting, else the first Chromium, Chrome or Edge on PATH. */
+export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): string | null {
+  if (setting) return fs.existsSync(setting) ? setting : null;
+  const found = findOnPath(CANDIDATES, envPath);
+  if (found) return found;
   if (process.platform === 'win32') for (const p of WINDOWS_PATHS) if (fs.existsSync(p)) return p;
   return null;
 }

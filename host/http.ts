@@ -1,17 +1,29 @@
 import http from 'node:http';
 import https from 'node:https';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath } from './paths.ts';
-import { quoteFilename, type WireBody, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
+import { renameRetrying } from './rename.ts';
+import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
-/** Largest piece of a streamed file handed to the connection at once. */
-export const PIECE = 65536;
+/** Largest chunk of a streamed file handed to the connection at once. */
+export const CHUNK = 65536;
 const MAX_REDIRECTS = 5;
+/** A reply held in memory may not be larger than this; larger bodies are downloaded to a file. */
+export const MAX_BUFFERED = 64 * 1024 * 1024;
+/** A download fails when its reply stays silent this long (unless the call names another time). */
+export const DOWNLOAD_IDLE_MS = 60_000;
+/** How much of a refused download's body is kept for the log. */
+const REFUSED_BODY = 64 * 1024;
+/** Download progress goes out at most once per this many bytes (and at the end). */
+const PROGRESS_STEP = 256 * 1024;
 
 export interface RawResponse {
   status: number;
@@ -92,7 +104,17 @@ function readReply(req: http.ClientRequest, url: URL, failed: Promise<never>): P
   const got = new Promise<RawResponse>((resolve, reject) => {
     req.once('response', (res) => {
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_BUFFERED) {
+          res.destroy();
+          req.destroy();
+          reject(new RpcError(`reply larger than ${MAX_BUFFERED} bytes: download it to a file`, 'E2BIG'));
+          return;
+        }
+        chunks.push(c);
+      });
       res.once('error', (e) => reject(netError(e)));
       res.once('aborted', () => reject(netError(Object.assign(new Error('connection reset while reading the reply'), { code: 'ECONNRESET' }))));
       res.once('end', () => resolve({ status: res.statusCode ?? 0, ...collectHeaders(res), body: Buffer.concat(chunks), url: url.href }));
@@ -133,7 +155,7 @@ export interface StreamSpec {
 
 /**
  * head, the file, tail, with an exact Content-Length. The file is checked before a connection is
- * opened; each piece is handed to the connection before the next one is read, so memory stays flat
+ * opened; each chunk is handed to the connection before the next one is read, so memory stays flat
  * and progress follows what actually left.
  */
 export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
@@ -168,16 +190,16 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
     await write(head);
     let sent = 0;
     for (;;) {
-      const buf = Buffer.allocUnsafe(PIECE);
+      const buf = Buffer.allocUnsafe(CHUNK);
       let n: number;
       try {
-        ({ bytesRead: n } = await fh.read(buf, 0, PIECE, sent));
+        ({ bytesRead: n } = await fh.read(buf, 0, CHUNK, sent));
       } catch (e) {
         throw fileError(e);
       }
       if (n === 0) break;
       if (sent + n > length) throw new RpcError(`file grew while it was sent: ${spec.file}`, 'EIO');
-      await write(n === PIECE ? buf : buf.subarray(0, n));
+      await write(n === CHUNK ? buf : buf.subarray(0, n));
       sent += n;
       spec.onProgress?.(sent, length);
     }
@@ -199,6 +221,103 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export interface HttpHandlers {
   request(p: WireRequest): Promise<WireResponse>;
   upload(p: WireUpload, ctx: CallContext): Promise<WireResponse>;
+  download(p: Params<'http.download'>, ctx: CallContext): Promise<WireDownload>;
+}
+
+export interface DownloadSpec {
+  url: URL;
+  headers: Record<string, string>;
+  /** The finished file (checked by the caller). */
+  file: string;
+  idleMs: number;
+  onProgress?: (received: number, total: number) => void;
+}
+
+function timedOut(ms: number): RpcError {
+  return netError(Object.assign(new Error(`no data for ${ms} ms`), { code: 'ETIMEDOUT' }));
+}
+
+/** Opens a GET and resolves with its reply head; the socket may stay silent idleMs at most, before and during the body. */
+function getReply(url: URL, headers: Record<string, string>, idleMs: number): Promise<{ req: http.ClientRequest; res: http.IncomingMessage; idle: () => RpcError | null }> {
+  const req = open(url, 'GET', headers);
+  let idle: RpcError | null = null;
+  req.setTimeout(idleMs, () => req.destroy((idle = timedOut(idleMs))));
+  return new Promise((resolve, reject) => {
+    req.once('error', (e) => reject(netError(e)));
+    req.once('response', (res) => resolve({ req, res, idle: () => idle }));
+    req.end();
+  });
+}
+
+/**
+ * A GET whose body streams into a partial file beside the target, renamed over it once the whole
+ * body is in; redirects are followed. A status other than 200 writes nothing and keeps the start
+ * of the body for the log. Memory stays flat whatever the size.
+ */
+export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & { size: number }> {
+  let url = spec.url;
+  for (let hops = 0; ; hops++) {
+    const { req, res, idle } = await getReply(url, spec.headers, spec.idleMs);
+    const status = res.statusCode ?? 0;
+    const head = { status, ...collectHeaders(res), url: url.href };
+    const location = head.headers['location'];
+    if (REDIRECTS.has(status) && location !== undefined && hops < MAX_REDIRECTS) {
+      req.destroy();
+      url = new URL(location, url);
+      continue;
+    }
+    if (status !== 200) return { ...head, body: await refusedBody(req, res), size: 0 };
+
+    const lengthText = head.headers['content-length'];
+    const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+    const partial = `${spec.file}.${crypto.randomBytes(6).toString('hex')}.part`;
+    let received = 0;
+    let reported = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        if (spec.onProgress && received - reported >= PROGRESS_STEP) {
+          reported = received;
+          spec.onProgress(received, total);
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      // "wx": never through a link or over a file someone placed there.
+      await pipeline(res, count, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
+      if (res.readableAborted || (total >= 0 && received !== total)) {
+        throw netError(Object.assign(new Error(`connection closed after ${received} of ${total} bytes`), { code: 'ECONNRESET' }));
+      }
+      await renameRetrying(partial, spec.file);
+    } catch (e) {
+      req.destroy();
+      await fsp.rm(partial, { force: true });
+      const err = e as NodeJS.ErrnoException;
+      if (idle()) throw idle();
+      // The file side failing (no space, a name taken) is no socket failure.
+      throw err.syscall === 'open' || err.syscall === 'write' ? fileError(e) : netError(e);
+    }
+    if (spec.onProgress && reported !== received) spec.onProgress(received, total);
+    return { ...head, body: Buffer.alloc(0), size: received };
+  }
+}
+
+/** The first bytes of a refused reply; the rest is not read. */
+async function refusedBody(req: http.ClientRequest, res: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const c of res) {
+      chunks.push(c as Buffer);
+      size += (c as Buffer).length;
+      if (size >= REFUSED_BODY) break;
+    }
+  } catch {
+    // What came before the failure is enough for the log.
+  }
+  req.destroy();
+  return Buffer.concat(chunks).subarray(0, REFUSED_BODY);
 }
 
 function toWire(r: RawResponse): WireResponse {
@@ -274,6 +393,20 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
       });
       return toWire(r);
     },
+    async download(p, ctx) {
+      const url = parseUrl(p.url);
+      const file = resolvePath(p.path);
+      const id = p.progressId;
+      const idleMs = Math.min(Math.max(p.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, 100), 10 * 60_000);
+      const r = await downloadToFile({
+        url,
+        headers: headerObject(p.headers),
+        file,
+        idleMs,
+        onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
+      });
+      return { status: r.status, headers: r.headers, headerList: r.headerList, url: r.url, size: r.size, base64: r.body.toString('base64') };
+    },
   };
 }
 
@@ -282,4 +415,5 @@ export function registerHttp(host: Host): void {
   const h = httpHandlers((p) => checkPath(host.settings, p));
   host.rpc.on('http.request', (p) => h.request(p));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
+  host.rpc.on('http.download', (p, ctx) => h.download(p, ctx));
 }

@@ -33,11 +33,11 @@ function keepTail(text: string): string {
  * existing output reads "no" at its overwrite question and exits instead of waiting.
  * Rejects when the program cannot be started.
  */
-export function runProgram(program: string, args: string[]): Promise<RunResult> {
+export function runProgram(program: string, args: string[], opts: { env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(resolveProgram(program), args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+      child = spawn(resolveProgram(program), args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, env: opts.env });
     } catch (e) {
       reject(e);
       return;

@@ -8,6 +8,7 @@ import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
 import { registerScan } from './scan.ts';
+import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
 /** Every feature module of the host, in registration order. */
@@ -21,5 +22,6 @@ export const allModules: HostModule[] = [
   (h) => registerScan(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
+  (h) => registerPickers(h),
   (h, r) => registerPushStandin(h, r.standins),
 ];

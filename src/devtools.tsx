@@ -50,5 +50,5 @@ export function installDevtools(): void {
   register('/__test/webview', () => <WebviewDesktopProbe />);
   register('/__test/webviewPhone', () => <WebviewPhoneProbe />);
   register('/__test/transConfigSelect', () => <ChooserProbe />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, toasts: toastCenter, ports } });
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter } });
 }

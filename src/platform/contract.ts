@@ -402,6 +402,51 @@ export interface WebviewSession {
   origin: string;
 }
 
+/** One entry of a file dialog's type list: "音频" with ["mp3", "m4a"]. */
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: string[];
+}
+const fileFilters = opt(list(typed<FileFilter>(obj({ name: str, extensions: list(str, 64) })), 32));
+export interface OpenFilesOptions {
+  title?: string;
+  filters?: FileFilter[];
+  /** Several files may be chosen. */
+  multiple?: boolean;
+}
+export interface SaveFileOptions {
+  title?: string;
+  /** The file name the dialog proposes. */
+  defaultName?: string;
+  filters?: FileFilter[];
+}
+
+/** A GET whose body goes into a file instead of the reply. */
+export interface DownloadRequest {
+  url: string;
+  /** Extra request headers, in order. */
+  headers?: [string, string][];
+  /** The finished file; the body is written beside it first and renamed once complete. */
+  path: string;
+  /** How long the reply may stay silent before the download fails with "ETIMEDOUT"; the host's default when absent. */
+  idleTimeoutMs?: number;
+}
+const wireDownload = {
+  url: str,
+  headers: opt(headerList),
+  path: str,
+  idleTimeoutMs: opt(num),
+  /** Names the progress events of this download. */
+  progressId: opt(str),
+};
+/** A finished download: the reply without its body, and the file's size; a status other than 200 writes no file and carries the start of the body. */
+export interface WireDownload extends Omit<WireResponse, 'base64'> {
+  size: number;
+  /** base64 of the first bytes of a body that was not written (status other than 200). */
+  base64: string;
+}
+
 /** What the stand-in sign-in SDK's authorisation page shows. */
 export interface AuthPageInfo {
   maskedNumber: string;
@@ -473,6 +518,11 @@ export const methods = {
 
   'http.request': call(wireRequest, returns<WireResponse>()),
   'http.upload': call(wireUpload, returns<WireResponse>()),
+  'http.download': call(wireDownload, returns<WireDownload>()),
+
+  /** The picked paths as the system gives them; null when the dialog was cancelled. */
+  'pickers.openFiles': call({ title: opt(str), filters: fileFilters, multiple: opt(bool) }, returns<string[] | null>()),
+  'pickers.saveFile': call({ title: opt(str), defaultName: opt(str), filters: fileFilters }, returns<string | null>()),
 
   'recorder.open': call({}, returns<{ session: string }>()),
   'recorder.begin': call({
@@ -531,6 +581,7 @@ export type ParamsArg<M extends Method> = Record<never, never> extends Params<M>
 // ---- the events the host pushes ----
 
 export interface HostEvents {
+  /** Bytes moved so far of an upload or download; total -1 when the reply names no length. */
   'http.progress': { id: string; sent: number; total: number };
   'window.event': { name: WindowEventName };
   'secverify.event': Record<string, unknown>;

@@ -1,6 +1,6 @@
-import type { MultipartFile, StreamUploadRequest } from './contract.ts';
+import type { DownloadRequest, MultipartFile, StreamUploadRequest } from './contract.ts';
 
-export type { MultipartFile, StreamUploadRequest } from './contract.ts';
+export type { DownloadRequest, MultipartFile, StreamUploadRequest } from './contract.ts';
 
 /** The host's HTTP client: exact bytes both ways, OS error codes, no time-out, no retry. */
 export type HttpBody =
@@ -43,12 +43,27 @@ export interface HttpError extends Error {
   errno?: number;
 }
 
+/** A finished download: the reply's head; with status 200 the file is complete, otherwise nothing was written. */
+export interface DownloadResult extends HttpResponse {
+  /** Bytes written to the file. */
+  size: number;
+  /** With status 200 empty; otherwise the first bytes of the refused body. */
+  body: Uint8Array;
+}
+
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
-   * Streams the file in pieces of at most 65536 bytes, each handed to the connection before the
-   * next is read; `onProgress(sent, length)` follows each piece. Fails with code "EEMPTY" for an
+   * Streams the file in chunks of at most 65536 bytes, each handed to the connection before the
+   * next is read; `onProgress(sent, length)` follows each chunk. Fails with code "EEMPTY" for an
    * empty file and "ENOENT" for a missing one, before any connection is opened.
    */
   upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse>;
+  /**
+   * A GET (redirects followed) whose body streams into a partial file beside `path`, renamed over
+   * it once complete; resolves after that. `onProgress(received, total)` follows the body (total
+   * -1 when the reply names no length). A reply that stays silent for the idle time fails with
+   * "ETIMEDOUT"; a failed download leaves no partial file.
+   */
+  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult>;
 }

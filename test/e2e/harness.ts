@@ -115,6 +115,20 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
   return app;
 }
 
+export interface PickerAsk {
+  mode: 'open' | 'save';
+  opts: { title?: string; filters?: { name: string; extensions: string[] }[]; multiple?: boolean; defaultName?: string };
+}
+
+/**
+ * Queues answers of the desktop file picker, one per dialog in order: a list of paths, one path
+ * (a save-as), or null for a cancel; a dialog with nothing queued is cancelled. Resolves to the
+ * dialogs asked for so far.
+ */
+export async function answerPickers(app: AppUnderTest, ...answers: (string[] | string | null)[]): Promise<PickerAsk[]> {
+  return (await app.control<{ asked: PickerAsk[] }>('pickers', { answers })).asked;
+}
+
 export async function closeSharedBrowser(): Promise<void> {
   await shared?.close();
   shared = null;

@@ -240,7 +240,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     const target = path.join(path.dirname(file), result);
     expect([fs.existsSync(target), fs.existsSync(file)]).toEqual([true, false]);
     expect([f(svc.log[0]!, 'title'), f(svc.log[0]!, 'file_local')]).toEqual([typed, target]);
-    expect(await overlayCount(page)).toBe(0);
+    await expect.poll(() => overlayCount(page)).toBe(0);
     await expect.poll(() => page.textContent('[data-testid=voice-card][data-id="24"] .mt-voice-title')).toBe(typed);
   });
 

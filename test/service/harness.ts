@@ -7,7 +7,7 @@ import { loadSettings } from '../../host/settings.ts';
 import { registerHttp } from '../../host/http.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { HostHttp, type HostTransport } from '../../src/platform/host/http.ts';
-import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpRequest, type HttpResponse, type StreamUploadRequest } from '../../src/platform/index.ts';
+import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpRequest, type HttpResponse, type StreamUploadRequest, type DownloadRequest, type DownloadResult } from '../../src/platform/index.ts';
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
@@ -74,6 +74,9 @@ export class TrackedHttp implements HttpPort {
   upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse> {
     this.uploads.push(req);
     return this.track(this.inner.upload(req, onProgress));
+  }
+  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
+    return this.track(this.inner.download(req, onProgress));
   }
   /** Resolves once nothing is in flight and the continuations after the replies have run. */
   async idle(): Promise<void> {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PIECE, sendStreamed } from '../../host/http.ts';
+import { CHUNK, sendStreamed } from '../../host/http.ts';
 import { Api } from '../../src/app/utils/Api.ts';
 import * as Common from '../../src/app/utils/common/request.ts';
 import { setClock, setRandom } from '../../src/app/utils/common/format.ts';
@@ -143,7 +143,7 @@ describe('object-storage upload against the stand-in', () => {
     const url = await Api.upToQiniu(p, (f) => seen.push(f));
     expect(seen).toEqual(fractions);
     const sizes = (env.progressEvents as { sent: number }[]).map((e, i, a) => e.sent - (i ? a[i - 1]!.sent : 0));
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(PIECE);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(CHUNK);
     const up = env.dev.log.find((e) => e.path === '/qiniu/upload')!;
     expect(up.parts.map((x) => [x.name, x.size])).toEqual([
       ['token', up.parts[0]!.size],
@@ -198,10 +198,10 @@ describe('object-storage upload against the stand-in', () => {
 
 describe('streamed upload in the host', () => {
   it.each([
-    ['shrinks', (p: string) => fs.truncateSync(p, PIECE + 10), /shrank/],
-    ['grows', (p: string) => fs.appendFileSync(p, Buffer.alloc(PIECE)), /grew/],
+    ['shrinks', (p: string) => fs.truncateSync(p, CHUNK + 10), /shrank/],
+    ['grows', (p: string) => fs.appendFileSync(p, Buffer.alloc(CHUNK)), /grew/],
   ])('rejects and drops the request when the file %s while it is sent', async (_n, change, message) => {
-    const p = file('changing.bin', 3 * PIECE);
+    const p = file('changing.bin', 3 * CHUNK);
     let once = false;
     await expect(
       sendStreamed({

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installPorts, type Platform } from '../../src/platform/index.ts';
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
+import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
@@ -34,7 +35,8 @@ function start(platform: Platform = 'windows', stored: Record<string, string> = 
   const p = installFakePorts({ env: { platform }, kv: stored });
   kv = p.kv;
   http = new FakeHttp();
-  installPorts({ http });
+  // A desktop picker with nothing queued is cancelled.
+  installPorts({ http, pickers: new FakePickers() });
   Config.reset();
   nav = new NavigatorController((s) => (['/voice', '/voiceSelect', '/record', '/voiceCut'].includes(s.name ?? '') ? () => null : null));
   const entry = nav.setInitial({ name: '/' }, () => null);
@@ -102,39 +104,15 @@ describe('home page: tiles', () => {
 
   test('on the desktop, cancelled pickers open no page', async () => {
     const s = start();
-    installPorts({ pickers: { openFiles: async () => null } });
     for (const t of s.tileList) await s._navTap(t);
     expect(nav.pageNames).toEqual(['/']);
   });
 
-  test('on the desktop, picked files go to the selection page with "/" separators; cut opens the cut page with one', async () => {
-    const s = start();
-    const asked: unknown[] = [];
-    installPorts({
-      pickers: {
-        openFiles: async (o) => {
-          asked.push(o.multiple);
-          return o.multiple ? ['C:\\音频\\a.mp3', 'D:/b.wav'] : ['C:\\音频\\c.m4a'];
-        },
-      },
-    });
-    for (const [tap, name, args] of [
-      [() => s._tapVoiceConvert(), '/voiceSelect', { useFor: 'convert', paths: ['C:/音频/a.mp3', 'D:/b.wav'] }],
-      [() => s._tapVoiceMerge(), '/voiceSelect', { useFor: 'merge', paths: ['C:/音频/a.mp3', 'D:/b.wav'] }],
-      [() => s._tapVoiceCut(), '/voiceCut', { path: 'C:/音频/c.m4a' }],
-    ] as const) {
-      const done = tap();
-      await vi.waitFor(() => expect(nav.pageNames).toHaveLength(2));
-      expect(nav.currentPage!.settings).toEqual({ name, arguments: args });
-      returnFromTop();
-      await done;
-    }
-    expect(asked).toEqual([true, true, false]);
-  });
-
   test('on the desktop, a picker that cannot open says so', async () => {
     const s = start();
-    installPorts({ pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) } });
+    const pickers = new FakePickers();
+    pickers.openFiles = () => Promise.reject(new Error('no file picker on this host'));
+    installPorts({ pickers });
     await s._tapVoiceMerge();
     expect(toastCenter.visibleTexts()).toEqual(['无法打开文件选择器']);
     expect(nav.pageNames).toEqual(['/']);
@@ -265,5 +243,29 @@ describe('home page: new voices', () => {
     const v = Voice.fromMap(row(1, { sentences: sentence.slice(0, -1) + ' '.repeat(len - sentence.length) + ']' }));
     expect(v.sentences!.length).toBe(len);
     expect(trimForList(v).sentenceList).toHaveLength(kept);
+  });
+});
+
+describe('home page: desktop tools pick audio with the system file picker', () => {
+  test.each([
+    ['merge', (s: IndexState) => s._tapVoiceMerge(), true, { name: '/voiceSelect', arguments: { useFor: 'merge', paths: ['C:/a/x.mp3', 'D:/b c/y.wav'] } }],
+    ['convert', (s: IndexState) => s._tapVoiceConvert(), true, { name: '/voiceSelect', arguments: { useFor: 'convert', paths: ['C:/a/x.mp3', 'D:/b c/y.wav'] } }],
+    ['cut', (s: IndexState) => s._tapVoiceCut(), false, { name: '/voiceCut', arguments: { path: 'C:/a/x.mp3' } }],
+  ])('%s: the picked paths with "/" separators open the next page', async (_n, tap, multiple, settings) => {
+    const s = start();
+    const pickers = new FakePickers().answer(['C:\\a\\x.mp3', 'D:\\b c\\y.wav']);
+    installPorts({ pickers });
+    const done = tap(s);
+    await vi.waitFor(() => expect(nav.currentPage!.settings).toEqual(settings));
+    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频文件', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
+    returnFromTop();
+    await done;
+  });
+
+  test('a picker that gives no path opens no page', async () => {
+    const s = start();
+    installPorts({ pickers: new FakePickers().answer([]) });
+    await s._tapVoiceConvert();
+    expect(nav.pageNames).toEqual(['/']);
   });
 });

@@ -31,6 +31,9 @@ class CannedHttp implements HttpPort {
   upload(): Promise<HttpResponse> {
     throw new Error('no uploads here');
   }
+  download(): never {
+    throw new Error('no downloads here');
+  }
   get paths(): string[] {
     return this.requests.map((r) => r.method + ' ' + new URL(r.url).pathname);
   }

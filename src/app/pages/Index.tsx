@@ -227,7 +227,7 @@ export class IndexState extends PageState implements WindowListener {
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
   async pickAudio(multi: boolean): Promise<string[] | null> {
     try {
-      return await ports.pickers.openFiles({ title: '选择音频文件', filters: AUDIO_FILTERS, multiple: multi });
+      return await ports.pickers.openFiles({ filters: AUDIO_FILTERS, multiple: multi });
     } catch (e) {
       console.log('file picker: ' + String(e));
       win.err('无法打开文件选择器');

@@ -28,7 +28,7 @@ export function objectKey(path: string): string {
   return MyDateUtils.getFormartDate(time() * 1000, 'yyyyMMddHHmmss') + String(rand()) + '.' + ext;
 }
 
-/** Pieces 1 to 12 (before the file's bytes) and piece 14 (after them) of the upload body. */
+/** Chunks 1 to 12 (before the file's bytes) and chunk 14 (after them) of the upload body. */
 export function qiniuBody(token: string, key: string, filename: string): { head: string; tail: string } {
   const b = QINIU_BOUNDARY;
   const head =
@@ -130,7 +130,7 @@ export class Api {
 
   /**
    * Uploads the file to object storage and resolves to its URL; absent when the file is gone.
-   * `fileUpCall` gets the fraction sent after each piece (1 at the end).
+   * `fileUpCall` gets the fraction sent after each chunk (1 at the end).
    */
   static async upToQiniu(path: string, fileUpCall?: ((fraction: number) => void) | null): Promise<string | null> {
     const st = await ports.fs.stat(path);

@@ -10,7 +10,7 @@ function decimalText(x: number): string {
 }
 
 /** The desktop file dialog's filter for audio files. */
-export const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'amr', 'wma'] }];
+export const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'pcm', 'ogg', 'opus', 'speex', 'silk', 'flac', 'amr', 'wma'] }];
 
 /** File-size texts. */
 export class FileTool {

@@ -1,4 +1,4 @@
-import type { HttpBody, HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
+import type { DownloadRequest, DownloadResult, HttpBody, HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
 import type { WireBody, WireResponse } from '../contract.ts';
 import { base64ToBytes, bytesToBase64 } from './fs.ts';
 import { call as rpcCall, onEvent as rpcOnEvent } from './rpc.ts';
@@ -19,7 +19,17 @@ function fromWire(w: WireResponse): HttpResponse {
   return { status: w.status, headers: w.headers, headerList: w.headerList, body: base64ToBytes(w.base64), url: w.url };
 }
 
-let uploads = 0;
+let transfers = 0;
+
+/** Subscribes to the progress events of one transfer; its id, and the unsubscribe. */
+function follow(t: HostTransport, onProgress: ((done: number, total: number) => void) | undefined): { id: string | undefined; off: () => void } {
+  if (!onProgress) return { id: undefined, off: () => undefined };
+  const id = `t-${Date.now().toString(36)}-${++transfers}`;
+  const off = t.onEvent('http.progress', (d) => {
+    if (d && d.id === id) onProgress(d.sent, d.total);
+  });
+  return { id, off };
+}
 
 /** The HTTP port over the host: bodies travel as base64, upload progress as host events. */
 export class HostHttp implements HttpPort {
@@ -31,18 +41,22 @@ export class HostHttp implements HttpPort {
   }
 
   async upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse> {
-    const progressId = `up-${Date.now().toString(36)}-${++uploads}`;
-    const off = onProgress
-      ? this.t.onEvent('http.progress', (d) => {
-          if (d && d.id === progressId) onProgress(d.sent, d.total);
-        })
-      : null;
+    const { id, off } = follow(this.t, onProgress);
     try {
-      // Events travel on the same socket ahead of the reply, so every piece is reported before this resolves.
-      const w = await this.t.call('http.upload', { ...req, progressId: onProgress ? progressId : undefined });
-      return fromWire(w);
+      // Events travel on the same socket ahead of the reply, so every chunk is reported before this resolves.
+      return fromWire(await this.t.call('http.upload', { ...req, progressId: id }));
     } finally {
-      off?.();
+      off();
+    }
+  }
+
+  async download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
+    const { id, off } = follow(this.t, onProgress);
+    try {
+      const w = await this.t.call('http.download', { ...req, progressId: id });
+      return { ...fromWire(w), size: w.size };
+    } finally {
+      off();
     }
   }
 }

@@ -11,6 +11,7 @@ import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { hostScan } from './scan.ts';
+import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
@@ -71,8 +72,7 @@ export async function installHostPorts(): Promise<void> {
     scan: hostScan,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    // The host's dialogs are not wired up yet: a pick reports that no picker is available.
-    pickers: { openFiles: () => Promise.reject(new Error('no file picker on this host')) },
+    pickers: hostPickers,
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.

@@ -1,7 +1,7 @@
-import type { HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
+import type { DownloadRequest, DownloadResult, HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
 
 export type FakeReply = { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string } | Error;
-type Responder = (req: HttpRequest | StreamUploadRequest) => FakeReply | Promise<FakeReply>;
+type Responder = (req: HttpRequest | StreamUploadRequest | DownloadRequest) => FakeReply | Promise<FakeReply>;
 
 /**
  * HTTP for unit tests: replies by path (the address without query), recorded requests, and a
@@ -10,6 +10,9 @@ type Responder = (req: HttpRequest | StreamUploadRequest) => FakeReply | Promise
 export class FakeHttp implements HttpPort {
   requests: HttpRequest[] = [];
   uploads: StreamUploadRequest[] = [];
+  downloads: DownloadRequest[] = [];
+  /** What downloads with status 200 wrote, by path. */
+  files = new Map<string, Uint8Array>();
   private routes = new Map<string, Responder>();
 
   static socketError(code = 'ECONNREFUSED', errno = 111): Error {
@@ -27,7 +30,7 @@ export class FakeHttp implements HttpPort {
     return this.requests.filter((r) => new URL(r.url).pathname === path).map((r) => [...new URL(r.url).searchParams]);
   }
 
-  private async answer(req: HttpRequest | StreamUploadRequest): Promise<HttpResponse> {
+  private async answer(req: HttpRequest | StreamUploadRequest | DownloadRequest): Promise<HttpResponse> {
     const path = new URL(req.url).pathname;
     const route: Responder = this.routes.get(path) ?? (() => ({ json: { error: 0 } }));
     const r: FakeReply = await route(req);
@@ -47,5 +50,14 @@ export class FakeHttp implements HttpPort {
     this.uploads.push(req);
     onProgress?.(1, 1);
     return this.answer(req);
+  }
+
+  async download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
+    this.downloads.push(req);
+    const res = await this.answer(req);
+    if (res.status !== 200) return { ...res, size: 0 };
+    onProgress?.(res.body.length, res.body.length);
+    this.files.set(req.path, res.body);
+    return { ...res, body: new Uint8Array(0), size: res.body.length };
   }
 }

@@ -252,11 +252,33 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
   return reply;
 }
 
-/** The body bytes of a GET of url, used unchanged. */
-export async function download(url: string): Promise<Uint8Array> {
-  let res: HttpResponse;
+export interface DownloadOptions {
+  /** The file to write; it appears only once the whole body is in. */
+  path: string;
+  /** Bytes received so far and the reply's length (-1 when it names none). */
+  onProgress?: (received: number, total: number) => void;
+  /** Extra request headers (a referer ...). */
+  headers?: [string, string][];
+}
+
+/** A finished download to a file. */
+export interface DownloadedFile {
+  path: string;
+  size: number;
+}
+
+/**
+ * A GET of url, used unchanged: resolves to the body bytes, or, with a path, streams the body
+ * into that file and resolves once it is complete.
+ */
+export async function download(url: string): Promise<Uint8Array>;
+export async function download(url: string, opts: DownloadOptions): Promise<DownloadedFile>;
+export async function download(url: string, opts?: DownloadOptions): Promise<Uint8Array | DownloadedFile> {
+  let res: HttpResponse & { size?: number };
   try {
-    res = await ports.http.request({ method: 'GET', url, followRedirects: true });
+    res = opts
+      ? await ports.http.download({ url, path: opts.path, headers: opts.headers }, opts.onProgress)
+      : await ports.http.request({ method: 'GET', url, followRedirects: true });
   } catch (e) {
     if (isSocketError(e)) win.err(socketText(e));
     throw e;
@@ -268,7 +290,7 @@ export async function download(url: string): Promise<Uint8Array> {
     console.log('resp: ' + res.status + '\r\n' + maskJsonText(text));
     throw new ResponseError(res, text);
   }
-  return res.body;
+  return opts ? { path: opts.path, size: res.size ?? 0 } : res.body;
 }
 
 function baseName(path: string): string {
