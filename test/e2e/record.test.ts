@@ -40,20 +40,6 @@ const result = (page: Page) => page.evaluate(() => window.__record);
 const pages = (page: Page): Promise<string[]> => page.evaluate(() => window.__mt.navigator.pageNames);
 const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text');
 
-/**
- * Taps the record button until the page shows the status. A tap while the last start or stop
- * still runs is ignored by design; on a loaded machine that stop can outlast the test's pause.
- */
-async function tapUntil(page: Page, fab: string, status: 'recording' | 'pause'): Promise<void> {
-  const shown = `.mt-record[data-status="${status}"]`;
-  for (let i = 0; i < 10; i++) {
-    if (await page.$(shown)) return;
-    await page.click(fab);
-    if (await page.waitForSelector(shown, { timeout: 3000 }).catch(() => null)) return;
-  }
-  throw new Error('the record button never showed ' + status);
-}
-
 describe('recorder in Chromium with a fake microphone', () => {
   let svc: DevService;
   let app: AppUnderTest;
@@ -134,7 +120,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     // The stop may still be finishing the file; a tap meanwhile is not taken.
     await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
     await page.waitForTimeout(1000); // paused: not in the file
-    await tapUntil(page, fab, 'recording');
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="recording"]');
     t = Date.now();
     await page.waitForTimeout(2000);
 
@@ -145,7 +132,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.click('.mt-dialog-btn:text-is("取消")');
     expect(await pages(page)).toEqual(['/guide', '/record']);
 
-    await tapUntil(page, fab, 'pause');
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="pause"]');
     recorded += Date.now() - t;
 
     // The bars stand whole in their area: none reaches its top or bottom edge, all are solid.
