@@ -11,6 +11,7 @@ import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
 import { hostScan } from './scan.ts';
+import { hostImages } from './images.ts';
 import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
@@ -70,9 +71,10 @@ export async function installHostPorts(): Promise<void> {
     recorder: hostRecorder,
     webview: hostWebview,
     scan: hostScan,
+    images: hostImages,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    pickers: hostPickers,
+    pickers: hostPickers(hello.env.platform),
     push: hostPush,
   });
   // The phone back key of the stand-in OS arrives as a host event.
