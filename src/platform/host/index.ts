@@ -14,6 +14,7 @@ import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
+import { hostAlipay, hostWechatPay } from './pay.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -72,6 +73,8 @@ export async function installHostPorts(): Promise<void> {
     clipboard: { setText: browserSetClipboard },
     pickers: hostPickers,
     push: hostPush,
+    wechatPay: hostWechatPay,
+    alipay: hostAlipay,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
