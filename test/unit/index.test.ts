@@ -80,6 +80,21 @@ describe('home page: time filter', () => {
     expect(kv.data.get('voice_time')).toBe('6');
     expect(listQueries()[1]).toMatchObject({ p: '1', time: '6' });
   });
+
+  test('the drop-down shows the filter of the list on screen; a reload that fails keeps it, for the next pages too', async () => {
+    const s = start();
+    serve(http, 25);
+    await vi.waitFor(() => expect(s.voiceList).toHaveLength(10));
+    expect(s.shownTime).toBe(1);
+    http.on('/api/voice/getList', FakeHttp.socketError());
+    await s.setTimeValue(4);
+    expect([s.shownTime, s.timeValue, kv.data.get('voice_time')]).toEqual([1, 1, '1']);
+    serve(http, 25);
+    await s.getList();
+    expect(listQueries().at(-1)).toMatchObject({ p: '2', time: '1' });
+    await s.setTimeValue(6);
+    expect([s.shownTime, s.timeValue]).toEqual([6, 6]);
+  });
 });
 
 describe('home page: tiles', () => {
