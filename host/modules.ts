@@ -7,6 +7,8 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerImages } from './images.ts';
+import { registerImagePickerStandin } from './standins/imagepicker.ts';
 import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
@@ -20,6 +22,8 @@ export const allModules: HostModule[] = [
   (h) => registerWebview(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
+  (h) => registerImages(h),
+  (h, r) => registerImagePickerStandin(h, r.standins),
   (h) => registerPickers(h),
   (h, r) => registerPushStandin(h, r.standins),
 ];

@@ -481,6 +481,19 @@ export interface WechatResponse {
 /** What the Alipay SDK resolves to; "resultStatus" "9000" means paid. */
 export type AlipayResult = Record<string, unknown>;
 
+/** A rectangle in a picture's own proportions: every value from 0 to 1 of its width or height. */
+export interface CropArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+const cropArea = typed<CropArea>(obj({ left: num, top: num, width: num, height: num }));
+
+export type ImageSource = 'gallery' | 'camera';
+/** The stand-in image picker's answer: a queued one, or the screen the UI draws for the user. */
+export type ImagePickScreen = { answer: string | null } | { screen: 'camera' } | { screen: 'gallery'; items: { path: string; mtimeMs: number }[] };
+
 // ---- the methods ----
 
 /** A method's entry: its parameter fields and (as a type only) its reply. */
@@ -579,6 +592,14 @@ export const methods = {
   'share.register': call({ platforms: list(str, 16) }),
   'share.share': call({ platform: num, params: shareParams }, returns<ShareOutcome>()),
   'share.shareFiles': call({ paths: list(str) }),
+
+  'images.sample': call({ path: str, maxWidth: num, maxHeight: num }, returns<{ path: string }>()),
+  'images.crop': call({ path: str, area: cropArea }, returns<{ path: string }>()),
+
+  'imagePicker.pickImage': call({ source: oneOf('gallery', 'camera') }, returns<ImagePickScreen>()),
+  'imagePicker.galleryChoose': call(path, returns<{ path: string }>()),
+  'imagePicker.cameraCapture': call({}, returns<{ path: string }>()),
+  'imagePicker.cancel': call({}),
 
   'secverify.preVerify': call({ timeout: num }, returns<SdkResult>()),
   'secverify.setAndroidLandscapeLayout': call({ config }),

@@ -10,6 +10,7 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { hostImages } from './images.ts';
 import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
@@ -69,9 +70,10 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    images: hostImages,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    pickers: hostPickers,
+    pickers: hostPickers(hello.env.platform),
     push: hostPush,
     wechatPay: hostWechatPay,
     alipay: hostAlipay,
