@@ -322,7 +322,7 @@ export function seedData(baseUrl: string): StoreData {
       file_remote: i % 3 === 0 ? `${baseUrl}/public/media/example.mp3` : '',
       // Every fifth voice came from a video: it keeps the source video and a cover picture.
       video_src: i % 5 === 2 ? `/storage/emulated/0/com.brennick.quillmere/mp4/seed${i + 1}.mp4` : '',
-      video_img: i % 5 === 2 ? `${baseUrl}/public/images/logo.png` : '',
+      video_img: i % 5 === 2 ? `${baseUrl}/public/images/cover${(Math.floor(i / 5) % 3) + 1}.jpg` : '',
     });
   }
   // A few usage and purchase records for the histories.
@@ -420,7 +420,7 @@ export class DevStore {
       passwordHash: hashPassword(password),
       name: '用户' + mobile.slice(-4),
       realname: '',
-      sex: '0',
+      sex: '',
       birthday: '',
       avatar: '',
       avatarUrl: '',
@@ -472,6 +472,17 @@ export class DevStore {
     const row: DurationRow = { id: ++this.data.seq.duration, user_id: user.id, type, target_id: targetId, change, duration: user.duration, add_time: at };
     this.data.durations.push(row);
     return row;
+  }
+
+  /** Marks an order paid and credits its time, once. */
+  payOrder(o: OrderRow, at = now()): void {
+    if (o.pay_status === '1') return;
+    const user = this.userById(o.user_id);
+    if (!user) throw new Error('order without a user');
+    o.pay_status = '1';
+    o.order_status = '3';
+    o.pay_time = at;
+    this.addDuration(user, '1', o.id, o.duration, at);
   }
 
   newConfig(userId: number, name: string, engine: string, isDefault: string, at = now()): TransConfigRow {
