@@ -293,6 +293,8 @@ export function seedData(baseUrl: string): StoreData {
   const user = store.addUser(TEST_PHONE, TEST_PASSWORD, t - 400 * 86400);
   user.name = '测试用户';
   user.duration = 2 * 3600;
+  // Asked for a rating already, so opened voices show no prompt over the page unless a test resets it.
+  user.commentShown = true;
   const cates = ['工作', '学习', '生活'].map((name, i) => {
     const c: CateRow = { id: ++d.seq.cate, user_id: user.id, name, add_time: t - (300 - i) * 86400, update_time: t - (300 - i) * 86400 };
     d.cates.push(c);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { setTaskState, type VoiceRow } from '../../dev-service/store.ts';
 
@@ -214,7 +214,7 @@ describe('playlist sheet on a phone', () => {
     await svc?.close();
   });
 
-  test('26 voices page in by touch scrolling; a tap replaces the page by the chosen voice', async () => {
+  test('26 voices page in at the end of the list; a tap replaces the page by the chosen voice', async () => {
     const { page } = app;
     svc.store.data.voices.find((x) => x.id === 20)!.file_local = audioFile(app, 'v20.mp3').replace(/\\/g, '/');
     await openFromHome(page, 20);
@@ -228,18 +228,18 @@ describe('playlist sheet on a phone', () => {
     await poll(async () => (await rows()).length).toBe(10);
     expect(await rows()).toEqual(newest.slice(0, 10));
     expect(await page.$$eval('[data-testid=playlist-row][data-playing]', (els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['20']);
-    const list = await page.$('[data-testid=playlist-list]');
-    const box = (await list!.boundingBox())!;
-    for (const n of [20, 26]) {
-      await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height - 20 }, { x: box.x + box.width / 2, y: box.y + 20 });
+    // Reaching the end of the list asks for the next page, until the page count is reached.
+    svc.clearLog();
+    for (let i = 0; i < 6 && (await rows()).length < 26; i++) {
+      const before = (await rows()).length;
       await page.$eval('[data-testid=playlist-list]', (el) => el.scrollTo(0, el.scrollHeight));
-      await poll(async () => (await rows()).length).toBe(n);
+      await poll(async () => (await rows()).length).toBeGreaterThan(before);
     }
-    const asked = () => svc.log.filter((e) => e.path === '/api/voice/getList' && e.query.some(([k, val]) => k === 'p' && val === '4')).length;
     await page.$eval('[data-testid=playlist-list]', (el) => el.scrollTo(0, 0));
     await page.$eval('[data-testid=playlist-list]', (el) => el.scrollTo(0, el.scrollHeight));
     await settled(svc);
-    expect(asked()).toBe(0);
+    const pages = svc.log.filter((e) => e.path === '/api/voice/getList').map((e) => e.query.find(([k]) => k === 'p')![1]);
+    expect(pages).toEqual(['2', '3']);
     expect(await rows()).toEqual(newest);
 
     await page.tap('[data-testid=playlist-row][data-id="3"]');

@@ -61,8 +61,6 @@ describe('voice detail page on the desktop', () => {
 
   beforeAll(async () => {
     svc = await startDevService();
-    // The rating prompt (over the whole page) has its own tests.
-    svc.store.data.users[0]!.commentShown = true;
     app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });
