@@ -7,6 +7,7 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerScan } from './scan.ts';
 import { registerImages } from './images.ts';
 import { registerImagePickerStandin } from './standins/imagepicker.ts';
 import { registerPickers } from './pickers.ts';
@@ -20,6 +21,7 @@ export const allModules: HostModule[] = [
   (h) => registerRecorder(h),
   (h, r) => registerPermissionStandin(h, r.standins),
   (h) => registerWebview(h),
+  (h) => registerScan(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
   (h) => registerImages(h),

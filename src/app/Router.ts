@@ -10,6 +10,8 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
+const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
@@ -33,6 +35,8 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
+    ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
     ['/user/profile', (args) => createElement(Profile, { arguments: args })],
     ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     ['/regist', () => createElement(Regist)],

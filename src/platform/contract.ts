@@ -112,6 +112,10 @@ export function quoteFilename(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** The device scan's extension lists, lower case, in this order; an extension is compared exactly. */
+export const AUDIO_EXTS: readonly string[] = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
+export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
+
 // ---- types on the wire ----
 
 export type Platform = 'windows' | 'android' | 'ios';
@@ -579,6 +583,9 @@ export const methods = {
   'sdk.share.uploadPrivacyPermissionStatus': call({ status: num }, returns<{ success: boolean }>()),
   'sdk.push.updatePrivacyPermissionStatus': call({ status: bool }),
 
+  /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
+  'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
+  'scan.cancel': call({ id: int }),
   /** The push SDK: each tag call answers the SDK's result map. */
   'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
   'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),
@@ -604,6 +611,10 @@ export interface HostEvents {
   'push.event': { text?: string; error?: string };
   /** The phone back key of the stand-in OS. */
   'system.back': undefined;
+  /** Paths a scan accepted, in the order the walk found them. */
+  'scan.paths': { id: number; paths: string[] };
+  /** The scan is over; `error` when the walk broke off. */
+  'scan.end': { id: number; count: number; error?: string };
 }
 export type HostEvent = keyof HostEvents;
 
