@@ -181,7 +181,6 @@ export class VoiceState extends PageState<Voice, number> {
     return null;
   }
 
-
   /** The SRT file of the voice, "" when it has none. */
   async getSrtPath(): Promise<string> {
     return '';
