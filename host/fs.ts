@@ -5,7 +5,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, type Host } from './server.ts';
-import { checkPath, hostTempDir, isRoot, toSlash } from './paths.ts';
+import { checkPath, checkWritePath, hostTempDir, isRoot, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
@@ -56,9 +56,21 @@ function textOf(v: unknown, name: string): string {
   return v;
 }
 
+/** Writes a file without following a link in its place (a link there fails with ELOOP). */
+export async function writeNoFollow(file: string, data: Buffer): Promise<void> {
+  const c = fs.constants;
+  const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | (c.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    await fh.writeFile(data);
+  } finally {
+    await fh.close();
+  }
+}
+
 export function registerFs(host: Host): void {
   const s = host.settings;
   const at = (p: unknown) => checkPath(s, p);
+  const change = (p: unknown) => checkWritePath(s, p);
 
   host.rpc.on('fs.folders', () => ({
     documents: toSlash(path.resolve(s.storageRoot)),
@@ -85,7 +97,7 @@ export function registerFs(host: Host): void {
   );
 
   host.rpc.on('fs.mkdir', async ({ path: p }) => {
-    const dir = at(p);
+    const dir = change(p);
     try {
       await fsp.mkdir(dir, { recursive: true });
       return (await fsp.stat(dir)).isDirectory();
@@ -113,15 +125,15 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.rename', ({ from, to }) =>
     guarded(async () => {
-      const a = at(from);
-      const b = at(to);
+      const a = change(from);
+      const b = change(to);
       await renameRetrying(a, b);
     }),
   );
 
   host.rpc.on('fs.remove', ({ path: p }) =>
     guarded(async () => {
-      const file = at(p);
+      const file = change(p);
       if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
       await fsp.rm(file, { recursive: true, force: true });
     }),
@@ -131,7 +143,7 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
-      await fsp.writeFile(at(p), textOf(text, 'text'), 'utf8');
+      await writeNoFollow(change(p), Buffer.from(textOf(text, 'text'), 'utf8'));
     }),
   );
 
@@ -139,7 +151,7 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {
-      await fsp.writeFile(at(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
+      await writeNoFollow(change(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
     }),
   );
 

@@ -32,7 +32,7 @@ describe('bad messages leave the host serving', () => {
   let host: Host;
   beforeAll(async () => {
     host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: tempDir(), noBrowser: true }));
-    host.rpc.on('window.state', () => 'normal');
+    host.rpc.on('window.state', () => 'normal' as const);
     host.rpc.on('kv.flush', () => {
       throw new TypeError('broken handler');
     });
