@@ -152,6 +152,9 @@ export const pageRoutes: Record<string, Handler> = {
   '/index/share': share,
   '/index/download': download,
   '/public/images/logo.png': asset('logo.png', 'image/png'),
+  '/public/images/cover1.jpg': asset('covers/cover1.jpg', 'image/jpeg'),
+  '/public/images/cover2.jpg': asset('covers/cover2.jpg', 'image/jpeg'),
+  '/public/images/cover3.jpg': asset('covers/cover3.jpg', 'image/jpeg'),
   '/public/media/example.mp3': asset('example.mp3', 'audio/mpeg'),
 };
 

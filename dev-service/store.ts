@@ -305,7 +305,7 @@ export function seedData(baseUrl: string): StoreData {
       file_remote: i % 3 === 0 ? `${baseUrl}/public/media/example.mp3` : '',
       // Every fifth voice came from a video: it keeps the source video and a cover picture.
       video_src: i % 5 === 2 ? `/storage/emulated/0/com.brennick.quillmere/mp4/seed${i + 1}.mp4` : '',
-      video_img: i % 5 === 2 ? `${baseUrl}/public/images/logo.png` : '',
+      video_img: i % 5 === 2 ? `${baseUrl}/public/images/cover${(Math.floor(i / 5) % 3) + 1}.jpg` : '',
     });
   }
   // A few usage and purchase records for the histories.

@@ -94,7 +94,7 @@ describe('home tab paging and time filter', () => {
         badge: el.querySelector('.mt-voice-badge')!.getAttribute('data-has-text'),
       }));
     await expect.poll(() => card(23).then((c) => c.loaded)).toBeGreaterThan(0);
-    expect(await card(23)).toMatchObject({ img: `${svc.url}/public/images/logo.png`, color: 'rgb(255, 255, 255)' });
+    expect(await card(23)).toMatchObject({ img: `${svc.url}/public/images/cover1.jpg`, color: 'rgb(255, 255, 255)' });
     expect(await card(25)).toMatchObject({ img: null, duration: '01:15', badge: '1', color: 'rgb(33, 150, 243)' });
   });
 

@@ -181,7 +181,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     const p = probe(file);
     expect(p).toMatchObject({ codec: 'aac', sampleRate: 16000, channels: 1 });
     // Both recording periods, not the pause between them; the clicks' round trips blur the edges.
-    expect(Math.abs(p.seconds - recorded / 1000)).toBeLessThan(0.8);
+    // Each of the two runs is encoded on its own and brings its encoder's lead-in (about 0.1 s).
+    expect(Math.abs(p.seconds - 0.2 - recorded / 1000)).toBeLessThan(0.8);
     expect(form.duration).toBe(String(Math.trunc(p.seconds)));
     const stored = svc.store.data.voices.find((v) => String(v.id) === id)!;
     expect(stored).toMatchObject({ title: form.title, file_local: file, sync: 0, to_text: 0 });

@@ -7,7 +7,7 @@ import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 /** The test hooks of the page (devtools). */
-const hooks = () => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] }; ports: Record<string, unknown> } }).__mt;
+const hooks = () => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] } } }).__mt;
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const ff = (args: string[]) => execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -199,7 +199,7 @@ describe('voice detail page on the desktop', () => {
     await page.waitForSelector('.mt-audio-missing');
     expect(await page.textContent('.mt-audio-missing-text')).toBe('糟糕,当前音频文件可能已经不存在');
     const picked = media.mp3.replace(/\\/g, '/');
-    await page.evaluate(`(${hooks})().ports.pickers = { openFiles: async () => [${JSON.stringify(picked)}] }`);
+    await app.control('pickers', { reset: true, answers: [[picked]] });
     svc.clearLog();
     await page.click('[data-testid=relink]');
     await page.waitForSelector('[data-testid=play]');

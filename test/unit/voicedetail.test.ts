@@ -112,6 +112,14 @@ describe('construction and labels', () => {
   });
 });
 
+test('the chooser made with the page loads the configurations and its choice becomes the page\'s', async () => {
+  const r = rig({ id: 7 }, { mount: false });
+  r.http.on('/api/voice/transConfigList', { json: { error: 0, cur: 1, page: 1, list: [{ id: '2', name: '普通', is_default: '0' }, { id: '5', name: '会议', is_default: '1' }] } });
+  const again = new VoiceState(new Voice({ id: 7 }));
+  await vi.waitFor(() => expect(again.transConfig?.id).toBe('5'));
+  expect(again.configSelect.transConfig?.name).toBe('会议');
+});
+
 describe('player events', () => {
   test('positions before the length is known, beyond it, not finite, or after the close are ignored', async () => {
     const r = rig({ id: 7, file_local: ROOT + '/voice/a.mp3' });
@@ -280,6 +288,7 @@ describe('finding the audio on this device', () => {
     r.http.on('/api/voice/fileEdit', { json: { error: 0, row: { id: '3', voice_id: '7', user_device_id: '0', device_id: DEVICE, path: 'C:/Users/me/b.mp3', add_time: '1', update_time: '1' } } });
     r.http.on('/api/voice/getVoice', { json: voiceReply({ id: 7 }, [file(DEVICE, 'C:/Users/me/b.mp3')]) });
     const done = r.s._filePathSelect();
+    await r.s._filePathSelect(); // a second tap while the first runs does nothing
     await flush();
     expect(r.http.requests.filter((q) => q.url.includes('/api/voice/fileEdit'))).toHaveLength(0);
     give({ productName: 'W', displayVersion: '10', deviceId: DEVICE, productId: 'p' });
@@ -295,6 +304,7 @@ describe('finding the audio on this device', () => {
 
   test.each([[''], [null]])('no device id (%j): nothing is stored, the user is told', async (id) => {
     const r = rig({ id: 7 }, { platform: 'android', deviceInfo: Promise.resolve({ manufacturer: 'x', device: 'y', model: 'z', androidId: id, board: '', bootloader: '', product: '', release: '13', sdkInt: 33 }) });
+    await flush(); // the chooser's reply closes every toast
     await r.s._voiceFileAdd('/storage/emulated/0/b.mp3');
     expect(r.http.requests.filter((q) => q.url.includes('/api/voice/fileEdit'))).toHaveLength(0);
     expect(toastCenter.visibleTexts()).toContain('无法读取设备信息');
@@ -315,20 +325,18 @@ describe('finding the audio on this device', () => {
 });
 
 describe('the example voice', () => {
-  test('downloads under a temporary name once; a later opening plays the file found', async () => {
+  test('downloads to the file once; a later opening plays the file found', async () => {
     const r = rig({ id: 0, file_local: '', file_remote: 'http://127.0.0.1:9/public/media/example.mp3' });
     r.http.on('/public/media/example.mp3', { bytes: new Uint8Array([1, 2, 3]), contentType: 'audio/mpeg' });
     const example = DOCS + '/voice/example.mp3';
     await vi.waitFor(() => expect(r.player.source).toBe(example));
-    expect(r.fs.isFile(example)).toBe(true);
-    expect(r.fs.isFile(example + '.part')).toBe(false);
-    expect(r.fs.callsOf('rename')).toEqual([[example + '.part', example]]);
+    expect(r.http.downloads.map((d) => d.path)).toEqual([example]);
     expect(r.s.voice.file_local).toBe(example);
     const again = rig({ id: 0, file_local: '', file_remote: 'http://127.0.0.1:9/public/media/example.mp3' }, { mount: false });
     again.fs.addFile(example, new Uint8Array([1, 2, 3]));
     again.s.mount();
     await vi.waitFor(() => expect(again.player.source).toBe(example));
-    expect(again.http.requests).toHaveLength(0);
+    expect(again.http.downloads).toHaveLength(0);
   });
 
   test('a failed download leaves no file and no source', async () => {

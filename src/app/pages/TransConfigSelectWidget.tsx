@@ -37,14 +37,6 @@ export class TransConfigSelectWidget {
     return this.loader.items;
   }
 
-  get page(): number {
-    return this.loader.page;
-  }
-
-  get pageCount(): number {
-    return this.loader.pageCount;
-  }
-
   get isOpen(): boolean {
     return this.sheet?.isActive ?? false;
   }

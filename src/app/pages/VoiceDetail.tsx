@@ -18,6 +18,7 @@ import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
+import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
 import type { WebviewFormDesktopCtr } from '../widgets/WebviewForDesktopWidget.tsx';
 import './VoiceDetail.css';
 
@@ -77,8 +78,7 @@ export class VoiceState extends PageState<Voice, number> {
   /** The playlist sheet; made by `_makePlaylist`. */
   playlist: unknown = null;
   pageUrl: string;
-  /** The configuration chooser; made by `_makeConfigSelect`. */
-  configSelect: { transConfig: VoiceTransferConfig | null } | null = null;
+  configSelect: TransConfigSelectWidget;
   transConfig: VoiceTransferConfig | null = null;
   videoController: VideoController | null = null;
   videoWidth = 0;
@@ -108,7 +108,14 @@ export class VoiceState extends PageState<Voice, number> {
     );
     this.audioPath = voice.file_local ?? '';
     this.pageUrl = WebPageUrl.voiceTextEditUrl + '?t=' + Common.time();
-    this.configSelect = this._makeConfigSelect();
+    // Made now, so the user's configurations load while the page comes up.
+    this.configSelect = new TransConfigSelectWidget(() => {
+      console.log('setState===1');
+      this.setState(() => {
+        console.log('setState===');
+        this.transConfig = this.configSelect.transConfig;
+      });
+    });
     this.commentWidget = this._makeCommentWidget();
     this.playlist = this._makePlaylist();
     if ((voice.duration ?? 0) > 0) {
@@ -144,11 +151,6 @@ export class VoiceState extends PageState<Voice, number> {
   }
 
   // ---- parts that other pieces of the page fill in ----
-
-  /** The configuration chooser sheet; none until the chooser is part of the page. */
-  _makeConfigSelect(): { transConfig: VoiceTransferConfig | null } | null {
-    return null;
-  }
 
   /** The rating prompt; none until it is part of the page. */
   _makeCommentWidget(): unknown {
@@ -269,7 +271,8 @@ export class VoiceState extends PageState<Voice, number> {
     const path = dir + 'example.mp3';
     if (!(await Common.fileExists(path))) {
       try {
-        await downloadFile(v.file_remote ?? '', path);
+        // Written under a temporary name and renamed once complete: a cut-off download is never taken for the file.
+        await Common.download(v.file_remote ?? '', { path });
       } catch (e) {
         console.log('example download: ' + String(e));
         return false;
@@ -499,7 +502,20 @@ export class VoiceState extends PageState<Voice, number> {
     });
   }
 
+  /** A relink is under way: its button takes no second tap. */
+  relinking = false;
+
   async _filePathSelect(): Promise<void> {
+    if (this.relinking) return;
+    this.setState(() => (this.relinking = true));
+    try {
+      await this.pickAndLink();
+    } finally {
+      this.setState(() => (this.relinking = false));
+    }
+  }
+
+  private async pickAndLink(): Promise<void> {
     if (Config.isMobile()) {
       const result = await this.navigator.pushNamed<unknown>('/fileSelect', { isMulti: false });
       if (Array.isArray(result) && result.length > 0) await this._voiceFileAdd(String(result[0]));
@@ -675,14 +691,6 @@ export type ActionRow = [label: string, icon: 'share' | 'cut' | 'copy' | 'edit' 
 
 const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'amr', 'wma'] }];
 
-/** Downloads url into path: written under a temporary name and renamed once complete. */
-async function downloadFile(url: string, path: string): Promise<void> {
-  const bytes = await Common.download(url);
-  const part = path + '.part';
-  await ports.fs.writeBytes(part, bytes);
-  await ports.fs.rename(part, path);
-}
-
 // ---- the body's tabs ----
 
 function TranscriptTab({ s }: { s: VoiceState }) {
@@ -785,7 +793,7 @@ function AudioBar({ s }: { s: VoiceState }) {
     return (
       <div className="mt-audio-bar mt-audio-missing" data-testid="audio-bar">
         <div className="mt-audio-missing-text">糟糕,当前音频文件可能已经不存在</div>
-        <button className="mt-raised" data-testid="relink" onClick={() => void s._filePathSelect()}>
+        <button className="mt-raised" data-testid="relink" disabled={s.relinking} data-busy={s.relinking ? '1' : undefined} onClick={() => void s._filePathSelect()}>
           重新关联本地文件
         </button>
       </div>

@@ -9,6 +9,7 @@ import { alertTextField, confirm, fileExists, win, type BuildContext } from '../
 import { share, SharePlatform, SSDKContentType } from '../utils/common/launch.ts';
 import { Config } from '../utils/Config.ts';
 import { argb, LibIcon, type IconName } from './LibraryIcons.tsx';
+import { ShareIcon, type SharePicture } from './ShareIcons.tsx';
 import './VoiceActionDialog.css';
 
 /** One entry of a sheet row: the label (also the dispatch key), the icon, the colour of its circle. */
@@ -285,7 +286,7 @@ export class VoiceActionDialog {
           {VoiceActionDialog.shareTargets.map(([label, icon, color]) => (
             <button key={label} className="mt-sheet-action" style={{ height: 80 }} data-label={label} onClick={() => VoiceActionDialog._toShare(voice, label, sheet)}>
               <span className="mt-sheet-circle" style={{ background: argb(color) }}>
-                <LibIcon name={icon} color="#fff" size={icon === 'moveFile' ? 24 : 25} />
+                {icon === 'moveFile' ? <LibIcon name={icon} color="#fff" size={24} /> : <ShareIcon name={icon} />}
               </span>
               <span>{label}</span>
             </button>
@@ -342,4 +343,4 @@ export class VoiceActionDialog {
 }
 
 /** A share target: label, picture, colour of its box. */
-export type ShareTarget = [label: string, icon: IconName, color: number];
+export type ShareTarget = [label: string, icon: SharePicture | 'moveFile', color: number];

@@ -9,10 +9,10 @@ function navOf(ctx: BuildContext): NavigatorController {
   return 'navigator' in ctx ? ctx.navigator : ctx;
 }
 
-/** The shared dialog box; with no title the content starts at the top. */
-export function DialogFrame({ title, titleClass, children, actions }: { title?: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode }) {
+/** The shared dialog box; with no title the content starts at the top. `raised` stands it above the toasts' middle. */
+export function DialogFrame({ title, titleClass, children, actions, raised }: { title?: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode; raised?: boolean }) {
   return (
-    <div className="mt-dialog" role="dialog" aria-modal="true">
+    <div className={raised ? 'mt-dialog mt-dialog-raised' : 'mt-dialog'} role="dialog" aria-modal="true">
       {title !== undefined && <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>}
       <div className="mt-dialog-content">{children}</div>
       <div className="mt-dialog-actions">{actions}</div>
@@ -116,6 +116,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
     <DialogFrame
       title={title}
       titleClass="mt-dialog-title mt-dialog-title-field"
+      raised
       actions={
         <>
           <button className="mt-dialog-btn" onClick={() => entry.close()}>
