@@ -96,8 +96,9 @@ export function registerFs(host: Host): void {
     }),
   );
 
+  // A new folder changes nothing that exists: allowed wherever reading is (the storage probe of phones makes one in the root).
   host.rpc.on('fs.mkdir', async ({ path: p }) => {
-    const dir = change(p);
+    const dir = at(p);
     try {
       await fsp.mkdir(dir, { recursive: true });
       return (await fsp.stat(dir)).isDirectory();
@@ -133,8 +134,19 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.remove', ({ path: p }) =>
     guarded(async () => {
-      const file = change(p);
+      const file = at(p);
       if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
+      // Outside the app folders only an empty folder may go (the probe's); lstat, so a link is never followed.
+      const st = await fsp.lstat(file).catch(() => null);
+      if (st?.isDirectory() && !st.isSymbolicLink()) {
+        try {
+          change(p);
+        } catch (e) {
+          if ((await fsp.readdir(file)).length > 0) throw e;
+          await fsp.rmdir(file);
+          return;
+        }
+      } else change(p);
       await fsp.rm(file, { recursive: true, force: true });
     }),
   );

@@ -94,12 +94,17 @@ describe('file handlers', () => {
       ['fs.writeText', { path: outside, text: 'x' }],
       ['fs.remove', { path: outside }],
       ['fs.rename', { from: outside, to: t.voice + '/device.txt' }],
-      ['fs.mkdir', { path: t.root + '/newdir' }],
+      ['fs.remove', { path: t.root + '/full' }],
     ] as const) {
+      fs.mkdirSync(t.root + '/full/a', { recursive: true });
       const r = await t.rpc(m, p).catch((e: { code?: string }) => e.code);
       expect([m, r]).toEqual([m, 'EACCES']);
     }
     expect(fs.readFileSync(outside, 'utf8')).toBe('device file');
+    // A new folder, and removing it while it is empty, change nothing that was there.
+    expect(await t.rpc('fs.mkdir', { path: t.root + '/0-temp1' })).toBe(true);
+    await t.rpc('fs.remove', { path: t.root + '/0-temp1' });
+    expect(fs.existsSync(t.root + '/0-temp1')).toBe(false);
   });
 
   it('never removes a root folder itself', async () => {
