@@ -403,7 +403,7 @@ export class DevStore {
       passwordHash: hashPassword(password),
       name: '用户' + mobile.slice(-4),
       realname: '',
-      sex: '0',
+      sex: '',
       birthday: '',
       avatar: '',
       avatarUrl: '',

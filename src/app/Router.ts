@@ -10,9 +10,13 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
+const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));
+const CropImageWidget = lazyPage(() => import('./widgets/CropImageWidget.tsx').then((m) => m.CropImageWidget));
 const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
 const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
 const Agreement = lazyPage(() => import('./pages/user/Agreement.tsx').then((m) => m.Agreement));
@@ -31,6 +35,10 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
+    ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/user/profile', (args) => createElement(Profile, { arguments: args })],
+    ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     ['/regist', () => createElement(Regist)],
     ['/forgotPass', () => createElement(ForgotPass)],
     ['/agreement', (args) => createElement(Agreement, { arguments: args })],

@@ -201,7 +201,7 @@ describe('named service calls', () => {
     expect(afterStandard(last().rawQuery)).toBe('&voice_id=3');
   });
 
-  it('sends the task, configuration, device-file and feedback calls as specified', async () => {
+  it('the task, configuration, device-file and feedback calls send their fields in order and read their replies', async () => {
     const id = await VoiceProvider.db.addToDatabase(voice());
 
     const file = await Api.voiceFileEdit(new VoiceFile({ id: 0, voice_id: id, user_device_id: 0, device_id: 'DEV-1', path: '/s/a.m4a', add_time: 0, update_time: 0 }));

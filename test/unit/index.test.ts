@@ -4,6 +4,7 @@ import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
+import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
@@ -80,6 +81,21 @@ describe('home page: time filter', () => {
     expect(kv.data.get('voice_time')).toBe('6');
     expect(listQueries()[1]).toMatchObject({ p: '1', time: '6' });
   });
+
+  test('the drop-down shows the filter of the list on screen; a reload that fails keeps it, for the next pages too', async () => {
+    const s = start();
+    serve(http, 25);
+    await vi.waitFor(() => expect(s.voiceList).toHaveLength(10));
+    expect(s.shownTime).toBe(1);
+    http.on('/api/voice/getList', FakeHttp.socketError());
+    await s.setTimeValue(4);
+    expect([s.shownTime, s.timeValue, kv.data.get('voice_time')]).toEqual([1, 1, '1']);
+    serve(http, 25);
+    await s.getList();
+    expect(listQueries().at(-1)).toMatchObject({ p: '2', time: '1' });
+    await s.setTimeValue(6);
+    expect([s.shownTime, s.timeValue]).toEqual([6, 6]);
+  });
 });
 
 describe('home page: tiles', () => {
@@ -104,6 +120,16 @@ describe('home page: tiles', () => {
   test('on the desktop, cancelled pickers open no page', async () => {
     const s = start();
     for (const t of s.tileList) await s._navTap(t);
+    expect(nav.pageNames).toEqual(['/']);
+  });
+
+  test('on the desktop, a picker that cannot open says so', async () => {
+    const s = start();
+    const pickers = new FakePickers();
+    pickers.openFiles = () => Promise.reject(new Error('no file picker on this host'));
+    installPorts({ pickers });
+    await s._tapVoiceMerge();
+    expect(toastCenter.visibleTexts()).toEqual(['无法打开文件选择器']);
     expect(nav.pageNames).toEqual(['/']);
   });
 });
@@ -246,7 +272,7 @@ describe('home page: desktop tools pick audio with the system file picker', () =
     installPorts({ pickers });
     const done = tap(s);
     await vi.waitFor(() => expect(nav.currentPage!.settings).toEqual(settings));
-    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
+    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频文件', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
     returnFromTop();
     await done;
   });

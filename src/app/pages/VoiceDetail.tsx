@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { ports, type AudioPlayer, type PlayerState, type Unsubscribe, type VideoController } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
@@ -689,7 +690,6 @@ export class VoiceState extends PageState<Voice, number> {
 
 export type ActionRow = [label: string, icon: 'share' | 'cut' | 'copy' | 'edit' | 'download'];
 
-const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'amr', 'wma'] }];
 
 // ---- the body's tabs ----
 

@@ -10,6 +10,8 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { hostScan } from './scan.ts';
+import { hostImages } from './images.ts';
 import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
@@ -83,9 +85,11 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    scan: hostScan,
+    images: hostImages,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    pickers: hostPickers,
+    pickers: hostPickers(hello.env.platform),
     push: hostPush,
   });
   onHostGone(showHostGone);
