@@ -128,7 +128,7 @@ export class VoiceState extends PageState<Voice, number> {
   override initState(): void {
     this.sentences = this.voice.sentenceList ?? [];
     this._parseHtml();
-    void this.reqPermission();
+    this.reqPermission().catch((e: unknown) => console.log('player set-up: ' + String(e)));
     this._initWebview();
   }
 
@@ -972,7 +972,8 @@ function VideoBox({ s }: { s: VoiceState }) {
 
 // ---- the page ----
 
-export function VoiceDetailView({ arguments: voice }: { arguments: Voice }) {
+/** The page of route "/voice"; its argument is the voice, shared with the opener. */
+export function VoiceDetail({ arguments: voice }: { arguments: Voice }) {
   const s = usePageState(() => new VoiceState(voice));
   const v = s.voice;
   const top = s.topInset + 48 + (s.videoMode ? s.videoHeight : 0);
@@ -995,8 +996,4 @@ export function VoiceDetailView({ arguments: voice }: { arguments: Voice }) {
       <VideoBox s={s} />
     </div>
   );
-}
-
-export function VoiceDetail({ arguments: voice }: { arguments: Voice }) {
-  return <VoiceDetailView arguments={voice} />;
 }
