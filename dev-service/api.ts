@@ -535,10 +535,7 @@ const orderPayQuery = withUser((ctx, u) => {
   if (!o) return fail('订单不存在');
   if (o.pay_status !== '1') {
     if (!ctx.store.data.autoPay) return fail('订单未支付');
-    o.pay_status = '1';
-    o.order_status = '3';
-    o.pay_time = now();
-    ctx.store.addDuration(u, '1', o.id, o.duration);
+    ctx.store.payOrder(o);
   }
   return ok({}, '支付成功');
 });

@@ -457,6 +457,17 @@ export class DevStore {
     return row;
   }
 
+  /** Marks an order paid and credits its time, once. */
+  payOrder(o: OrderRow, at = now()): void {
+    if (o.pay_status === '1') return;
+    const user = this.userById(o.user_id);
+    if (!user) throw new Error('order without a user');
+    o.pay_status = '1';
+    o.order_status = '3';
+    o.pay_time = at;
+    this.addDuration(user, '1', o.id, o.duration, at);
+  }
+
   newConfig(userId: number, name: string, engine: string, isDefault: string, at = now()): TransConfigRow {
     return {
       id: ++this.data.seq.config,

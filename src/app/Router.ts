@@ -24,6 +24,7 @@ const About = lazyPage(() => import('./pages/user/About.tsx').then((m) => m.Abou
 const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help));
 const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const Pay = lazyPage(() => import('./pages/user/Pay.tsx').then((m) => m.Pay));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -49,6 +50,7 @@ function make(): Map<string, RouteBuilder> {
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
+    ['/pay', () => createElement(Pay)],
     [
       '/guide',
       () => {

@@ -455,6 +455,36 @@ export interface AuthPageInfo {
 }
 export type SdkResult = { ret?: Record<string, unknown>; err?: Record<string, unknown> };
 
+/** The WeChat open SDK's registration; the host fills in the app's WeChat application id from its settings. */
+export interface WechatRegistration {
+  doOnAndroid: boolean;
+  doOnIOS: boolean;
+  universalLink?: string;
+}
+const wechatRegistration = typed<WechatRegistration>(obj({ doOnAndroid: bool, doOnIOS: bool, universalLink: opt(str) }));
+/** The fields of a prepaid WeChat order, as the SDK's payment call takes them. */
+export interface WechatPayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
+}
+const wechatPayRequest = typed<WechatPayRequest>(
+  obj({ appId: str, partnerId: str, prepayId: str, packageValue: str, nonceStr: str, timeStamp: int, sign: str }),
+);
+/** One response of the WeChat SDK's stream; errCode 0 is success (-2 the user's cancel). */
+export interface WechatResponse {
+  type: string;
+  errCode: number;
+  errStr?: string | null;
+  [key: string]: unknown;
+}
+/** What the Alipay SDK resolves to; "resultStatus" "9000" means paid. */
+export type AlipayResult = Record<string, unknown>;
+
 /** A rectangle in a picture's own proportions: every value from 0 to 1 of its width or height. */
 export interface CropArea {
   left: number;
@@ -580,6 +610,14 @@ export const methods = {
   'secverify.setAndroidPortraitLayout': call({ config }),
   'secverify.verify': call({ config: opt(config) }, returns<AuthPageInfo>()),
   'secverify.answer': call({ action: oneOf('login', 'cancel') }),
+  /** WeChat open SDK: registration, and a payment whose outcome comes on the "wechat.response" stream. */
+  'wechat.register': call({ registration: wechatRegistration }, returns<boolean>()),
+  'wechat.pay': call({ request: wechatPayRequest }, returns<boolean>()),
+  /** The stand-in's payment screen: the user's answer. */
+  'wechat.answer': call({ action: oneOf('pay', 'cancel') }),
+  /** Alipay SDK: resolves once its payment screen is answered. */
+  'alipay.pay': call({ orderString: str, evn: int }, returns<AlipayResult>()),
+  'alipay.answer': call({ action: oneOf('pay', 'cancel') }),
   'sdk.share.uploadPrivacyPermissionStatus': call({ status: num }, returns<{ success: boolean }>()),
   'sdk.push.updatePrivacyPermissionStatus': call({ status: bool }),
 
@@ -607,6 +645,7 @@ export interface HostEvents {
   'window.event': { name: WindowEventName };
   'secverify.event': Record<string, unknown>;
   'share.restore': { event?: Record<string, unknown>; error?: string };
+  'wechat.response': WechatResponse;
   /** One push event as the SDK's JSON text, or an error of its stream. */
   'push.event': { text?: string; error?: string };
   /** The phone back key of the stand-in OS. */

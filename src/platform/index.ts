@@ -16,6 +16,7 @@ import type { PlayerPort } from './player.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { PickersPort } from './pickers.ts';
 import type { PushPort } from './push.ts';
+import type { AlipayPort, WechatPayPort } from './pay.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -35,6 +36,7 @@ export type * from './player.ts';
 export type * from './clipboard.ts';
 export type * from './pickers.ts';
 export type * from './push.ts';
+export type * from './pay.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
@@ -64,6 +66,8 @@ export interface Ports {
   clipboard: ClipboardPort;
   pickers: PickersPort;
   push: PushPort;
+  wechatPay: WechatPayPort;
+  alipay: AlipayPort;
 }
 
 export const ports = {} as Ports;

@@ -16,6 +16,7 @@ import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
+import { hostAlipay, hostWechatPay } from './pay.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -91,6 +92,8 @@ export async function installHostPorts(): Promise<void> {
     clipboard: { setText: browserSetClipboard },
     pickers: hostPickers(hello.env.platform),
     push: hostPush,
+    wechatPay: hostWechatPay,
+    alipay: hostAlipay,
   });
   onHostGone(showHostGone);
   // The phone back key of the stand-in OS arrives as a host event.
