@@ -254,7 +254,8 @@ describe('voice detail page on a phone, by touch', () => {
     await page.tap('[data-testid=detail-more]');
     const sheet = await page.waitForSelector('[data-testid=detail-actions]');
     expect(await sheet.$$eval('.mt-detail-action', (rows) => rows.map((x) => x.getAttribute('data-label')))).toEqual(['分享', '裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
-    expect((await sheet.boundingBox())!.height).toBe(247);
+    // Measured once the sheet's slide-in has ended (mid-animation the box is off by a fraction).
+    await expect.poll(async () => (await sheet.boundingBox())!.height).toBe(247);
     await page.tap('.mt-detail-action[data-label=分享]');
     await page.waitForSelector('[data-testid=voice-share-sheet]');
     await app.control('back');
