@@ -136,10 +136,19 @@ const getUser: Handler = (ctx) => {
     const s = ctx.store.session(ctx.query.find(([k]) => k === 'sid')?.[1] ?? '');
     if (s) s.device_info = info.slice(0, 4096);
   }
-  return ctx.user ? ok({ user: userRecord(ctx.user) }, '') : ok({}, '');
+  return ctx.user ? ok({ user: { ...userRecord(ctx.user), ...balanceNames(ctx.user) } }, '') : ok({}, '');
 };
 
-const userIndex = withUser((_ctx, u) => ok({ user: { ...userRecord(u), birthday: u.birthday } }, ''));
+/** The balances as the account tab shows them: hours with one decimal. */
+function balanceNames(u: UserRow): { durationName: string; durationUseName: string } {
+  const hours = (sec: number) => (sec / 3600).toFixed(1) + '小时';
+  return { durationName: hours(u.duration), durationUseName: hours(u.duration_use) };
+}
+
+/** The profile record names unknown values as the service does: "未知" and "0000-00-00". */
+const userIndex = withUser((_ctx, u) =>
+  ok({ user: { ...userRecord(u), sex: u.sex === '男' || u.sex === '女' ? u.sex : '未知', birthday: u.birthday === '' ? '0000-00-00' : u.birthday } }, ''),
+);
 
 const userEdit = withUser((ctx, u) => {
   const birthday = ctx.param('birthday');
@@ -148,6 +157,7 @@ const userEdit = withUser((ctx, u) => {
   const avatar = ctx.param('avatar');
   if (birthday !== undefined && birthday !== '' && birthday !== 'null' && !/^\d{4}-\d{2}-\d{2}$/.test(birthday)) return fail('出生日期格式错误');
   if (name !== undefined && name.length > 32) return fail('昵称不能超过32个字');
+  if (sex !== undefined && sex !== 'null' && !['', '男', '女'].includes(sex)) return fail('性别错误');
   if (birthday !== undefined && birthday !== 'null') u.birthday = birthday;
   if (sex !== undefined && sex !== 'null') u.sex = sex;
   if (name !== undefined && name !== 'null') u.name = name;
@@ -525,10 +535,7 @@ const orderPayQuery = withUser((ctx, u) => {
   if (!o) return fail('订单不存在');
   if (o.pay_status !== '1') {
     if (!ctx.store.data.autoPay) return fail('订单未支付');
-    o.pay_status = '1';
-    o.order_status = '3';
-    o.pay_time = now();
-    ctx.store.addDuration(u, '1', o.id, o.duration);
+    ctx.store.payOrder(o);
   }
   return ok({}, '支付成功');
 });

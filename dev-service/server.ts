@@ -580,6 +580,14 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
       case 'setAutoPay':
         d.autoPay = body.value !== false;
         break;
+      case 'payOrder': {
+        // The wallet's notice that an order was paid; without an id, the latest order.
+        const o = body.id === undefined ? d.orders.at(-1) : d.orders.find((x) => x.id === Number(body.id));
+        if (!o) throw new Error('no such order');
+        store.payOrder(o);
+        result = { id: o.id };
+        break;
+      }
       case 'expireSessions':
         d.sessions = [];
         break;

@@ -404,7 +404,7 @@ export class DevStore {
       passwordHash: hashPassword(password),
       name: '用户' + mobile.slice(-4),
       realname: '',
-      sex: '0',
+      sex: '',
       birthday: '',
       avatar: '',
       avatarUrl: '',
@@ -456,6 +456,17 @@ export class DevStore {
     const row: DurationRow = { id: ++this.data.seq.duration, user_id: user.id, type, target_id: targetId, change, duration: user.duration, add_time: at };
     this.data.durations.push(row);
     return row;
+  }
+
+  /** Marks an order paid and credits its time, once. */
+  payOrder(o: OrderRow, at = now()): void {
+    if (o.pay_status === '1') return;
+    const user = this.userById(o.user_id);
+    if (!user) throw new Error('order without a user');
+    o.pay_status = '1';
+    o.order_status = '3';
+    o.pay_time = at;
+    this.addDuration(user, '1', o.id, o.duration, at);
   }
 
   newConfig(userId: number, name: string, engine: string, isDefault: string, at = now()): TransConfigRow {

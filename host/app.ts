@@ -8,6 +8,7 @@ import { findBrowser, launchChromium, type LaunchedBrowser } from './chromium.ts
 import { StandinLog } from './standins/records.ts';
 import { registerSystemStandins } from './standins/system.ts';
 import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
+import { registerPayStandins } from './standins/pay.ts';
 import { registerCore } from './core.ts';
 
 export interface RunningHost {
@@ -50,6 +51,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   registerSystemStandins(host, standins);
   registerSecVerifyStandin(host, standins);
   registerConsentStandins(host, standins);
+  registerPayStandins(host, standins);
   for (const m of opts.modules ?? []) m(host, running);
 
   const close = async () => {

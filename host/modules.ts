@@ -7,6 +7,9 @@ import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';
 import { registerPermissionStandin } from './standins/permissions.ts';
 import { registerWebview } from './webview.ts';
+import { registerScan } from './scan.ts';
+import { registerImages } from './images.ts';
+import { registerImagePickerStandin } from './standins/imagepicker.ts';
 import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
@@ -18,8 +21,11 @@ export const allModules: HostModule[] = [
   (h) => registerRecorder(h),
   (h, r) => registerPermissionStandin(h, r.standins),
   (h) => registerWebview(h),
+  (h) => registerScan(h),
   (h, r) => registerLauncher(h, r),
   (h, r) => registerShareStandin(h, r),
+  (h) => registerImages(h),
+  (h, r) => registerImagePickerStandin(h, r.standins),
   (h) => registerPickers(h),
   (h, r) => registerPushStandin(h, r.standins),
 ];

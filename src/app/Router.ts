@@ -10,9 +10,13 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 const MainPage = lazyPage(() => import('./pages/MainPage.tsx').then((m) => m.MainPage));
 const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record));
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
+const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
+const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
 const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
+const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));
+const CropImageWidget = lazyPage(() => import('./widgets/CropImageWidget.tsx').then((m) => m.CropImageWidget));
 const Regist = lazyPage(() => import('./pages/user/Regist.tsx').then((m) => m.Regist));
 const ForgotPass = lazyPage(() => import('./pages/user/ForgotPass.tsx').then((m) => m.ForgotPass));
 const Agreement = lazyPage(() => import('./pages/user/Agreement.tsx').then((m) => m.Agreement));
@@ -20,6 +24,7 @@ const About = lazyPage(() => import('./pages/user/About.tsx').then((m) => m.Abou
 const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help));
 const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
+const Pay = lazyPage(() => import('./pages/user/Pay.tsx').then((m) => m.Pay));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -31,6 +36,10 @@ function make(): Map<string, RouteBuilder> {
     ['/record', () => createElement(Record)],
     ['/login', (args) => createElement(Login, { arguments: args })],
     ['/loginSms', () => createElement(LoginSms)],
+    ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
+    ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/user/profile', (args) => createElement(Profile, { arguments: args })],
+    ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     ['/regist', () => createElement(Regist)],
     ['/forgotPass', () => createElement(ForgotPass)],
     ['/agreement', (args) => createElement(Agreement, { arguments: args })],
@@ -41,6 +50,7 @@ function make(): Map<string, RouteBuilder> {
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
+    ['/pay', () => createElement(Pay)],
     [
       '/guide',
       () => {

@@ -112,6 +112,10 @@ export function quoteFilename(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
+/** The device scan's extension lists, lower case, in this order; an extension is compared exactly. */
+export const AUDIO_EXTS: readonly string[] = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
+export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
+
 // ---- types on the wire ----
 
 export type Platform = 'windows' | 'android' | 'ios';
@@ -451,6 +455,49 @@ export interface AuthPageInfo {
 }
 export type SdkResult = { ret?: Record<string, unknown>; err?: Record<string, unknown> };
 
+/** The WeChat open SDK's registration; the host fills in the app's WeChat application id from its settings. */
+export interface WechatRegistration {
+  doOnAndroid: boolean;
+  doOnIOS: boolean;
+  universalLink?: string;
+}
+const wechatRegistration = typed<WechatRegistration>(obj({ doOnAndroid: bool, doOnIOS: bool, universalLink: opt(str) }));
+/** The fields of a prepaid WeChat order, as the SDK's payment call takes them. */
+export interface WechatPayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
+}
+const wechatPayRequest = typed<WechatPayRequest>(
+  obj({ appId: str, partnerId: str, prepayId: str, packageValue: str, nonceStr: str, timeStamp: int, sign: str }),
+);
+/** One response of the WeChat SDK's stream; errCode 0 is success (-2 the user's cancel). */
+export interface WechatResponse {
+  type: string;
+  errCode: number;
+  errStr?: string | null;
+  [key: string]: unknown;
+}
+/** What the Alipay SDK resolves to; "resultStatus" "9000" means paid. */
+export type AlipayResult = Record<string, unknown>;
+
+/** A rectangle in a picture's own proportions: every value from 0 to 1 of its width or height. */
+export interface CropArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+const cropArea = typed<CropArea>(obj({ left: num, top: num, width: num, height: num }));
+
+export type ImageSource = 'gallery' | 'camera';
+/** The stand-in image picker's answer: a queued one, or the screen the UI draws for the user. */
+export type ImagePickScreen = { answer: string | null } | { screen: 'camera' } | { screen: 'gallery'; items: { path: string; mtimeMs: number }[] };
+
 // ---- the methods ----
 
 /** A method's entry: its parameter fields and (as a type only) its reply. */
@@ -550,14 +597,33 @@ export const methods = {
   'share.share': call({ platform: num, params: shareParams }, returns<ShareOutcome>()),
   'share.shareFiles': call({ paths: list(str) }),
 
+  'images.sample': call({ path: str, maxWidth: num, maxHeight: num }, returns<{ path: string }>()),
+  'images.crop': call({ path: str, area: cropArea }, returns<{ path: string }>()),
+
+  'imagePicker.pickImage': call({ source: oneOf('gallery', 'camera') }, returns<ImagePickScreen>()),
+  'imagePicker.galleryChoose': call(path, returns<{ path: string }>()),
+  'imagePicker.cameraCapture': call({}, returns<{ path: string }>()),
+  'imagePicker.cancel': call({}),
+
   'secverify.preVerify': call({ timeout: num }, returns<SdkResult>()),
   'secverify.setAndroidLandscapeLayout': call({ config }),
   'secverify.setAndroidPortraitLayout': call({ config }),
   'secverify.verify': call({ config: opt(config) }, returns<AuthPageInfo>()),
   'secverify.answer': call({ action: oneOf('login', 'cancel') }),
+  /** WeChat open SDK: registration, and a payment whose outcome comes on the "wechat.response" stream. */
+  'wechat.register': call({ registration: wechatRegistration }, returns<boolean>()),
+  'wechat.pay': call({ request: wechatPayRequest }, returns<boolean>()),
+  /** The stand-in's payment screen: the user's answer. */
+  'wechat.answer': call({ action: oneOf('pay', 'cancel') }),
+  /** Alipay SDK: resolves once its payment screen is answered. */
+  'alipay.pay': call({ orderString: str, evn: int }, returns<AlipayResult>()),
+  'alipay.answer': call({ action: oneOf('pay', 'cancel') }),
   'sdk.share.uploadPrivacyPermissionStatus': call({ status: num }, returns<{ success: boolean }>()),
   'sdk.push.updatePrivacyPermissionStatus': call({ status: bool }),
 
+  /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
+  'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
+  'scan.cancel': call({ id: int }),
   /** The push SDK: each tag call answers the SDK's result map. */
   'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
   'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),
@@ -579,10 +645,15 @@ export interface HostEvents {
   'window.event': { name: WindowEventName };
   'secverify.event': Record<string, unknown>;
   'share.restore': { event?: Record<string, unknown>; error?: string };
+  'wechat.response': WechatResponse;
   /** One push event as the SDK's JSON text, or an error of its stream. */
   'push.event': { text?: string; error?: string };
   /** The phone back key of the stand-in OS. */
   'system.back': undefined;
+  /** Paths a scan accepted, in the order the walk found them. */
+  'scan.paths': { id: number; paths: string[] };
+  /** The scan is over; `error` when the walk broke off. */
+  'scan.end': { id: number; count: number; error?: string };
 }
 export type HostEvent = keyof HostEvents;
 

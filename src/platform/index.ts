@@ -10,10 +10,13 @@ import type { SharePort } from './share.ts';
 import type { PermissionsPort } from './permissions.ts';
 import type { RecorderPort } from './recorder.ts';
 import type { WebviewPort } from './webview.ts';
+import type { ScanPort } from './scan.ts';
+import type { ImagesPort } from './images.ts';
 import type { PlayerPort } from './player.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { PickersPort } from './pickers.ts';
 import type { PushPort } from './push.ts';
+import type { AlipayPort, WechatPayPort } from './pay.ts';
 
 export type * from './env.ts';
 export type * from './kv.ts';
@@ -27,13 +30,17 @@ export type * from './share.ts';
 export type * from './permissions.ts';
 export type * from './recorder.ts';
 export type * from './webview.ts';
+export type * from './scan.ts';
+export type * from './images.ts';
 export type * from './player.ts';
 export type * from './clipboard.ts';
 export type * from './pickers.ts';
 export type * from './push.ts';
+export type * from './pay.ts';
 import type { SecVerifyPort, SdkConsentPort } from './sdk.ts';
 export type * from './sdk.ts';
 export { dispatchWindowEvent } from './window.ts';
+export { AUDIO_EXTS, VIDEO_EXTS } from './scan.ts';
 
 /** Every platform service the app uses, reached only through this object. */
 export interface Ports {
@@ -53,10 +60,14 @@ export interface Ports {
   permissions: PermissionsPort;
   recorder: RecorderPort;
   webview: WebviewPort;
+  scan: ScanPort;
+  images: ImagesPort;
   player: PlayerPort;
   clipboard: ClipboardPort;
   pickers: PickersPort;
   push: PushPort;
+  wechatPay: WechatPayPort;
+  alipay: AlipayPort;
 }
 
 export const ports = {} as Ports;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
@@ -54,15 +54,12 @@ async function currentRoute(page: Page): Promise<{ name: string; args: unknown }
 describe('start-up guide outcomes', () => {
   let svc: DevService;
   let apps: AppUnderTest[] = [];
-  beforeAll(async () => {
-    svc = await startDevService();
-  });
   beforeEach(async () => {
-    // A page of the previous row still loading would put its requests into this row's log.
+    // A page of the previous row still loading would put its requests into this row's log: each
+    // row gets a service of its own, which no earlier request can reach.
     for (const a of apps.splice(0)) await a.close().catch(() => undefined);
-    svc.store.reset();
-    svc.clearLog();
-    svc.clearFaults();
+    await svc?.close();
+    svc = await startDevService();
   });
   afterAll(async () => {
     for (const a of apps) await a.close().catch(() => undefined);

@@ -38,7 +38,7 @@ describe('desktop file picker and downloads in the app', () => {
     await app.page.click('[data-testid=tool-tile][data-label=音频合并]');
     await expect.poll(async () => (await answerPickers(app)).length).toBe(1);
     const [ask] = await answerPickers(app);
-    expect(ask).toMatchObject({ mode: 'open', opts: { multiple: true, filters: [{ name: '音频', extensions: expect.arrayContaining(['mp3', 'm4a']) }] } });
+    expect(ask).toMatchObject({ mode: 'open', opts: { multiple: true, filters: [{ name: '音频文件', extensions: expect.arrayContaining(['mp3', 'm4a']) }] } });
     expect(await app.page.evaluate(() => (window as unknown as Mt).__mt.navigator.pageNames)).toEqual(['/']);
   });
 

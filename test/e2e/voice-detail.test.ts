@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 /** The test hooks of the page (devtools). */
@@ -217,3 +217,50 @@ describe('voice detail page on the desktop', () => {
 });
 
 
+
+describe('voice detail page on a phone, by touch', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  let mp3: string;
+
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true, isMobile: true } });
+    const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+    fs.mkdirSync(dir, { recursive: true });
+    mp3 = makeMedia(dir).mp3.replace(/\\/g, '/');
+    await app.page.waitForSelector('[data-testid=voice-card]', { timeout: 30000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('tap to open and play, drag the slider with a finger, share from the sheet, back closes sheet then page', async () => {
+    Object.assign(svc.store.data.voices.find((x) => x.id === 25)!, { file_local: mp3, to_text: 1, duration: 25 });
+    const { page } = app;
+    await page.tap('.mt-bottom-item:has-text("首页")');
+    await page.tap('[data-testid=index-page] [data-testid=voice-card][data-id="25"] .mt-voice-title');
+    await page.waitForSelector('[data-testid=voice-page] [data-testid=play]');
+    await page.tap('[data-testid=play]');
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
+    const r = (await (await page.$('[data-testid=seek-slider]'))!.boundingBox())!;
+    const y = r.y + r.height / 2;
+    await touchDrag(page, { x: r.x + 2, y }, { x: r.x + r.width * 0.8, y });
+    await poll(() => audioEl(page, (a) => a.currentTime)).toBeGreaterThan(15);
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    await page.tap('[data-testid=play]');
+
+    await page.tap('[data-testid=detail-more]');
+    const sheet = await page.waitForSelector('[data-testid=detail-actions]');
+    expect(await sheet.$$eval('.mt-detail-action', (rows) => rows.map((x) => x.getAttribute('data-label')))).toEqual(['分享', '裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
+    expect((await sheet.boundingBox())!.height).toBe(247);
+    await page.tap('.mt-detail-action[data-label=分享]');
+    await page.waitForSelector('[data-testid=voice-share-sheet]');
+    await app.control('back');
+    await page.waitForSelector('[data-testid=voice-share-sheet]', { state: 'detached' });
+    expect(await page.$('[data-testid=voice-page]')).not.toBeNull();
+    await app.control('back');
+    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+  });
+});

@@ -4,6 +4,7 @@ import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
+import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
@@ -119,6 +120,16 @@ describe('home page: tiles', () => {
   test('on the desktop, cancelled pickers open no page', async () => {
     const s = start();
     for (const t of s.tileList) await s._navTap(t);
+    expect(nav.pageNames).toEqual(['/']);
+  });
+
+  test('on the desktop, a picker that cannot open says so', async () => {
+    const s = start();
+    const pickers = new FakePickers();
+    pickers.openFiles = () => Promise.reject(new Error('no file picker on this host'));
+    installPorts({ pickers });
+    await s._tapVoiceMerge();
+    expect(toastCenter.visibleTexts()).toEqual(['无法打开文件选择器']);
     expect(nav.pageNames).toEqual(['/']);
   });
 });
@@ -261,7 +272,7 @@ describe('home page: desktop tools pick audio with the system file picker', () =
     installPorts({ pickers });
     const done = tap(s);
     await vi.waitFor(() => expect(nav.currentPage!.settings).toEqual(settings));
-    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
+    expect(pickers.asked).toEqual([{ mode: 'open', opts: { filters: [{ name: '音频文件', extensions: expect.arrayContaining(['mp3', 'm4a', 'wav']) }], multiple } }]);
     returnFromTop();
     await done;
   });

@@ -43,7 +43,7 @@ function rig(init: VoiceInit, opts: { platform?: Platform; channel?: string; ans
   const players = new FakePlayers();
   const clipboard = new FakeClipboard();
   const picks: (string[] | null)[] = [];
-  installPorts({ fs, http, permissions: perms, player: players, clipboard, pickers: { openFiles: async () => picks.shift() ?? null, saveFile: async () => null } });
+  installPorts({ fs, http, permissions: perms, player: players, clipboard, pickers: { openFiles: async () => picks.shift() ?? null, saveFile: async () => null, pickImage: async () => null } });
   if (opts.deviceInfo) {
     const d = opts.deviceInfo;
     installPorts({ device: { packageInfo: async () => ({}) as never, androidInfo: () => d as never, windowsInfo: () => d as never } });

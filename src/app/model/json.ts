@@ -36,6 +36,14 @@ export function decimal(m: JsonMap, key: string, what: string): number {
   throw new DecodeError(`${what}: "${key}" must be decimal text, got ${describe(v)}`);
 }
 
+/** A decimal integer given as text or as a number; null for anything else. */
+export function decimalOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
+  if (typeof v !== 'string' || !DECIMAL.test(v)) return null;
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** Decimal text, or absent (missing or null). */
 export function optDecimal(m: JsonMap, key: string, what: string): number | null {
   const v = m[key];

@@ -5,8 +5,9 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay, windowWidth } from '../utils/Common.ts';
+import { cache, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
+import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
@@ -39,8 +40,6 @@ export const TIME_LIST: { value: number; name: string }[] = [
 
 /** How long new voices stay highlighted after a load. */
 const HIGHLIGHT_MS = 5000;
-/** The audio types the desktop picker offers. */
-const AUDIO_EXTS = ['mp3', 'm4a', 'aac', 'wav', 'pcm', 'ogg', 'opus', 'speex', 'silk'];
 
 /** The stored filter as a value of the table; anything else gives none. */
 export function parseTimeValue(text: string): number | null {
@@ -225,9 +224,15 @@ export class IndexState extends PageState implements WindowListener {
   /** Video import; not part of the app yet. */
   async _showVideoSelect(): Promise<void> {}
 
-  /** The desktop's system file picker for audio files; null when it was cancelled. */
-  pickAudio(multi: boolean): Promise<string[] | null> {
-    return ports.pickers.openFiles({ filters: [{ name: '音频', extensions: AUDIO_EXTS }], multiple: multi });
+  /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
+  async pickAudio(multi: boolean): Promise<string[] | null> {
+    try {
+      return await ports.pickers.openFiles({ filters: AUDIO_FILTERS, multiple: multi });
+    } catch (e) {
+      console.log('file picker: ' + String(e));
+      win.err('无法打开文件选择器');
+      return null;
+    }
   }
 
   private async selectThenMark(useFor: string): Promise<void> {

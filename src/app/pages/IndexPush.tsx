@@ -4,6 +4,7 @@ import type { UserBean } from '../bean/UserBean.ts';
 import { Api } from '../utils/Api.ts';
 import { DialogFrame } from '../utils/common/dialogs.tsx';
 import { Config } from '../utils/Config.ts';
+import { decimalOf } from '../model/json.ts';
 
 /** The push events the app reads: a pass-through message, a notification shown, one opened. */
 export const PUSH_MESSAGE = 0;
@@ -17,13 +18,6 @@ type Obj = Record<string, unknown>;
 
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A decimal integer given as text or as a number; null for anything else. */
-export function decimalOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : null;
-  if (typeof v !== 'string' || !/^[+-]?[0-9]+$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** The device's tag for a user: the service addresses that user's devices with it. */
 export function userTag(user: UserBean): string {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { ports, type AudioPlayer, type PlayerState, type Unsubscribe, type VideoController } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
@@ -128,7 +129,7 @@ export class VoiceState extends PageState<Voice, number> {
   override initState(): void {
     this.sentences = this.voice.sentenceList ?? [];
     this._parseHtml();
-    void this.reqPermission();
+    this.reqPermission().catch((e: unknown) => console.log('player set-up: ' + String(e)));
     this._initWebview();
   }
 
@@ -819,7 +820,6 @@ export class VoiceState extends PageState<Voice, number> {
 
 export type ActionRow = [label: string, icon: 'share' | 'cut' | 'copy' | 'edit' | 'download'];
 
-const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'opus', 'amr', 'wma'] }];
 
 // ---- the body's tabs ----
 
@@ -1102,7 +1102,8 @@ function VideoBox({ s }: { s: VoiceState }) {
 
 // ---- the page ----
 
-export function VoiceDetailView({ arguments: voice }: { arguments: Voice }) {
+/** The page of route "/voice"; its argument is the voice, shared with the opener. */
+export function VoiceDetail({ arguments: voice }: { arguments: Voice }) {
   const s = usePageState(() => new VoiceState(voice));
   const v = s.voice;
   const top = s.topInset + 48 + (s.videoMode ? s.videoHeight : 0);
@@ -1125,8 +1126,4 @@ export function VoiceDetailView({ arguments: voice }: { arguments: Voice }) {
       <VideoBox s={s} />
     </div>
   );
-}
-
-export function VoiceDetail({ arguments: voice }: { arguments: Voice }) {
-  return <VoiceDetailView arguments={voice} />;
 }

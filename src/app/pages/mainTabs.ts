@@ -1,8 +1,9 @@
 import type { ComponentType } from 'react';
 import { Index } from './Index.tsx';
 import { VoiceList } from './VoiceList.tsx';
+import { User } from './User.tsx';
 
-/** The three tab pages in order: home, voice list, account. Null where the page is not part of the app yet. */
+/** The three tab pages in order: home, voice list, account. */
 export function mainTabs(): (ComponentType | null)[] {
-  return [Index, VoiceList, null];
+  return [Index, VoiceList, User];
 }

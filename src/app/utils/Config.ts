@@ -9,6 +9,8 @@ export class Config {
   static packageInfo: PackageInfo | undefined;
   /** Settles once version and build number are known (or their read failed); requests await it. */
   static ready: Promise<void> = Promise.resolve();
+  /** Build setting: the web page from which the desktop app is downloaded. */
+  static readonly desktopDownloadUrl: string = import.meta.env?.VITE_DESKTOP_DOWNLOAD_URL || 'https://moting.app/download';
 
   static isMobile(): boolean {
     const p = ports.env.platform;

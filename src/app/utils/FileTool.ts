@@ -9,6 +9,9 @@ function decimalText(x: number): string {
   return Number.isInteger(x) && !s.includes('e') ? s + '.0' : s;
 }
 
+/** The desktop file dialog's filter for audio files. */
+export const AUDIO_FILTERS = [{ name: '音频文件', extensions: ['mp3', 'm4a', 'aac', 'wav', 'pcm', 'ogg', 'opus', 'speex', 'silk', 'flac', 'amr', 'wma'] }];
+
 /** File-size texts. */
 export class FileTool {
   /** "1.5K", "1.18M", "1.0G" or "太大了"; an absent size counts as 0. */

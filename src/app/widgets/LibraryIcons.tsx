@@ -28,6 +28,13 @@ const PATHS = {
   clearCircle: 'M12 3 a9 9 0 1 0 0.01 0 Z M9 9 L15 15 M15 9 L9 15',
   edit: 'M4 20 L4.8 16.2 L15.5 5.5 L18.5 8.5 L7.8 19.2 Z M13.5 7.5 L16.5 10.5 M4 20 H20',
   add: 'M12 3 a9 9 0 1 0 0.01 0 Z M12 8 V16 M8 12 H16',
+  chargingStation: 'M5 21 V5 a2 2 0 0 1 2 -2 H12 a2 2 0 0 1 2 2 V21 M3 21 H16 M14 9 H16 a1.5 1.5 0 0 1 1.5 1.5 V16 a1.5 1.5 0 0 0 3 0 V8 L18 5.5 M10.5 6 L8 11 H11 L8.5 16',
+  settingsEthernet: 'M7.5 6.5 L2.5 12 L7.5 17.5 M16.5 6.5 L21.5 12 L16.5 17.5 M8.5 11.2 V12.8 M12 11.2 V12.8 M15.5 11.2 V12.8',
+  helpCenter: 'M5 3 H19 a2 2 0 0 1 2 2 V19 a2 2 0 0 1 -2 2 H5 a2 2 0 0 1 -2 -2 V5 a2 2 0 0 1 2 -2 Z M9.5 9.5 a2.5 2.5 0 1 1 3.6 2.2 C12.4 12.1 12 12.7 12 13.6 M12 16.8 h0.01',
+  feedback: 'M4 4 H20 V16 H8.5 L4 20 Z M12 7 V11 M12 13.3 h0.01',
+  settings: 'M12 9 a3 3 0 1 0 0.01 0 Z M12 2.5 V5 M12 19 V21.5 M2.5 12 H5 M19 12 H21.5 M5.3 5.3 L7 7 M17 17 L18.7 18.7 M5.3 18.7 L7 17 M17 7 L18.7 5.3 M12 5 a7 7 0 1 0 0.01 0 Z',
+  contactPage: 'M6 3 H14 L19 8 V21 H6 Z M14 3 V8 H19 M12.5 10 a2.2 2.2 0 1 0 0.01 0 Z M8.8 18.5 a3.7 3.7 0 0 1 7.4 0',
+  chevronRight: 'M9 5 L16 12 L9 19',
 } as const;
 
 export type IconName = keyof typeof PATHS;

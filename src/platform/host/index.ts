@@ -10,10 +10,13 @@ import { hostShare } from './share.ts';
 import { hostPermissions } from './permissions.ts';
 import { hostRecorder } from './recorder.ts';
 import { hostWebview } from './webview.ts';
+import { hostScan } from './scan.ts';
+import { hostImages } from './images.ts';
 import { hostPickers } from './pickers.ts';
 import { browserPlayers } from '../browser/player.ts';
 import { browserSetClipboard } from '../browser/clipboard.ts';
 import { hostPush } from './push.ts';
+import { hostAlipay, hostWechatPay } from './pay.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
@@ -68,10 +71,14 @@ export async function installHostPorts(): Promise<void> {
     permissions: hostPermissions,
     recorder: hostRecorder,
     webview: hostWebview,
+    scan: hostScan,
+    images: hostImages,
     player: browserPlayers(hostFs.fileUrl),
     clipboard: { setText: browserSetClipboard },
-    pickers: hostPickers,
+    pickers: hostPickers(hello.env.platform),
     push: hostPush,
+    wechatPay: hostWechatPay,
+    alipay: hostAlipay,
   });
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));

@@ -1,8 +1,10 @@
-import type { OpenFilesOptions, PickersPort, SaveFileOptions } from '../pickers.ts';
+import type { ImageSource, OpenFilesOptions, PickersPort, SaveFileOptions } from '../pickers.ts';
 
 /** File dialogs for unit tests: queued answers (paths, or null for a cancel), every ask recorded. */
 export class FakePickers implements PickersPort {
-  asked: ({ mode: 'open'; opts: OpenFilesOptions } | { mode: 'save'; opts: SaveFileOptions })[] = [];
+  asked: ({ mode: 'open'; opts: OpenFilesOptions } | { mode: 'save'; opts: SaveFileOptions } | { mode: 'image'; source: ImageSource })[] = [];
+  /** Pictures for the image picker, in order (null for a cancel); nothing queued is a cancel. */
+  images: (string | null)[] = [];
   private answers: (string[] | null)[] = [];
 
   /** Queues answers; a dialog with nothing queued is cancelled. */
@@ -20,5 +22,15 @@ export class FakePickers implements PickersPort {
   async saveFile(opts: SaveFileOptions): Promise<string | null> {
     this.asked.push({ mode: 'save', opts });
     return this.answers.shift()?.[0] ?? null;
+  }
+
+  async pickImage({ source }: { source: ImageSource }): Promise<string | null> {
+    this.asked.push({ mode: 'image', source });
+    return this.images.shift() ?? null;
+  }
+
+  /** The sources the image picker was asked for, in order. */
+  get imageSources(): ImageSource[] {
+    return this.asked.flatMap((a) => (a.mode === 'image' ? [a.source] : []));
   }
 }

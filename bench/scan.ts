@@ -1,0 +1,120 @@
+// Device scan: a generated tree of 150,000 files walked by the host's worker (time to the first
+// path and to the end, the host's event-loop delay meanwhile) and by the selection page in
+// headless Chromium (time to the first row and to the end), beside find on the same warm tree.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startHostServer } from '../host/server.ts';
+import { loadSettings } from '../host/settings.ts';
+import { registerScan } from '../host/scan.ts';
+import { AUDIO_EXTS } from '../src/platform/contract.ts';
+import { closeSharedBrowser, startApp, tempDir } from '../test/e2e/harness.ts';
+
+const FILES = Number(process.env.FILES ?? 150_000);
+const RUNS = Number(process.env.RUNS ?? 5);
+const PER_DIR = 50;
+const EXTS = ['mp3', 'm4a', 'wav', 'txt', 'jpg', 'MP3'];
+
+const base = tempDir('mt-bench-scan-');
+const root = path.join(base, 'storage');
+const sources = ['Android/data/com.tencent.mm/MicroMsg/Download', 'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv', 'BaiduNetdisk', 'Music', 'DCIM/Camera'];
+let made = 0;
+for (let d = 0; made < FILES; d++) {
+  const dir = path.join(root, sources[d % sources.length]!, `g${Math.floor(d / 20)}`, `d${d}`);
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < PER_DIR && made < FILES; i++, made++) fs.writeFileSync(path.join(dir, `f${i}.${EXTS[made % EXTS.length]}`), '');
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function find(): { ms: number; count: number } {
+  const names = AUDIO_EXTS.flatMap((x, i) => (i === 0 ? ['-name', `*.${x}`] : ['-o', '-name', `*.${x}`]));
+  const t0 = performance.now();
+  const r = spawnSync('find', ['-L', root, '-type', 'f', '(', ...names, ')'], { encoding: 'utf8', maxBuffer: 1 << 30 });
+  return { ms: performance.now() - t0, count: r.stdout.split('\n').filter((l) => l !== '').length };
+}
+
+const data = tempDir('mt-bench-scan-data-');
+const host = await startHostServer(loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: data }), { distDir: data });
+registerScan(host);
+// The worker logs its start and end; keep the figures readable.
+const log = console.log;
+console.log = (...a: unknown[]) => {
+  if (!String(a[0]).startsWith('开始') && !String(a[0]).startsWith('结束')) log(...a);
+};
+
+async function hostScan(): Promise<{ first: number; end: number; count: number; delayMax: number; delayP99: number }> {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  let first = -1;
+  let count = 0;
+  const t0 = performance.now();
+  h.enable();
+  await new Promise<void>((resolve, reject) => {
+    host.rpc
+      .call('scan.start', { dir: root, type: 'audio' }, {
+        emit(ev: string, d: any) {
+          if (ev === 'scan.paths') {
+            if (first < 0) first = performance.now() - t0;
+            count += d.paths.length;
+          }
+          if (ev === 'scan.end') resolve();
+        },
+      })
+      .catch(reject);
+  });
+  const end = performance.now() - t0;
+  h.disable();
+  return { first, end, count, delayMax: h.max / 1e6, delayP99: h.percentile(99) / 1e6 };
+}
+
+find(); // warms the tree
+const finds: number[] = [];
+const hosts: Awaited<ReturnType<typeof hostScan>>[] = [];
+let found = 0;
+for (let i = 0; i < RUNS; i++) {
+  const f = find();
+  finds.push(f.ms);
+  found = f.count;
+  hosts.push(await hostScan());
+}
+await host.close();
+
+const hostCount = hosts[0]!.count;
+const findMs = median(finds);
+const hostEnd = median(hosts.map((h) => h.end));
+log(`tree: ${FILES} files, ${found} accepted (find) / ${hostCount} (host)`);
+log(`find -L:                 ${findMs.toFixed(0)} ms (median of ${RUNS})`);
+log(`host, first path:        ${median(hosts.map((h) => h.first)).toFixed(1)} ms`);
+log(`host, end:               ${hostEnd.toFixed(0)} ms = ${(hostEnd / findMs).toFixed(2)} × find (goal ≤ 1.5)`);
+log(`host event-loop delay:   p99 ${median(hosts.map((h) => h.delayP99)).toFixed(1)} ms, max ${median(hosts.map((h) => h.delayMax)).toFixed(1)} ms`);
+
+// The selection page in Chromium, phone mode: from opening the page to its first row and to the end.
+const app = await startApp({ platform: 'android', storageRoot: root, serviceBase: 'http://127.0.0.1:9' }, { kv: { agreement: '1' } });
+const ui = await app.page.evaluate(async (expected) => {
+  const t0 = performance.now();
+  void (window as any).__mt.navigator.pushNamed('/voiceSelect', { useFor: 'cut' });
+  let first = -1;
+  let longest = 0;
+  let last = performance.now();
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (first < 0 && document.querySelector('[data-testid=scan-row]')) first = now - t0;
+    const page = document.querySelector('[data-testid=voice-select]');
+    const tab = document.querySelector('.mt-scan-tab')?.textContent ?? '';
+    if (page && !page.hasAttribute('data-loading') && tab === `全部(${expected})`) return { first, end: now - t0, longest };
+    if (now - t0 > 120_000) return { first, end: -1, longest };
+  }
+}, hostCount);
+log(`UI, first row:           ${ui.first.toFixed(0)} ms (from opening the page, with its permission step)`);
+log(`UI, end (全部(${hostCount})):  ${ui.end.toFixed(0)} ms`);
+log(`UI, longest frame:       ${ui.longest.toFixed(0)} ms`);
+await app.close();
+await closeSharedBrowser();
+fs.rmSync(base, { recursive: true, force: true });

@@ -1,0 +1,331 @@
+import { DatePicker } from 'antd-mobile';
+import { useState, type ReactNode } from 'react';
+import { ports, type ImageSource } from '../../../platform/index.ts';
+import type { RouteEntry } from '../../../ui/Navigator.tsx';
+import { PageState, usePageState } from '../../../ui/PageState.ts';
+import * as Common from '../../utils/Common.ts';
+import { Config } from '../../utils/Config.ts';
+import { StatusBar } from '../../utils/StatusBar.ts';
+import { LibIcon } from '../../widgets/LibraryIcons.tsx';
+import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import { DEFAULT_AVATAR } from '../User.tsx';
+import './Profile.css';
+
+const { win } = Common;
+
+/** The service's words for "not set". */
+const UNKNOWN_SEX = '未知';
+const UNKNOWN_BIRTHDAY = '0000-00-00';
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+/** A picked date as the service keeps birthdays: "yyyy-MM-dd". */
+export function birthdayText(d: Date): string {
+  return pad(d.getFullYear(), 4) + '-' + pad(d.getMonth() + 1, 2) + '-' + pad(d.getDate(), 2);
+}
+
+/** The profile editor of "/user/profile": a local copy of the user's record, saved with the check mark. */
+export class ProfileWidgetState extends PageState<unknown, void> {
+  form: Record<string, string> = {};
+  controllers = new Map<string, Common.TextController>();
+  birthday = '';
+  sex = '';
+  avatar = DEFAULT_AVATAR;
+  sheetVisible = false;
+  /** The date picker is open. */
+  datePickerVisible = false;
+  readonly top = MyWidgets.getTop();
+  /** A picker or the crop page is open; further taps on the sheet wait. */
+  picking = false;
+  saving = false;
+
+  override initState(): void {
+    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    void this._getUser();
+  }
+
+  override dispose(): void {
+    for (const c of this.controllers.values()) c.dispose();
+  }
+
+  /** The back key closes the open picker or sheet before the page. */
+  onWillPop(): boolean {
+    if (this.datePickerVisible || this.sheetVisible) {
+      this.setState(() => {
+        this.datePickerVisible = false;
+        this.sheetVisible = false;
+      });
+      return false;
+    }
+    return true;
+  }
+
+  async _getUser(): Promise<void> {
+    win.load('加载中...');
+    let reply: Common.ReplyMap;
+    try {
+      reply = await Common.get('/api//user/index');
+    } catch (e) {
+      console.log('profile load failed: ' + String((e as Error)?.message ?? e));
+      return;
+    }
+    const user: unknown = reply.user;
+    if (user === undefined || user === null || typeof user !== 'object') return;
+    win.hide();
+    for (const [k, v] of Object.entries(user as Record<string, unknown>)) this.form[k] = text(v);
+    this.setState(() => {
+      this.birthday = this.form.birthday ?? '';
+      this.sex = this.form.sex ?? '';
+      if (this.sex === UNKNOWN_SEX) this.sex = '';
+      if (this.birthday === UNKNOWN_BIRTHDAY) this.birthday = '';
+      if ((this.form.avatarUrl ?? '') !== '') this.avatar = this.form.avatarUrl!;
+      for (const [k, c] of this.controllers) c.text = this.form[k] ?? '';
+    });
+  }
+
+  getTextController(): Common.TextController {
+    let c = this.controllers.get('name');
+    if (!c) {
+      c = Common.getTextController();
+      this.controllers.set('name', c);
+    }
+    return c;
+  }
+
+  setName(value: string): void {
+    this.setState(() => {
+      this.getTextController().text = value;
+      this.form.name = value;
+    });
+  }
+
+  showSheet(): void {
+    this.setState(() => (this.sheetVisible = true));
+  }
+
+  hideSheet(): void {
+    this.setState(() => (this.sheetVisible = false));
+  }
+
+  /** From the gallery; the "Huawei" channel asks first. */
+  chooseImage(): void {
+    if (this.picking) return;
+    if (Config.appChannel === 'Huawei') {
+      Common.confirm(this, '请求您的文件存储权限用于选择头像？', () => void this.pickAndCrop('gallery'), { callbackCancel: () => this.hideSheet() });
+      return;
+    }
+    void this.pickAndCrop('gallery');
+  }
+
+  takePhoto(): Promise<void> {
+    return this.pickAndCrop('camera');
+  }
+
+  /** Picks a picture, lets the user crop it and uploads the result; a cancelled pick leaves the sheet shown. */
+  async pickAndCrop(source: ImageSource): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    try {
+      let picked: string | null;
+      try {
+        picked = await ports.pickers.pickImage({ source });
+      } catch (e) {
+        console.error('image pick failed', e);
+        win.err(source === 'camera' ? '无法打开相机!' : '无法打开相册!');
+        return;
+      }
+      if (!picked || !this.mounted) return;
+      const path = await this.navigator.pushNamed<string>('/widgets/cropImage', { file: picked });
+      this.hideSheet();
+      if (typeof path === 'string' && path !== '') this.upImg(path);
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  /** Uploads without waiting; the picture becomes the user's avatar only when the profile is saved. */
+  upImg(path: string): void {
+    Common.upImg(path, (reply) => {
+      console.log('upImg resp: ' + JSON.stringify(reply));
+      // The cropped copy has done its work once the service holds it.
+      ports.fs.remove(path).catch(() => undefined);
+      this.setState(() => {
+        this.form.avatar = text(reply.src);
+        this.form.avatarUrl = text(reply.url);
+        this.avatar = this.form.avatarUrl;
+      });
+    });
+  }
+
+  openDatePicker(): void {
+    this.setState(() => (this.datePickerVisible = true));
+  }
+
+  closeDatePicker(): void {
+    this.setState(() => (this.datePickerVisible = false));
+  }
+
+  _pickDate(d: Date | null | undefined): void {
+    this.setState(() => {
+      this.datePickerVisible = false;
+      if (d) this.birthday = birthdayText(d);
+    });
+  }
+
+  /** The sex dialog: a choice closes it; a tap outside closes it unchanged. */
+  showSexDialog(): RouteEntry<void> {
+    return this.navigator.showOverlay<void>(
+      (entry) => (
+        <div className="mt-dialog mt-profile-sex" role="dialog" aria-modal="true" data-testid="sex-dialog">
+          <div className="mt-dialog-title">选择性别</div>
+          <div className="mt-profile-sex-options">
+            {['男', '女'].map((v) => (
+              <button
+                key={v}
+                className="mt-profile-sex-option"
+                onClick={() => {
+                  if (!entry.isActive) return;
+                  this._sexSelect(v);
+                  entry.close();
+                }}
+              >
+                {v}
+              </button>
+            ))}
+          </div>
+        </div>
+      ),
+      { barrierDismissible: true, name: 'sexSelect' },
+    );
+  }
+
+  _sexSelect(value: string): void {
+    this.setState(() => (this.sex = value));
+  }
+
+  /** The four fields, in this order; unknown birthday and sex go as "". */
+  saveBody(): [string, string][] {
+    return [
+      ['birthday', this.birthday],
+      ['sex', this.sex],
+      ['name', this.form.name ?? ''],
+      ['avatar', this.form.avatar ?? ''],
+    ];
+  }
+
+  async _save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    win.load('保存数据...');
+    try {
+      const reply = await Common.post('/api/user/edit', this.saveBody());
+      if (Common.isRefused(reply)) return;
+      win.hide();
+      win.succ('操作成功!');
+      this.close();
+    } catch (e) {
+      console.log('profile save failed: ' + String((e as Error)?.message ?? e));
+      // A refusal the reply named has been shown; a lost connection has not.
+      if (!(e instanceof Common.ResponseError && e.reply)) {
+        win.hide();
+        win.err('保存失败!');
+      }
+    } finally {
+      this.saving = false;
+    }
+  }
+}
+
+function Row({ label, children, onClick, testId }: { label: string; children: ReactNode; onClick?: () => void; testId: string }) {
+  return (
+    <div className="mt-profile-row" data-testid={testId} onClick={onClick} role={onClick ? 'button' : undefined}>
+      <span className="mt-profile-label">{label}</span>
+      <span className="mt-profile-value">{children}</span>
+    </div>
+  );
+}
+
+function Choice({ value }: { value: string }) {
+  return (
+    <>
+      {value === '' ? <span className="mt-profile-hint">请选择</span> : <span>{value}</span>}
+      <LibIcon name="chevronRight" size={18} color="#bbb" />
+    </>
+  );
+}
+
+function Sheet({ s }: { s: ProfileWidgetState }) {
+  return (
+    <div className="mt-profile-veil" data-testid="avatar-sheet" onClick={(e) => e.target === e.currentTarget && s.hideSheet()}>
+      <div className="mt-profile-sheet">
+        {Config.isMobile() && (
+          <button className="mt-profile-sheet-btn" data-testid="sheet-camera" onClick={() => void s.takePhoto()}>
+            拍照
+          </button>
+        )}
+        <button className="mt-profile-sheet-btn" data-testid="sheet-gallery" onClick={() => s.chooseImage()}>
+          从相册中选择
+        </button>
+        <button className="mt-profile-sheet-btn mt-profile-sheet-cancel" data-testid="sheet-cancel" onClick={() => s.hideSheet()}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ProfileWidget() {
+  const s = usePageState(() => new ProfileWidgetState());
+  const name = s.getTextController();
+  const check = (
+    <button className="mt-profile-save" aria-label="保存" data-testid="profile-save" onClick={() => void s._save()}>
+      <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
+        <path d="M4.5 12.5 L9.5 17.5 L19.5 7" />
+      </svg>
+    </button>
+  );
+  return (
+    <div className="mt-profile" data-testid="profile-page">
+      <div className="mt-profile-body" style={{ top: 48 + s.top }}>
+        <Row label="头像" testId="row-avatar">
+          <button className="mt-profile-avatar" data-testid="profile-avatar" onClick={() => s.showSheet()} aria-label="更换头像">
+            <img src={s.avatar} alt="" draggable={false} />
+          </button>
+          <LibIcon name="chevronRight" size={18} color="#bbb" />
+        </Row>
+        <Row label="昵称" testId="row-name">
+          <input className="mt-profile-input" data-testid="profile-name" value={name.text} placeholder="请输入您的昵称" onChange={(e) => s.setName(e.target.value)} />
+        </Row>
+        <Row label="出生日期" testId="row-birthday" onClick={() => s.openDatePicker()}>
+          <Choice value={s.birthday} />
+        </Row>
+        <Row label="性别" testId="row-sex" onClick={() => s.showSexDialog()}>
+          <Choice value={s.sex} />
+        </Row>
+      </div>
+      {MyWidgets.headerWidget(s, '编辑个人信息', { showBack: true, rightWidget: check })}
+      {s.sheetVisible && <Sheet s={s} />}
+      <DatePicker
+        visible={s.datePickerVisible}
+        precision="day"
+        defaultValue={new Date(1990, 0, 1)}
+        min={new Date(1900, 0, 1)}
+        max={new Date()}
+        onConfirm={(d) => s._pickDate(d)}
+        onClose={() => s.datePickerVisible && s.closeDatePicker()}
+        destroyOnClose
+      />
+    </div>
+  );
+}
+
+/** The page of "/user/profile"; an argument is only logged. */
+export function Profile({ arguments: args }: { arguments?: unknown }) {
+  useState(() => console.log('profile::arguments: ' + JSON.stringify(args ?? null)));
+  return <ProfileWidget />;
+}

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+
+const current = (page: Page, name: string) =>
+  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
+/** Opens "/pay" and keeps its result in window.__payResult once it closes. */
+const openPay = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    w.__payResult = 'open';
+    void w.__mt.navigator.pushNamed('/pay').then((r: unknown) => (w.__payResult = r === undefined ? 'none' : r));
+  });
+const payResult = (page: Page) => page.evaluate(() => (window as any).__payResult);
+const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not([data-leaving]):text-is(${JSON.stringify(text)})`);
+/** Lets a page finish sliding in before it is touched. */
+const settled = (page: Page) => page.waitForTimeout(350);
+
+async function sdkCalls(app: AppUnderTest, sdk: string): Promise<{ call: string; args?: any }[]> {
+  return (await app.control<{ sdk: string; call: string; args?: any }[]>('standins')).filter((e) => e.sdk === sdk).map(({ call, args }) => ({ call, args }));
+}
+
+/** Reads the QR code on screen back from a screenshot of it. */
+async function decodeQr(page: Page): Promise<string | null> {
+  const png = PNG.sync.read(await page.locator('[data-testid=pay-qrcode]').screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+let svc: DevService;
+let apps: AppUnderTest[] = [];
+beforeAll(async () => {
+  svc = await startDevService();
+});
+beforeEach(() => {
+  svc.store.reset();
+  svc.clearLog();
+  svc.clearFaults();
+});
+afterEach(async () => {
+  for (const a of apps) await a.close().catch(() => undefined);
+  apps = [];
+});
+afterAll(() => svc.close());
+
+const queries = () => svc.log.filter((e) => e.path === '/api/order/payQuery');
+const lastOrder = () => svc.store.data.orders.at(-1)!;
+
+async function launch(platform: 'windows' | 'android'): Promise<AppUnderTest> {
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: platform === 'android' ? { hasTouch: true, isMobile: true } : {} });
+  apps.push(app);
+  await current(app.page, '/');
+  await openPay(app.page);
+  await current(app.page, '/pay');
+  await app.page.waitForSelector('[data-testid=pay-goods]');
+  await settled(app.page);
+  return app;
+}
+
+describe('desktop', () => {
+  test.each([
+    ['微信', 'wechatpay'],
+    ['支付宝', 'alipay'],
+  ])('%s: the QR code read back from the screen is the code_url, with the method\'s logo in it', async (method, logo) => {
+    const { page } = await launch('windows');
+    expect(await page.$$eval('[data-testid=pay-goods]', (els) => els.map((e) => [e.textContent, e.hasAttribute('data-selected')]))).toEqual([
+      ['1小时￥9.90', true],
+      ['5小时￥45.00', false],
+      ['10小时￥85.00', false],
+      ['30小时(包月)￥199.00', false],
+    ]);
+    await page.click(`[data-testid=pay-method]:has-text("${method}")`);
+    await page.click('[data-testid=pay-goods]:has-text("5小时")');
+    await page.click('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=pay-qr]');
+    expect(await page.textContent('.mt-pay-qrtext')).toBe(`请打开${method}，扫码完成支付`);
+    expect(await page.$$eval('[data-testid=pay-qrcode] [data-logo]', (els) => els.map((e) => e.getAttribute('data-logo')))).toEqual([logo]);
+    const o = lastOrder();
+    expect([o.goods_id, o.pay_id]).toEqual([2, method === '微信' ? '1' : '2']);
+    expect(await decodeQr(page)).toBe(`weixin://wxpay/bizpayurl?pr=dev${o.order_sn}`);
+  });
+
+  test('"确定已经支付" before the order is paid shows the service\'s word; after, the page closes with true', async () => {
+    svc.store.data.autoPay = false;
+    const before = svc.store.data.users[0].duration;
+    const { page } = await launch('windows');
+    await page.click('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=pay-qr]');
+    await page.click('[data-testid=pay-paid]');
+    await toast(page, '订单未支付');
+    expect(await page.isVisible('[data-testid=pay-qr]')).toBe(true);
+    expect(await payResult(page)).toBe('open');
+
+    await fetch(`${svc.url}/__control/store`, { method: 'POST', body: JSON.stringify({ op: 'payOrder', id: lastOrder().id }) });
+    await page.click('[data-testid=pay-paid]');
+    await toast(page, '支付成功!');
+    await page.waitForSelector('[data-testid=pay-qr]', { state: 'detached' });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    expect(queries()).toHaveLength(2);
+    expect(svc.store.data.users[0].duration).toBe(before + 3600);
+  });
+
+  test('the close button hides the box and keeps the page; a new order brings a new code', async () => {
+    const { page } = await launch('windows');
+    await page.click('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=pay-qr]');
+    const first = await decodeQr(page);
+    await page.click('.mt-pay-qrclose');
+    await page.waitForSelector('[data-testid=pay-qr]', { state: 'detached' });
+    await page.click('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=pay-qr]');
+    const second = await decodeQr(page);
+    expect(second).toBe(`weixin://wxpay/bizpayurl?pr=dev${lastOrder().order_sn}`);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('phones', () => {
+  test('WeChat Pay: the SDK is registered and pays the prepaid order; a cancel does nothing, paying closes the page with true', async () => {
+    const app = await launch('android');
+    const { page } = app;
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=wechat-pay]');
+    const o = lastOrder();
+    const calls = await sdkCalls(app, 'wechatSdk');
+    expect(calls.map((c) => c.call)).toEqual(['register', 'pay']);
+    expect(calls[0].args).toMatchObject({ doOnAndroid: true, doOnIOS: true });
+    expect(calls[1].args).toMatchObject({ appId: 'wxdevservice', partnerId: '1900000109', prepayId: `wx${o.order_sn}`, packageValue: 'Sign=WXPay', timeStamp: expect.any(Number) });
+    await page.tap('.mt-paysdk-cancel');
+    await page.waitForSelector('[data-testid=wechat-pay]', { state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(queries()).toEqual([]);
+
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=wechat-pay]');
+    await page.tap('.mt-paysdk-pay');
+    await toast(page, '支付成功!');
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    expect(queries().map((e) => e.query.find(([k]) => k === 'id')?.[1])).toEqual([String(lastOrder().id)]);
+  });
+
+  test('Alipay: a cancel does nothing; "9000" confirms with the service and closes the page with true', async () => {
+    const app = await launch('android');
+    const { page } = app;
+    await page.tap('[data-testid=pay-method]:has-text("支付宝")');
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=alipay-pay]');
+    const [pay] = await sdkCalls(app, 'alipaySdk');
+    expect(pay).toEqual({ call: 'pay', args: { orderString: expect.stringContaining(encodeURIComponent(lastOrder().order_sn)), evn: 0 } });
+    await page.tap('.mt-paysdk-cancel');
+    await page.waitForSelector('[data-testid=alipay-pay]', { state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector('[data-testid=pay-submit][data-busy]'));
+    expect(queries()).toEqual([]);
+
+    await page.tap('[data-testid=pay-submit]');
+    await page.tap('[data-testid=alipay-pay] .mt-paysdk-pay');
+    await toast(page, '支付成功!');
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    expect(queries()).toHaveLength(1);
+  });
+
+  test('a WeChat response that comes after the page closed does nothing', async () => {
+    const app = await launch('android');
+    const { page } = app;
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=wechat-pay]');
+    await page.tap('.mt-paysdk-cancel');
+    await page.waitForSelector('[data-testid=wechat-pay]', { state: 'detached' });
+    await page.evaluate(() => (window as any).__mt.navigator.maybePop());
+    await current(page, '/');
+    expect(await payResult(page)).toBe('none');
+    await app.control('wechat/emit', { responses: [{ type: 'payResp', errCode: 0 }] });
+    await page.waitForTimeout(400);
+    expect(queries()).toEqual([]);
+    expect(await page.$$eval('.mt-toast:not([data-leaving])', (t) => t.map((e) => e.textContent))).not.toContain('支付成功!');
+  });
+});
