@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -50,7 +50,8 @@ async function launch(platform: 'windows' | 'android' | 'ios', opts: { signedIn?
   if (opts.signedIn) kv.sid = await signIn(svc);
   const app = await startApp(
     { platform, channel: opts.channel ?? '', serviceBase: svc.url },
-    { kv, beforeLoad: async (_p, a) => void (opts.preVerify && (await a.control('secverify/config', { preVerify: opts.preVerify }))) },
+    // Phones are touched with a finger.
+    { kv, context: platform === 'windows' ? undefined : { hasTouch: true, isMobile: true }, beforeLoad: async (_p, a) => void (opts.preVerify && (await a.control('secverify/config', { preVerify: opts.preVerify }))) },
   );
   apps.push(app);
   await current(app.page, opts.signedIn ? '/' : '/login');
@@ -72,19 +73,19 @@ describe('one-click sign-in on a sign-in page opened from the app', () => {
     const links = await page.$$eval('.mt-login-links .mt-login-more', (els) => els.map((e) => e.textContent));
     expect(links).toEqual(['忘记密码', '手机号一键登录', '我要注册']);
 
-    await page.click('[data-testid=one-key-login]');
+    await page.tap('[data-testid=one-key-login]');
     await page.waitForSelector('[data-testid=secverify]');
     expect(await page.isChecked('.mt-secverify-privacy')).toBe(ticked);
-    await page.click('.mt-secverify-cancel');
+    await page.tap('.mt-secverify-cancel');
     await page.waitForSelector('[data-testid=secverify]', { state: 'detached' });
     await page.waitForTimeout(200);
     expect(await pageNames(page)).toEqual(['/', '/login']);
     expect(await page.isVisible('[data-testid=one-key-login]')).toBe(true);
 
-    await page.click('[data-testid=one-key-login]');
+    await page.tap('[data-testid=one-key-login]');
     await page.waitForSelector('[data-testid=secverify]');
     if (!ticked) await page.check('.mt-secverify-privacy');
-    await page.click('.mt-secverify-login');
+    await page.tap('.mt-secverify-login');
     expect(await result).toEqual([[true, true]]);
     expect(await pageNames(page)).toEqual(['/']);
 
@@ -159,21 +160,23 @@ describe('registration and password reset in the window', () => {
   test('a reset returns to the sign-in page with the service\'s text, and the new password signs in', async () => {
     const app = await launch('android', { preVerify: 'fail' });
     const { page } = app;
-    await page.click('.mt-login-more:text-is("忘记密码")');
+    await page.tap('.mt-login-more:text-is("忘记密码")');
     await current(page, '/forgotPass');
     await settled(page);
+    await touchDrag(page, { x: 120, y: 250 }, { x: 160, y: 60 });
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
     expect(await page.$('.mt-pass .mt-login-check')).toBeNull();
     await page.fill('.mt-pass input[placeholder=输入手机号码]', '13800000000');
-    await page.click('.mt-pass [data-testid=vercode-btn]');
+    await page.tap('.mt-pass [data-testid=vercode-btn]');
     await page.waitForSelector('.mt-pass [data-testid=vercode-btn]:text-is("60s")');
     await page.fill('.mt-pass input[placeholder=验证码]', await codeFor(svc, '13800000000'));
     await page.fill('.mt-pass input[placeholder=新密码]', '12345');
     await page.fill('.mt-pass input[placeholder=输入密码]', '12345');
-    await page.click('.mt-pass .mt-login-submit:text-is("确定")');
+    await page.tap('.mt-pass .mt-login-submit:text-is("确定")');
     await toast(page, '请输入6位~20位密码!');
     await page.fill('.mt-pass input[placeholder=新密码]', 'n3w-pass');
     await page.fill('.mt-pass input[placeholder=输入密码]', 'n3w-pass');
-    await page.click('.mt-pass .mt-login-submit');
+    await page.tap('.mt-pass .mt-login-submit');
     await current(page, '/login');
     await toast(page, '密码重置成功,请重新登录');
     expect(await pageNames(page)).toEqual(['/login']);
@@ -181,7 +184,7 @@ describe('registration and password reset in the window', () => {
     await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
     await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', 'n3w-pass');
     await page.check('.mt-login-form[data-form=login] .mt-login-check');
-    await page.click('.mt-login-form[data-form=login] .mt-login-submit');
+    await page.tap('.mt-login-form[data-form=login] .mt-login-submit');
     await current(page, '/');
   });
 });
@@ -190,6 +193,7 @@ describe('about, agreement and help', () => {
   test.each(['android', 'windows'] as const)('%s: the web pages, their scripts and the about page\'s links', async (platform) => {
     const app = await launch(platform, { signedIn: true });
     const { page } = app;
+    const press = (sel: string) => (platform === 'windows' ? page.click(sel) : page.tap(sel));
     await app.control('standins/clear');
 
     await push(page, '/agreement', { type: 'privacy' });
@@ -200,7 +204,7 @@ describe('about, agreement and help', () => {
     const src = (await frame.getAttribute('src'))!;
     expect(src).toMatch(/\/index\/agreement\?pure=1&t=\d+&type=privacy$/);
     expect(await frame.getAttribute('sandbox')).toBeNull();
-    await page.click('.mt-header-back');
+    await press('.mt-header-back');
     await current(page, '/');
 
     await push(page, '/user/help');
@@ -212,21 +216,25 @@ describe('about, agreement and help', () => {
     const sandbox = await help.getAttribute('sandbox');
     if (platform === 'android') expect(sandbox).not.toContain('allow-scripts');
     else expect(sandbox).toBeNull();
-    await page.click('.mt-header-back');
+    await press('.mt-header-back');
     await current(page, '/');
 
     await push(page, '/about');
     await page.waitForSelector('[data-testid=about-version]:text-is("版本：2.7.0")');
     expect(await page.$eval('.mt-about-logo img', (i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await settled(page);
-    await page.click('.mt-row:has-text("用户协议")');
+    if (platform === 'android') {
+      await touchDrag(page, { x: 100, y: 430 }, { x: 140, y: 180 });
+      expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    }
+    await press('.mt-row:has-text("用户协议")');
     await page.waitForSelector('.mt-header-title:text-is("用户协议")');
     expect(await pageNames(page)).toEqual(['/', '/about', '/agreement']);
-    await page.click('.mt-page:last-child .mt-header-back');
+    await press('.mt-page:last-child .mt-header-back');
     await current(page, '/about');
     if (platform === 'android') {
-      await page.click('.mt-row:has-text("联系电话")');
-      await page.click('.mt-row:has-text("电子邮箱")');
+      await press('.mt-row:has-text("联系电话")');
+      await press('.mt-row:has-text("电子邮箱")');
       await expect.poll(async () => (await sdkCalls(app, 'urlLauncher')).filter((c) => c.call === 'launch').map((c) => c.args.url)).toEqual([
         'tel:0571-86880519',
         'mailto:support@quillmere.com',
@@ -252,7 +260,7 @@ describe('settings', () => {
     await settled(page);
     for (const [name, buildNumber, dialog] of versions) {
       svc.setFault('/api/index/getAppVersion', { body: JSON.stringify({ error: 0, info: '', buildNumber, version: '2.8.0', url: 'https://example.com/app.apk' }), times: 1 });
-      await page.click('[data-testid=setting-update]');
+      await page.tap('[data-testid=setting-update]');
       if (dialog === null) {
         await toast(page, '已经是最新版本!');
         expect(await page.$('.mt-dialog'), name).toBeNull();
@@ -260,46 +268,68 @@ describe('settings', () => {
       }
       await page.waitForSelector('.mt-dialog');
       expect(await page.textContent('.mt-dialog-text'), name).toBe(dialog);
-      await page.click('.mt-dialog-btn:text-is("取消")');
+      await page.tap('.mt-dialog-btn:text-is("取消")');
       await page.waitForSelector('.mt-dialog', { state: 'detached' });
     }
     expect((await sdkCalls(app, 'urlLauncher')).length).toBe(0);
     svc.setFault('/api/index/getAppVersion', { body: JSON.stringify({ error: 0, buildNumber: '20', version: '2.8.0', url: 'https://example.com/app.apk' }), times: 1 });
-    await page.click('[data-testid=setting-update]');
-    await page.click('.mt-dialog-btn:text-is("确定")');
+    await page.tap('[data-testid=setting-update]');
+    await page.tap('.mt-dialog-btn:text-is("确定")');
     await page.waitForSelector('.mt-dialog', { state: 'detached' });
     await expect.poll(async () => (await sdkCalls(app, 'urlLauncher')).filter((c) => c.call === 'launch').map((c) => c.args.url)).toEqual(['https://example.com/app.apk']);
 
     // The switch flips by a tap on it, not on its row.
-    await page.click('[data-testid=setting-wifi] .mt-row-label');
+    await page.tap('[data-testid=setting-wifi] .mt-row-label');
     expect(await page.getAttribute('[data-testid=setting-wifi] [role=switch]', 'aria-checked')).toBe('true');
-    await page.click('[data-testid=setting-wifi] [role=switch]');
+    await page.tap('[data-testid=setting-wifi] [role=switch]');
     await page.waitForSelector('[data-testid=setting-wifi] [role=switch][aria-checked=false]');
   });
 
-  test('account deletion asks first; sign-out ends the session and returns to the page below', async () => {
+  test('from the account tab: account deletion asks first; a VIP user\'s sign-out returns the tab to its signed-out card', async () => {
     const app = await launch('android', { signedIn: true });
     const { page } = app;
-    await push(page, '/setting');
+    Object.assign(svc.store.userByMobile('13800000000')!, { isVip: true, vipExpire: '2027-06-30' });
+    await page.tap('.mt-bottom-item:has-text("我的")');
+    await page.waitForSelector('[data-testid=user-card][data-login="1"] [data-testid=user-vip]');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
     await page.waitForSelector('.mt-header-title:text-is("设置")');
     await settled(page);
-    await page.click('[data-testid=setting-off]');
+    await page.tap('[data-testid=setting-off]');
     expect(await page.textContent('.mt-dialog-text')).toBe('您确定要申请账号注销吗？');
-    await page.click('.mt-dialog-btn:text-is("取消")');
+    await page.tap('.mt-dialog-btn:text-is("取消")');
     expect(svc.log.some((e) => e.path === '/api/user/applyOff')).toBe(false);
-    await page.click('[data-testid=setting-off]');
-    await page.click('.mt-dialog-btn:text-is("确定")');
+    await page.tap('[data-testid=setting-off]');
+    await page.tap('.mt-dialog-btn:text-is("确定")');
     await toast(page, '注销申请已提交,我们将在7个工作日内处理');
     expect(await pageNames(page)).toEqual(['/', '/setting']);
 
-    expect(await serviceUser(svc, app)).toBeDefined();
     const before = await app.control<Record<string, string>>('kv');
-    await page.click('.mt-setting-logout');
+    await page.tap('.mt-setting-logout');
     await current(page, '/');
-    expect(await pageNames(page)).toEqual(['/']);
+    await page.waitForSelector('[data-testid=user-card][data-login="0"]');
+    expect(await page.textContent('[data-testid=user-name]')).toBe('登录/注册');
+    expect(await page.$('[data-testid=user-vip]')).toBeNull();
+    expect(await page.textContent('[data-testid=balance-title]')).toBe('已使用/剩余额度');
+    expect(await page.textContent('[data-testid=balance-text]')).toBe('0.0 / 0.0');
+    expect(await page.isEnabled('[data-testid=user-buy]')).toBe(false);
     expect(svc.log.filter((e) => e.path === '/api/user/logout').length).toBe(1);
-    expect(await serviceUser(svc, app)).toBeUndefined();
+    // Nothing was cleared on the device; the service ended the session.
     const after = await app.control<Record<string, string>>('kv');
     expect([after.sid, after.user_id]).toEqual([before.sid, before.user_id]);
+    expect(await serviceUser(svc, app)).toBeUndefined();
+
+    // Signed out, help and about still open their pages; settings needs a sign-in.
+    await page.tap('[data-testid=user-nav][data-url="/about"]');
+    await page.waitForSelector('.mt-header-title:text-is("关于我们")');
+    await settled(page);
+    await page.tap('.mt-page:last-child .mt-header-back');
+    await current(page, '/');
+    await page.tap('[data-testid=user-nav][data-url="/user/help"]');
+    await page.waitForSelector('.mt-header-title:text-is("帮助中心")');
+    await settled(page);
+    await page.tap('.mt-page:last-child .mt-header-back');
+    await current(page, '/');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
+    await current(page, '/login');
   });
 });
