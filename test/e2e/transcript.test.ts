@@ -97,7 +97,8 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
     await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
     const played = await positions(f);
     expect(played.at(-1)).toBe(0);
-    const during = played.slice(0, -1);
+    // A position falling exactly on a word's end belongs to no word and reads as word 0.
+    const during = played.slice(0, -1).filter((n) => n !== 0);
     expect(new Set(during).size).toBeGreaterThanOrEqual(words.length / 2);
     for (let i = 1; i < during.length; i++) expect(during[i]).toBeGreaterThan(during[i - 1]!);
 
