@@ -105,6 +105,9 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.waitForSelector('.mt-record[data-ready="1"]');
     const fab = '.mt-page[data-route="/record"] [data-testid=record-fab]';
 
+    // Each period lies between the taps' replies (shortest) and the taps themselves (longest): a loaded
+    // machine widens the gap but the file's length stays within it.
+    let tapped = Date.now();
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     let t = Date.now();
@@ -112,14 +115,16 @@ describe('recorder in Chromium with a fake microphone', () => {
     const bars = Number(await page.getAttribute('.mt-record-bars', 'data-bars'));
     expect(bars).toBeGreaterThan(5); // level events arrive and each adds a bar
     expect(await page.textContent('[data-testid=record-time]')).toMatch(/^00:00:0[1-3]$/);
+    let shortest = Date.now() - t;
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="pause"]');
-    let recorded = Date.now() - t;
+    let longest = Date.now() - tapped;
     expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
 
     // The stop may still be finishing the file; a tap meanwhile is not taken.
     await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
     await page.waitForTimeout(1000); // paused: not in the file
+    tapped = Date.now();
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     t = Date.now();
@@ -132,9 +137,10 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.click('.mt-dialog-btn:text-is("取消")');
     expect(await pages(page)).toEqual(['/guide', '/record']);
 
+    shortest += Date.now() - t;
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="pause"]');
-    recorded += Date.now() - t;
+    longest += Date.now() - tapped;
 
     // The bars stand whole in their area: none reaches its top or bottom edge, all are solid.
     const ink = await page.$eval('.mt-record-bars', (c) => {
@@ -182,7 +188,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     expect(p).toMatchObject({ codec: 'aac', sampleRate: 16000, channels: 1 });
     // Both recording periods, not the pause between them; the clicks' round trips blur the edges.
     // Each of the two runs is encoded on its own and brings its encoder's lead-in (about 0.1 s).
-    expect(Math.abs(p.seconds - 0.2 - recorded / 1000)).toBeLessThan(0.8);
+    expect(p.seconds - 0.2).toBeGreaterThan(shortest / 1000 - 0.8);
+    expect(p.seconds - 0.2).toBeLessThan(longest / 1000 + 0.8);
     expect(form.duration).toBe(String(Math.trunc(p.seconds)));
     const stored = svc.store.data.voices.find((v) => String(v.id) === id)!;
     expect(stored).toMatchObject({ title: form.title, file_local: file, sync: 0, to_text: 0 });
