@@ -3,13 +3,13 @@ import https from 'node:https';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import tls from 'node:tls';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
-import { checkPath } from './paths.ts';
+import { checkPath, checkWritePath } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
@@ -83,11 +83,19 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
   return { headers, headerList };
 }
 
+/** Authorities trusted besides the system's; none unless a setting names a file. */
+let extraCa: string[] | undefined;
+
+/** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
+export function trustExtraCa(file: string): void {
+  extraCa = file ? [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] : undefined;
+}
+
 function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
-  const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-  if (!mod) throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
   // No time-out: a slow service is waited for as long as it takes.
-  return mod.request(url, { method, headers });
+  if (url.protocol === 'https:') return https.request(url, { method, headers, ...(extraCa ? { ca: extraCa } : {}) });
+  if (url.protocol === 'http:') return http.request(url, { method, headers });
+  throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
 }
 
 function parseUrl(text: unknown): URL {
@@ -273,19 +281,16 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
     const partial = `${spec.file}.${crypto.randomBytes(6).toString('hex')}.part`;
     let received = 0;
     let reported = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        if (spec.onProgress && received - reported >= PROGRESS_STEP) {
-          reported = received;
-          spec.onProgress(received, total);
-        }
-        done(null, chunk);
-      },
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (spec.onProgress && received - reported >= PROGRESS_STEP) {
+        reported = received;
+        spec.onProgress(received, total);
+      }
     });
     try {
       // "wx": never through a link or over a file someone placed there.
-      await pipeline(res, count, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
+      await pipeline(res, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644, highWaterMark: 1024 * 1024 }));
       if (res.readableAborted || (total >= 0 && received !== total)) {
         throw netError(Object.assign(new Error(`connection closed after ${received} of ${total} bytes`), { code: 'ECONNRESET' }));
       }
@@ -325,7 +330,7 @@ function toWire(r: RawResponse): WireResponse {
 }
 
 /** The HTTP client handlers over a path policy (tests call them without a server). */
-export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers {
+export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget: (p: unknown) => string = resolvePath): HttpHandlers {
   async function once(url: URL, p: WireRequest, method: string, body: WireBody | undefined): Promise<RawResponse> {
     const headers = headerObject(p.headers);
     if (!body) return sendBuffered(url, method, headers, null);
@@ -395,7 +400,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
     },
     async download(p, ctx) {
       const url = parseUrl(p.url);
-      const file = resolvePath(p.path);
+      const file = resolveTarget(p.path);
       const id = p.progressId;
       const idleMs = Math.min(Math.max(p.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, 100), 10 * 60_000);
       const r = await downloadToFile({
@@ -412,7 +417,11 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
 
 /** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
 export function registerHttp(host: Host): void {
-  const h = httpHandlers((p) => checkPath(host.settings, p));
+  trustExtraCa(host.settings.extraCaFile);
+  const h = httpHandlers(
+    (p) => checkPath(host.settings, p),
+    (p) => checkWritePath(host.settings, p),
+  );
   host.rpc.on('http.request', (p) => h.request(p));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
   host.rpc.on('http.download', (p, ctx) => h.download(p, ctx));
