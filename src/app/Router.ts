@@ -29,6 +29,7 @@ const ChargeList = lazyPage(() => import('./pages/user/ChargeList.tsx').then((m)
 const TransList = lazyPage(() => import('./pages/user/TransList.tsx').then((m) => m.TransList));
 const Feedback = lazyPage(() => import('./pages/user/Feedback.tsx').then((m) => m.Feedback));
 const FeedbackList = lazyPage(() => import('./pages/user/FeedbackList.tsx').then((m) => m.FeedbackList));
+const VoiceTextEdit = lazyPage(() => import('./pages/VoiceTextEdit.tsx').then((m) => m.VoiceTextEdit));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -53,6 +54,7 @@ function make(): Map<string, RouteBuilder> {
     ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTextEdit', (args) => createElement(VoiceTextEdit, { arguments: args as Voice })],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     ['/pay', () => createElement(Pay)],
     ['/chargeList', () => createElement(ChargeList)],
