@@ -7,38 +7,15 @@ import { setClock } from '../../src/app/utils/common/format.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VideoCatch, VideoCatchDouyin, VideoCatchKuaishou, VideoCatchXigua, IPHONE_UA, HTML_ACCEPT } from '../../src/app/utils/VideoCatch.ts';
 import { HostHttp } from '../../src/platform/host/http.ts';
-import { installPorts, type FsPort } from '../../src/platform/index.ts';
+import { installPorts } from '../../src/platform/index.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { html, jsonReply, redirect, serveChunked, startSites, type SeenRequest, type SiteFixture, type SiteName } from '../fixtures/videoSites.ts';
-import { directTransport } from './harness.ts';
+import { directTransport, diskFs } from './harness.ts';
 
 const APP = 'com.brennick.quillmere';
 let fx: SiteFixture;
 let root: string;
 let media: { mp4: string; m4a: string; jpg: string };
-
-/** The file side of the host, directly on disk. */
-const diskFs = (folder: string) =>
-  ({
-    async folders() {
-      return { documents: folder, sharedStorage: '', appExternal: '', temp: os.tmpdir() };
-    },
-    async exists(p: string) {
-      return fs.existsSync(p);
-    },
-    async stat(p: string) {
-      try {
-        const st = fs.statSync(p);
-        return { path: p, isFile: st.isFile(), isDir: st.isDirectory(), size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
-      } catch {
-        return null;
-      }
-    },
-    async mkdir(p: string) {
-      fs.mkdirSync(p, { recursive: true });
-      return true;
-    },
-  }) as unknown as FsPort;
 
 function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
