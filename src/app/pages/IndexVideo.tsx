@@ -2,10 +2,10 @@ import { TextArea } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Api } from '../utils/Api.ts';
-import { getAppPath, win } from '../utils/Common.ts';
+import { win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
-import { VideoCatch } from '../utils/VideoCatch.ts';
+import { folder, VideoCatch } from '../utils/VideoCatch.ts';
 import type { Voice } from '../model/Voice.ts';
 import './IndexVideo.css';
 
@@ -18,12 +18,6 @@ export interface VideoHost {
   setState(fn?: () => void): void;
   showVideoCatch(show: boolean): void;
   _voicesAdd(paths: string[] | null, opts?: { titleList?: string[]; videoImgList?: string[]; videoSrcList?: string[] }): Promise<Voice[]>;
-}
-
-async function folder(child: string): Promise<string> {
-  const dir = await getAppPath({ childName: child });
-  if (dir === null) throw new Error('无法创建文件夹: ' + child);
-  return dir;
 }
 
 /** The first frame of a video as an uploaded cover picture; "" when it cannot be made. */
