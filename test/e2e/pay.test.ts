@@ -117,6 +117,25 @@ describe('desktop', () => {
   });
 });
 
+test('"购买时长" on the account tab opens the page; once paid the tab shows the new balance', async () => {
+  const app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
+  apps.push(app);
+  const { page } = app;
+  await page.click('.mt-bottom-item:has-text("我的")');
+  await page.waitForSelector('[data-testid=user-page]:visible');
+  const before = await page.textContent('[data-testid=balance-text]');
+  await page.click('[data-testid=user-buy]');
+  await current(page, '/pay');
+  await page.waitForSelector('[data-testid=pay-goods]');
+  await settled(page);
+  await page.click('[data-testid=pay-submit]');
+  await page.click('[data-testid=pay-paid]');
+  await toast(page, '支付成功!');
+  await current(page, '/');
+  await page.waitForFunction((b) => document.querySelector('[data-testid=balance-text]')?.textContent !== b, before, { timeout: 10_000 });
+  expect(await page.textContent('[data-testid=balance-text]')).toMatch(/ \/ 5\.5/);
+});
+
 describe('phones', () => {
   test('WeChat Pay: the SDK is registered and pays the prepaid order; a cancel does nothing, paying closes the page with true', async () => {
     const app = await launch('android');
