@@ -321,10 +321,11 @@ export function CropView({ src, cropKey, maxZoom = 2 }: { src: string; cropKey: 
               <div
                 style={{
                   position: 'absolute',
-                  width: 16,
-                  height: 16,
-                  [c[0] === 't' ? 'top' : 'bottom']: 15,
-                  [c[1] === 'l' ? 'left' : 'right']: 15,
+                  width: 18,
+                  height: 18,
+                  // Drawn inside the rectangle, so a rectangle on the view's edge keeps its marks.
+                  [c[0] === 't' ? 'top' : 'bottom']: 18,
+                  [c[1] === 'l' ? 'left' : 'right']: 18,
                   [c[0] === 't' ? 'borderTop' : 'borderBottom']: '3px solid #fff',
                   [c[1] === 'l' ? 'borderLeft' : 'borderRight']: '3px solid #fff',
                 }}

@@ -63,6 +63,14 @@ async function settledBox(page: Page, selector: string): Promise<{ x: number; y:
   }
 }
 
+/** The app on the main page with the seed user signed in; phones are touch screens. */
+async function signedIn(svc: DevService, platform: 'android' | 'windows'): Promise<AppUnderTest> {
+  const context = platform === 'android' ? { hasTouch: true, isMobile: true } : {};
+  const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context });
+  await app.page.waitForSelector('.mt-bottom-nav');
+  return app;
+}
+
 /** A folder of the test's own beside the app's folders (not one the host serves). */
 function tempDirOf(app: AppUnderTest): string {
   return path.dirname(app.settings.appDataDir);
@@ -78,9 +86,8 @@ describe('account tab and profile on a phone', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     svc = await startDevService();
-    app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true, isMobile: true } });
+    app = await signedIn(svc, 'android');
     await sidewaysPhoto(path.join(app.settings.storageRoot, 'DCIM', 'Camera', 'IMG_0001.jpg'));
-    await app.page.waitForSelector('.mt-bottom-nav');
   });
   afterAll(async () => {
     await app?.close();
@@ -206,8 +213,7 @@ describe('account tab on the desktop', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
     svc = await startDevService();
-    app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
-    await app.page.waitForSelector('.mt-bottom-nav');
+    app = await signedIn(svc, 'windows');
   });
   afterAll(async () => {
     await app?.close();

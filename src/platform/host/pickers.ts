@@ -18,6 +18,18 @@ function layer(testId: string, background: string): HTMLDivElement {
   return root;
 }
 
+/** A picker screen with its top bar; `done` closes it with the pick (null: the user cancelled). */
+function pickScreen(testId: string, title: string, dark: boolean, resolve: (p: string | null) => void): { root: HTMLDivElement; done: (p: string | null) => void } {
+  const root = layer(testId, dark ? '#000' : '#fff');
+  const done = (p: string | null) => {
+    root.remove();
+    if (p === null) void call('imagePicker.cancel').catch(() => undefined);
+    resolve(p);
+  };
+  root.append(topBar(title, dark ? '#fff' : '#222', () => done(null)));
+  return { root, done };
+}
+
 function topBar(title: string, color: string, onCancel: () => void): HTMLDivElement {
   const bar = el('div', `flex:none;height:56px;display:flex;align-items:center;justify-content:space-between;padding:0 16px;color:${color};font-size:17px`);
   const cancel = el('button', `background:none;border:none;color:${color};font-size:16px;padding:8px 0`, { textContent: '取消', className: 'mt-picker-cancel' });
@@ -29,13 +41,7 @@ function topBar(title: string, color: string, onCancel: () => void): HTMLDivElem
 /** The gallery: the pictures as a grid of squares, newest first; a tap picks one. */
 function gallery(items: { path: string }[]): Promise<string | null> {
   return new Promise((resolve) => {
-    const root = layer('image-gallery', '#fff');
-    const done = (p: string | null) => {
-      root.remove();
-      if (p === null) void call('imagePicker.cancel').catch(() => undefined);
-      resolve(p);
-    };
-    root.append(topBar('相册', '#222', () => done(null)));
+    const { root, done } = pickScreen('image-gallery', '相册', false, resolve);
     const body = el('div', 'flex:1;overflow-y:auto;scrollbar-width:none;padding:2px;box-sizing:border-box');
     if (items.length === 0) {
       body.append(el('div', 'padding-top:120px;text-align:center;color:#999;font-size:14px', { textContent: '相册中没有图片' }));
@@ -65,13 +71,7 @@ function gallery(items: { path: string }[]): Promise<string | null> {
 /** The camera: a dark viewfinder and a shutter. */
 function camera(): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const root = layer('image-camera', '#000');
-    const finish = (p: string | null) => {
-      root.remove();
-      if (p === null) void call('imagePicker.cancel').catch(() => undefined);
-      resolve(p);
-    };
-    root.append(topBar('拍照', '#fff', () => finish(null)));
+    const { root, done: finish } = pickScreen('image-camera', '拍照', true, resolve);
     const view = el('div', 'flex:1;margin:0 16px;border:1px solid rgba(255,255,255,.35);background:radial-gradient(circle at 50% 40%,#2b3440,#0b0d10);position:relative');
     for (const x of [33.3, 66.6]) view.append(el('div', `position:absolute;top:0;bottom:0;left:${x}%;border-left:1px solid rgba(255,255,255,.15)`));
     for (const y of [33.3, 66.6]) view.append(el('div', `position:absolute;left:0;right:0;top:${y}%;border-top:1px solid rgba(255,255,255,.15)`));
