@@ -14,7 +14,9 @@ import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { addLocalVoices, COVER_FAILED, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
+import { showVideoSheet } from './IndexVideoSheet.tsx';
 import './Index.css';
 
 /** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
@@ -58,6 +60,8 @@ export class IndexState extends PageState implements WindowListener {
   listTime: number | null = null;
   readonly timeList = TIME_LIST;
   showCatch = false;
+  /** A local video import is running: "本地视频" takes no second tap. */
+  importing = false;
   readonly loader: PagedLoader<Voice>;
   private clearTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
   private offTab: (() => void) | null = null;
@@ -218,11 +222,81 @@ export class IndexState extends PageState implements WindowListener {
     }
   }
 
-  /** Audio import from the device; not part of the app yet. */
-  async _tapImportVoice(): Promise<void> {}
+  // ---- imports ----
 
-  /** Video import; not part of the app yet. */
-  async _showVideoSelect(): Promise<void> {}
+  /**
+   * Stores local files as voices, shows how many the service took and reloads page 1 with them
+   * highlighted. Resolves to the stored voices, in the order of `paths`.
+   */
+  async _voicesAdd(paths: string[] | null | undefined, opts: VoicesAddOptions = {}): Promise<Voice[]> {
+    if (!paths) return [];
+    this.newIds = [];
+    const voices = await addLocalVoices(paths, opts);
+    this.newIds = voices.map((v) => String(v.id));
+    if (voices.length > 0) win.succ('共导入' + voices.length + '个文件');
+    if (paths.length > 0) void delay(() => this.reload(), 0, { milliSec: 200 });
+    return voices;
+  }
+
+  /** "导入音频": the file page on phones, the file dialog for one audio file on the desktop. */
+  async _tapImportVoice(): Promise<void> {
+    let paths: string[] | null;
+    if (Config.isMobile()) {
+      const result = await this.navigator.pushNamed<unknown>('/fileSelect', { isMulti: true });
+      paths = Array.isArray(result) ? result.filter((p): p is string => typeof p === 'string') : null;
+    } else {
+      paths = await this.pickAudio(false);
+    }
+    if (!paths || paths.length === 0) return;
+    await this._voicesAdd(paths);
+  }
+
+  /** The "导入视频" sheet; phones ask for storage and the media library first, whatever the answer. */
+  async _showVideoSelect(): Promise<void> {
+    if (Config.isMobile()) {
+      for (const p of ['storage', 'mediaLibrary'] as const) {
+        await ports.permissions.request(p).catch((e: unknown) => console.log('permission ' + p + ': ' + String(e)));
+      }
+    }
+    if (!this.mounted) return;
+    showVideoSheet(this);
+  }
+
+  /** The home page's video-link panel. */
+  showVideoCatch(show: boolean): void {
+    this.setState(() => (this.showCatch = show));
+  }
+
+  /** "本地视频": one video file becomes an MP3 voice with its first frame as cover, then opens. */
+  async _tapImportVideo(): Promise<void> {
+    if (this.importing) return;
+    let paths: string[] | null;
+    try {
+      paths = await ports.pickers.openFiles({ filters: VIDEO_FILTERS, multiple: false });
+    } catch (e) {
+      console.log('file picker: ' + String(e));
+      win.err('无法打开文件选择器');
+      return;
+    }
+    if (!paths || paths.length === 0) return;
+    this.setState(() => (this.importing = true));
+    try {
+      const video = paths[0]!.replace(/\\/g, '/');
+      const mp3 = await videoToMp3(video);
+      if (mp3 === null) return;
+      const cover = await videoCover(video);
+      const voices = await this._voicesAdd([mp3], { titleList: [videoTitle(video)], videoSrcList: [video], videoImgList: [cover ?? ''] });
+      console.log(voices.length + ' len');
+      // The last toast, so that it is not covered by the count.
+      if (cover === null && voices.length > 0) win.err(COVER_FAILED);
+      if (voices.length > 0 && this.mounted) void this.openVoice(voices[0]!);
+    } catch (e) {
+      console.log('video import: ' + String(e));
+      win.err('导入失败: ' + String((e as Error)?.message ?? e));
+    } finally {
+      this.setState(() => (this.importing = false));
+    }
+  }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
   async pickAudio(multi: boolean): Promise<string[] | null> {
