@@ -21,6 +21,7 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
       mode: s.mode,
       safeAreaTop: s.platform === 'windows' ? 0 : s.safeAreaTop,
       osName: osName(s.platform),
+      videoSites: s.videoSites,
     },
     kv: kv.snapshot(),
   }));

@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import tls from 'node:tls';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath } from './paths.ts';
@@ -83,11 +84,19 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
   return { headers, headerList };
 }
 
+/** Authorities trusted besides the system's; none unless a setting names a file. */
+let extraCa: string[] | undefined;
+
+/** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
+export function trustExtraCa(file: string): void {
+  extraCa = file ? [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] : undefined;
+}
+
 function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
-  const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-  if (!mod) throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
   // No time-out: a slow service is waited for as long as it takes.
-  return mod.request(url, { method, headers });
+  if (url.protocol === 'https:') return https.request(url, { method, headers, ...(extraCa ? { ca: extraCa } : {}) });
+  if (url.protocol === 'http:') return http.request(url, { method, headers });
+  throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
 }
 
 function parseUrl(text: unknown): URL {
@@ -412,6 +421,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
 
 /** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
 export function registerHttp(host: Host): void {
+  trustExtraCa(host.settings.extraCaFile);
   const h = httpHandlers((p) => checkPath(host.settings, p));
   host.rpc.on('http.request', (p) => h.request(p));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));

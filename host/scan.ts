@@ -5,11 +5,11 @@ import { checkPath, toSlash } from './paths.ts';
 
 const WORKER = new URL('./scanWorker.js', import.meta.url);
 
-
 /**
  * The background walk of the storage tree. "scan.start" answers the scan's id at once; the
  * accepted paths follow as "scan.paths" events ({id, paths}, in the order found), then one
- * "scan.end" ({id, count}, with "error" when the walk broke off). "scan.cancel" ends a walk nobody listens to any more.
+ * "scan.end" ({id, count}, with "error" when the walk broke off). "scan.cancel" ends a walk
+ * nobody listens to any more.
  */
 export function registerScan(host: Host): void {
   const running = new Map<number, Worker>();
@@ -20,7 +20,7 @@ export function registerScan(host: Host): void {
     // The page's audio list when it sends one, else the host's own copy.
     const exts = p.type === 'video' ? VIDEO_EXTS : (p.audioExts ?? AUDIO_EXTS);
     const id = ++seq;
-    const worker = new Worker(WORKER, { workerData: { dir, exts, logPrefix: '' } });
+    const worker = new Worker(WORKER, { workerData: { dir, exts } });
     running.set(id, worker);
     const slash = process.platform === 'win32';
     worker.on('message', (m: { paths?: string[]; end?: boolean; count?: number }) => {

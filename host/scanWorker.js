@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 const BATCH_PATHS = 2000;
 const BATCH_MS = 16;
 
-const { dir, exts, logPrefix } = workerData;
+const { dir, exts } = workerData;
 const accept = new Set(exts);
 const sep = path.sep;
 
@@ -34,6 +34,11 @@ function pathAdd(q) {
   if (count === 1 || batch.length >= BATCH_PATHS) flush();
 }
 
+/** A folder or an entry that cannot be read is logged and skipped; the walk goes on. */
+function skip(err) {
+  console.log('====  directory.listSync failed=== ' + String(err && err.message));
+}
+
 /** Some file systems do not tell the type in the listing. */
 function unknownType(d) {
   return !d.isFIFO() && !d.isSocket() && !d.isCharacterDevice() && !d.isBlockDevice();
@@ -46,7 +51,7 @@ function within(real, ancestor) {
 
 function walk() {
   const start = Date.now();
-  console.log(logPrefix + '开始:' + new Date(start).toISOString());
+  console.log('开始:' + new Date(start).toISOString());
   let rootReal;
   try {
     rootReal = fs.realpathSync(dir);
@@ -67,7 +72,7 @@ function walk() {
         pathAdd(e.p);
         continue;
       }
-      console.log(logPrefix + '====  directory.listSync failed=== ' + String(err && err.message));
+      skip(err);
       continue;
     }
     const base = e.p.endsWith(sep) ? e.p : e.p + sep;
@@ -83,7 +88,7 @@ function walk() {
         try {
           st = fs.statSync(q);
         } catch (err) {
-          console.log(logPrefix + '====  directory.listSync failed=== ' + String(err && err.message));
+          skip(err);
           continue;
         }
         if (st.isFile()) pathAdd(q);
@@ -92,7 +97,7 @@ function walk() {
           try {
             real = fs.realpathSync(q);
           } catch (err) {
-            console.log(logPrefix + '====  directory.listSync failed=== ' + String(err && err.message));
+            skip(err);
             continue;
           }
           if (within(e.real, real)) continue;
@@ -104,7 +109,7 @@ function walk() {
   }
   flush();
   const sec = (Date.now() - start) / 1000;
-  console.log(logPrefix + '结束:' + count + '个文件，' + sec + 's');
+  console.log('结束:' + count + '个文件，' + sec + 's');
   parentPort.postMessage({ end: true, count });
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { VideoSites } from '../src/platform/contract.ts';
 
 export type Platform = 'windows' | 'android' | 'ios';
 export type Mode = 'production' | 'development' | 'test';
@@ -47,6 +48,10 @@ export interface HostSettings {
   port: number;
   webviewPort: number;
   device: DeviceFacts;
+  /** Video-site host names; the app's own defaults for those not given. */
+  videoSites: Partial<VideoSites>;
+  /** A PEM file of extra certificate authorities the HTTP client trusts besides the system's (empty: none). */
+  extraCaFile: string;
   /** Sharing SDK application secrets: settings, never logged. */
   secrets: Record<string, string>;
 }
@@ -67,6 +72,7 @@ const ENV: Record<string, keyof HostSettings> = {
   MT_SAFE_AREA_TOP: 'safeAreaTop',
   MT_PORT: 'port',
   MT_WEBVIEW_PORT: 'webviewPort',
+  MT_EXTRA_CA_FILE: 'extraCaFile',
 };
 
 function defaultAppData(): string {
@@ -107,6 +113,8 @@ function defaults(): HostSettings {
       deviceId: '',
       productId: '00330-80000-00000-AA000',
     },
+    videoSites: {},
+    extraCaFile: '',
     secrets: {},
   };
 }
@@ -142,6 +150,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = coerce(key, v);
   }
   if (env.MT_DEVICE) Object.assign(s.device, JSON.parse(env.MT_DEVICE));
+  if (env.MT_VIDEO_SITES) s.videoSites = { ...s.videoSites, ...(JSON.parse(env.MT_VIDEO_SITES) as Partial<VideoSites>) };
   for (const [name, v] of Object.entries(env)) {
     if (name.startsWith('MT_SECRET_') && v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
   }

@@ -130,6 +130,21 @@ export interface EnvPort {
   safeAreaTop: number;
   /** The operating system's name as the app reports it ("windows", "ios", "linux" ...). */
   osName: string;
+  /** Host names of the video sites (no scheme, no trailing slash); the app's defaults when absent. */
+  videoSites?: Partial<VideoSites>;
+}
+
+/** Host names the video-link extraction reaches, each without scheme or trailing slash. */
+export interface VideoSites {
+  bilibiliShortHost: string;
+  bilibiliWebHost: string;
+  bilibiliApiHost: string;
+  douyinShortHost: string;
+  douyinShareHost: string;
+  xiguaDomain: string;
+  xiguaWebHost: string;
+  kuaishouDomain: string;
+  kuaishouApiHost: string;
 }
 
 export interface PackageInfo {

@@ -1,1 +1,1 @@
-export type { Platform, EnvPort } from './contract.ts';
+export type { Platform, EnvPort, VideoSites } from './contract.ts';

@@ -131,6 +131,23 @@ describe('selection page and file picker on a phone, over a real scan', () => {
       window.__pick = window.__mt.navigator.pushNamed('/fileSelect', { isMulti: true });
     });
     await expect.poll(async () => (await tabTitles(page))[0], { timeout: 30000 }).toBe('全部(4)');
+    // A sideways swipe with a finger moves to the next tab, and back.
+    const swipe = (from: number, to: number) =>
+      page.$eval(
+        '[data-testid=file-select] .mt-scan-lists',
+        (el, [a, b]) => {
+          const touch = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: 400 });
+          el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(a!)], changedTouches: [touch(a!)] }));
+          el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [touch(b!)], changedTouches: [touch(b!)] }));
+          el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(b!)] }));
+        },
+        [from, to],
+      );
+    const current = () => page.textContent('[data-testid=file-select] .mt-scan-tab[data-current]');
+    await swipe(300, 100);
+    await expect.poll(current).toBe('青简(0)');
+    await swipe(100, 300);
+    await expect.poll(current).toBe('全部(4)');
     await page.click('[data-testid=file-select] .mt-scan-tab:has-text("QQ")');
     expect(await rowNames(page)).toEqual(['C #1?%.wav']);
     await row(page, 'C #1?%.wav').locator('[data-testid=scan-play]').click();

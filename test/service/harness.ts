@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RpcRegistry } from '../../host/rpc.ts';
 import type { Host } from '../../host/server.ts';
-import { loadSettings } from '../../host/settings.ts';
+import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { registerHttp } from '../../host/http.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { HostHttp, type HostTransport } from '../../src/platform/host/http.ts';
@@ -15,8 +15,8 @@ import { post } from '../../src/app/utils/common/request.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
 
 /** The host's HTTP handlers behind the real port class, the wire form (JSON) kept in between. */
-export function directTransport(root: string): { transport: HostTransport; progressEvents: unknown[] } {
-  const settings = loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: path.join(root, '.data') });
+export function directTransport(root: string, over: Partial<HostSettings> = {}): { transport: HostTransport; progressEvents: unknown[] } {
+  const settings = loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: path.join(root, '.data'), ...over });
   const rpc = new RpcRegistry();
   registerHttp({ rpc, settings } as unknown as Host);
   const listeners = new Map<string, Set<(d: unknown) => void>>();

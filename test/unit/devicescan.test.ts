@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement } from 'react';
+import { walk } from './dialogs.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeFs } from '../../src/platform/testing/FakeFs.ts';
 import { FakeMedia } from '../../src/platform/testing/FakeMedia.ts';
@@ -84,16 +85,6 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 /** Lets the permission step finish and the port's batches reach the tabs. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await tick();
-}
-
-function walk(node: ReactNode, visit: (el: ReactElement<any>) => void): void {
-  if (Array.isArray(node)) return node.forEach((n) => walk(n, visit));
-  if (!isValidElement(node)) return;
-  const el = node as ReactElement<any>;
-  visit(el);
-  if (typeof el.type === 'function' && !('onClick' in el.props)) {
-    for (const k of ['title', 'actions', 'children']) walk(el.props[k], visit);
-  } else walk(el.props.children, visit);
 }
 
 /** The overlay on top: its texts, its buttons, and a text field's callback. */

@@ -2,7 +2,7 @@ import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import type { NavigatorController } from '../../src/ui/Navigator.tsx';
 
 /** The React element tree of the dialog on top, walked for its texts and buttons. */
-function walk(node: ReactNode, visit: (el: ReactElement<any>) => void): void {
+export function walk(node: ReactNode, visit: (el: ReactElement<any>) => void): void {
   if (Array.isArray(node)) return node.forEach((n) => walk(n, visit));
   if (!isValidElement(node)) return;
   const el = node as ReactElement<any>;

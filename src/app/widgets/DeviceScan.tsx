@@ -1,9 +1,10 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { AUDIO_EXTS, VIDEO_EXTS, ports, type AudioPlayer, type FileStat, type PermissionName, type ScanHandle } from '../../platform/index.ts';
+import { AUDIO_EXTS, VIDEO_EXTS, ports, type AudioPlayer, type FileStat, type ScanHandle } from '../../platform/index.ts';
 import { PageState } from '../../ui/PageState.ts';
 import { VirtualList } from '../../ui/VirtualList.tsx';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
+import { STORAGE_PERMISSIONS, walkPermissions } from '../utils/common/permissions.ts';
 import { App } from '../utils/App.ts';
 import { Config } from '../utils/Config.ts';
 import { FileTool } from '../utils/FileTool.ts';
@@ -73,10 +74,6 @@ export class FileTab {
 
 export type PlayIcon = 'play' | 'stop';
 
-const PERMISSIONS: { permission: PermissionName; hint: string; huawei: boolean }[] = [
-  { permission: 'storage', hint: '权限管理>读写手机存储>允许', huawei: true },
-  { permission: 'manageExternalStorage', hint: '权限管理>管理手机文件>允许', huawei: false },
-];
 
 /** The next frame where there is one (the UI), else the next turn (tests without a DOM). */
 function nextFrame(fn: () => void): void {
@@ -124,7 +121,6 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
 
   /** Whether the load step runs (reads the persisted list or scans). */
   protected abstract loadsDeviceFiles(): boolean;
-  protected abstract permissionLog(permission: string, status: string): void;
   abstract _tap(path: string): Promise<void>;
 
   override initState(): void {
@@ -154,39 +150,15 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   async reqPermission(): Promise<void> {
     if (!Config.isMobile()) return this._init();
     if (this.logsDeviceInfo) console.log('deviceInfo: ' + JSON.stringify(await App.getDeviceInfo()));
-    const missing: string[] = [];
-    for (const p of PERMISSIONS) {
-      if (!p.huawei && Config.appChannel === 'Huawei') continue;
-      let status: string;
-      try {
-        status = await ports.permissions.request(p.permission);
-      } catch (e) {
-        console.log('permission ' + p.permission + ': ' + String(e));
-        status = 'denied';
-      }
-      if (status === 'granted' || status === 'restricted') continue;
-      missing.push(p.hint);
-      this.permissionLog(p.permission, status);
-    }
-    if (!this.route.isActive) return;
-    if (missing.length === 0) {
+    await walkPermissions(this, STORAGE_PERMISSIONS, async () => {
       try {
         this.dir = await Common.getExternalPath();
       } catch (e) {
         console.log('storage root: ' + String((e as Error)?.message ?? e));
         this.dir = null;
       }
-      return this._init();
-    }
-    Common.confirm(
-      this,
-      '需要您开启权限:' + missing.join(','),
-      async () => {
-        await ports.permissions.openAppSettings();
-        if (this.route.isActive) await this.reqPermission();
-      },
-      { callbackCancel: () => this.close() },
-    );
+      await this._init();
+    });
   }
 
   async _init(): Promise<void> {
@@ -216,8 +188,7 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
     this.initTab();
     this.setState(() => (this.isLoading = true));
     const request = { dir: this.dir, type: this.type, ...(this.sendsAudioExts ? { audioExts: [...AUDIO_EXTS] } : {}) };
-    let handle: ScanHandle | null = null;
-    handle = ports.scan.start(request, {
+    const handle: ScanHandle = ports.scan.start(request, {
       paths: (paths) => {
         if (this.port !== handle) return;
         for (const p of paths) this.pending.push(p);

@@ -41,10 +41,6 @@ export class RecordState extends DeviceScanState<unknown, string[]> {
     return true;
   }
 
-  protected permissionLog(permission: string, status: string): void {
-    console.log('===permission : ' + permission + '::' + status);
-  }
-
   /** The header's 确定(n). */
   confirmSelection(): void {
     if (this.selectedPaths.length > 0) this.close([...this.selectedPaths]);

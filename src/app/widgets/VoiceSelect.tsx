@@ -91,10 +91,6 @@ export class VoiceSelectState extends DeviceScanState<unknown, number | string> 
     return this.paths === null && ports.env.platform === 'android';
   }
 
-  protected permissionLog(permission: string, status: string): void {
-    console.log(permission + ': ' + status);
-  }
-
   async _tap(path: string): Promise<void> {
     if (path === this.playingPath) {
       if (this.previewStopped()) return this._start();
