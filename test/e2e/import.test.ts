@@ -33,7 +33,31 @@ function probe(file: string): { codec: string; seconds: number } {
   return { codec: j.streams[0]!.codec_name, seconds: Number(j.format.duration) };
 }
 
-const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:has-text("${text}")`, { timeout: 30000 });
+declare global {
+  interface Window {
+    __toasts?: string[];
+  }
+}
+
+/** Records every toast text that appears, so a short toast is not missed under load. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    if (window.__toasts) return;
+    const seen: string[] = (window.__toasts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.mt-toast')) {
+        const t = el.textContent ?? '';
+        if (!seen.includes(t)) seen.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await recordToasts(page);
+  await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContain(text);
+  await page.evaluate(() => window.__toasts?.splice(0));
+}
 const row = (page: Page, name: string) => page.locator('[data-testid=scan-row]', { has: page.locator('.mt-scan-name', { hasText: name }) });
 
 /** "本地视频" with the picker answering the video; checks the MP3, the cover and the records. */
@@ -90,6 +114,7 @@ describe('imports on a phone', () => {
   test('three audio files from the file page: records in the picked order, the count toast, all three highlighted', async () => {
     const { page } = app;
     svc.clearLog();
+    await recordToasts(page);
     await page.click('[data-testid=tool-tile][data-label=导入音频]');
     await page.waitForSelector('[data-testid=file-select]:not([data-loading])', { timeout: 30000 });
     await expect.poll(() => page.locator('[data-testid=file-select] [data-testid=scan-row]').count(), { timeout: 30000 }).toBe(3);
@@ -147,6 +172,7 @@ describe('imports on the desktop', () => {
     expect(adds(svc)).toHaveLength(0);
     const file = path.join(docs, 'in', 'one.wav');
     await answerPickers(app, [file]);
+    await recordToasts(page);
     await page.click('[data-testid=tool-tile][data-label=导入音频]');
     await toast(page, '共导入1个文件');
     const asked = await answerPickers(app);
@@ -160,16 +186,17 @@ describe('imports on the desktop', () => {
     await importVideo(app, svc, path.join(docs, 'in', 'clip.final.mp4'), '0');
   });
 
-  test('a failed cover upload is reported and the voice is made without a cover', async () => {
+  test('a failed cover upload is reported and makes no record', async () => {
     const { page } = app;
     await page.evaluate(() => window.__mt.navigator.pop());
     svc.clearLog();
     svc.setFault('/qiniu/upload', { status: 500, body: '{"error":"down"}', times: 1 });
     await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
     await answerPickers(app, [path.join(docs, 'in', 'clip.final.mp4')]);
+    await recordToasts(page);
     await page.click('[data-testid=video-sheet] [data-label=本地视频]');
-    await toast(page, '封面上传失败,已导入无封面的音频');
-    await expect.poll(() => adds(svc).length, { timeout: 30000 }).toBe(1);
-    expect(f(adds(svc)[0]!, 'video_img')).toBe('');
+    await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContainEqual(expect.stringMatching(/^封面上传失败: /));
+    expect(adds(svc)).toHaveLength(0);
+    expect(await page.$('[data-testid=voice-page]')).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
-import { addLocalVoices, COVER_FAILED, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
+import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
 import { showVideoSheet } from './IndexVideoSheet.tsx';
 import './Index.css';
@@ -285,14 +285,12 @@ export class IndexState extends PageState implements WindowListener {
       const mp3 = await videoToMp3(video);
       if (mp3 === null) return;
       const cover = await videoCover(video);
-      const voices = await this._voicesAdd([mp3], { titleList: [videoTitle(video)], videoSrcList: [video], videoImgList: [cover ?? ''] });
+      const voices = await this._voicesAdd([mp3], { titleList: [videoTitle(video)], videoSrcList: [video], videoImgList: [cover] });
       console.log(voices.length + ' len');
-      // The last toast, so that it is not covered by the count.
-      if (cover === null && voices.length > 0) win.err(COVER_FAILED);
       if (voices.length > 0 && this.mounted) void this.openVoice(voices[0]!);
     } catch (e) {
       console.log('video import: ' + String(e));
-      win.err('导入失败: ' + String((e as Error)?.message ?? e));
+      win.err(String((e as Error)?.message ?? e));
     } finally {
       this.setState(() => (this.importing = false));
     }

@@ -58,14 +58,11 @@ export async function videoToMp3(video: string): Promise<string | null> {
   return out;
 }
 
-/** Shown when a video's sound was imported but its cover could not be uploaded. */
-export const COVER_FAILED = '封面上传失败,已导入无封面的音频';
-
 /**
  * A cover for the video: its first frame in the "videoImg" folder, uploaded; "" when no frame
- * can be written; null when the upload failed, so the caller can go on without a cover and say so.
+ * can be written. A failed upload raises with a message for the user.
  */
-export async function videoCover(video: string): Promise<string | null> {
+export async function videoCover(video: string): Promise<string> {
   const pic = await newAppFile('videoImg', 'jpg');
   if (pic === null) return '';
   console.log('=== video img === ' + pic);
@@ -81,7 +78,7 @@ export async function videoCover(video: string): Promise<string | null> {
     return (await Api.upToQiniu(pic)) ?? '';
   } catch (e) {
     console.log('cover upload: ' + errText(e));
-    return null;
+    throw new Error('封面上传失败: ' + errText(e));
   }
 }
 
