@@ -10,7 +10,7 @@ const esc = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function html(body: string, title: string, script = ''): Reply {
-  const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>body{font-family:sans-serif;margin:0;padding:16px;color:#333;line-height:1.6}h1{font-size:18px}h2{font-size:16px}.word{cursor:pointer}.word.cur{background:#00AFFF;color:#fff}.word.kw{color:#e65100}.word:focus{outline:1px solid #00AFFF}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+  const page = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>body{font-family:sans-serif;margin:0;padding:16px;color:#333;line-height:1.6}h1{font-size:18px}h2{font-size:16px}.word{cursor:pointer}.word.cur{background:#00AFFF;color:#fff}.word.kw{color:#e65100}.word:focus{outline:1px solid #00AFFF}#text div{margin:0 0 12px}#text.view{user-select:none;-webkit-user-select:none;-webkit-tap-highlight-color:transparent}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
   return {
     type: 'raw',
     status: 200,
@@ -51,36 +51,48 @@ const agreement: Handler = (ctx) => {
 // The transcript page: setText / setKeywords / setPos for the detail page; in edit
 // mode (edit=1) every word is editable and setColor / save() serve the editor.
 // Messages go out through the "App" channel (JSON text) when the embedder gives
-// one, else through chrome.webview.
+// one, else through chrome.webview. Every call the page receives is kept in
+// window.received ({fn, args}) for tests to read.
 const TRANSCRIPT_SCRIPT = String.raw`
 (function(){
   var edit = /(?:^|[?&])edit=1(?:&|$)/.test(location.search);
   var box = document.getElementById('text');
+  var received = window.received = [];
+  // Read-only in view mode: a drag over the words scrolls, it selects nothing.
+  if (!edit) box.className = 'view';
+  function note(fn, args){ received.push({ fn: fn, args: Array.prototype.slice.call(args) }); }
   function post(msg){
     if (window.App && typeof window.App.postMessage === 'function') { window.App.postMessage(JSON.stringify(msg)); return; }
     if (window.chrome && window.chrome.webview) { window.chrome.webview.postMessage(msg); }
   }
   function words(){ return box.querySelectorAll('span.word'); }
+  // Words are found by their number: view spans also carry id "no-N", edit spans do not.
   function mark(no){
+    var n = String(no);
+    if (!/^\d+$/.test(n)) return;
     var cur = box.querySelectorAll('span.word.cur');
     for (var i = 0; i < cur.length; i++) cur[i].classList.remove('cur');
-    var el = document.getElementById('no-' + no);
-    if (el) { el.classList.add('cur'); if (el.scrollIntoView) el.scrollIntoView({block:'nearest'}); }
+    var el = box.querySelector('span.word[no="' + n + '"]');
+    if (el) { el.classList.add('cur'); if (el.scrollIntoView) el.scrollIntoView({ block: 'nearest' }); }
   }
   window.setText = function(h){
+    note('setText', arguments);
     box.innerHTML = h;
+    if (!edit) return;
     var w = words();
-    for (var i = 0; i < w.length; i++) { if (edit) w[i].setAttribute('contenteditable', 'true'); }
+    for (var i = 0; i < w.length; i++) w[i].setAttribute('contenteditable', 'true');
   };
   window.setKeywords = function(j){
+    note('setKeywords', arguments);
     var list; try { list = JSON.parse(j); } catch (e) { return; }
     if (!Array.isArray(list)) return;
     var w = words();
     for (var i = 0; i < w.length; i++) { if (list.indexOf(w[i].textContent) >= 0) w[i].classList.add('kw'); }
   };
-  window.setPos = function(n){ mark(n); };
-  window.setColor = function(n){ mark(n); };
+  window.setPos = function(n){ note('setPos', arguments); mark(n); };
+  window.setColor = function(n){ note('setColor', arguments); mark(n); };
   window.save = function(){
+    note('save', arguments);
     var w = words(), out = [];
     for (var i = 0; i < w.length; i++) out.push({ no: w[i].getAttribute('no'), word: w[i].textContent, startTime: w[i].getAttribute('start-time'), endTime: w[i].getAttribute('end-time') });
     post({ type: 'save', value: out });

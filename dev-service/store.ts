@@ -231,14 +231,15 @@ export function sidHash(sid: string): string {
 
 /**
  * Builds a transcript (JSON text of sentences with timed words) that spreads the
- * characters of the given lines over the duration.
+ * words of the given lines over the duration.
  */
 export function makeTranscript(lines: string[], durationSec: number): string {
   const totalMs = Math.max(1, durationSec) * 1000;
   const slot = Math.floor(totalMs / Math.max(1, lines.length));
   const sentences = lines.map((text, i) => {
     const start = i * slot;
-    const words = [...text].filter((c) => !/[。，！？,.!?\s]/.test(c));
+    // A Chinese character is a word; Latin letters and digits (with "'") run together into one.
+    const words = text.match(/[A-Za-z0-9']+|[^\sA-Za-z0-9'。，！？,.!?]/g) ?? [];
     const per = Math.max(1, Math.floor((slot * 0.9) / Math.max(1, words.length)));
     const word_list = words.map((w, j) => ({ word: w, start_time: j * per, end_time: (j + 1) * per }));
     return { text, start_time: start, end_time: start + per * words.length, speaker_id: 0, word_list };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, type Host } from './server.ts';
-import { checkPath, hostTempDir, isRoot, toSlash } from './paths.ts';
+import { checkPath, checkWritePath, hostTempDir, isRoot, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
@@ -56,9 +56,21 @@ function textOf(v: unknown, name: string): string {
   return v;
 }
 
+/** Writes a file without following a link in its place (a link there fails with ELOOP). */
+export async function writeNoFollow(file: string, data: Buffer): Promise<void> {
+  const c = fs.constants;
+  const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | (c.O_NOFOLLOW ?? 0), 0o644);
+  try {
+    await fh.writeFile(data);
+  } finally {
+    await fh.close();
+  }
+}
+
 export function registerFs(host: Host): void {
   const s = host.settings;
   const at = (p: unknown) => checkPath(s, p);
+  const change = (p: unknown) => checkWritePath(s, p);
 
   host.rpc.on('fs.folders', () => ({
     documents: toSlash(path.resolve(s.storageRoot)),
@@ -84,6 +96,7 @@ export function registerFs(host: Host): void {
     }),
   );
 
+  // A new folder changes nothing that exists: allowed wherever reading is (the storage probe of phones makes one in the root).
   host.rpc.on('fs.mkdir', async ({ path: p }) => {
     const dir = at(p);
     try {
@@ -113,8 +126,8 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.rename', ({ from, to }) =>
     guarded(async () => {
-      const a = at(from);
-      const b = at(to);
+      const a = change(from);
+      const b = change(to);
       await renameRetrying(a, b);
     }),
   );
@@ -123,6 +136,17 @@ export function registerFs(host: Host): void {
     guarded(async () => {
       const file = at(p);
       if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
+      // Outside the app folders only an empty folder may go (the probe's); lstat, so a link is never followed.
+      const st = await fsp.lstat(file).catch(() => null);
+      if (st?.isDirectory() && !st.isSymbolicLink()) {
+        try {
+          change(p);
+        } catch (e) {
+          if ((await fsp.readdir(file)).length > 0) throw e;
+          await fsp.rmdir(file);
+          return;
+        }
+      } else change(p);
       await fsp.rm(file, { recursive: true, force: true });
     }),
   );
@@ -131,7 +155,7 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
-      await fsp.writeFile(at(p), textOf(text, 'text'), 'utf8');
+      await writeNoFollow(change(p), Buffer.from(textOf(text, 'text'), 'utf8'));
     }),
   );
 
@@ -139,7 +163,7 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {
-      await fsp.writeFile(at(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
+      await writeNoFollow(change(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
     }),
   );
 

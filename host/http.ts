@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import tls from 'node:tls';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
-import { checkPath } from './paths.ts';
+import { checkPath, checkWritePath } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
@@ -334,7 +334,7 @@ function toWire(r: RawResponse): WireResponse {
 }
 
 /** The HTTP client handlers over a path policy (tests call them without a server). */
-export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers {
+export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget: (p: unknown) => string = resolvePath): HttpHandlers {
   async function once(url: URL, p: WireRequest, method: string, body: WireBody | undefined): Promise<RawResponse> {
     const headers = headerObject(p.headers);
     if (!body) return sendBuffered(url, method, headers, null);
@@ -404,7 +404,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
     },
     async download(p, ctx) {
       const url = parseUrl(p.url);
-      const file = resolvePath(p.path);
+      const file = resolveTarget(p.path);
       const id = p.progressId;
       const idleMs = Math.min(Math.max(p.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, 100), 10 * 60_000);
       const r = await downloadToFile({
@@ -422,7 +422,10 @@ export function httpHandlers(resolvePath: (p: unknown) => string): HttpHandlers 
 /** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
 export function registerHttp(host: Host): void {
   trustExtraCa(host.settings.extraCaFile);
-  const h = httpHandlers((p) => checkPath(host.settings, p));
+  const h = httpHandlers(
+    (p) => checkPath(host.settings, p),
+    (p) => checkWritePath(host.settings, p),
+  );
   host.rpc.on('http.request', (p) => h.request(p));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
   host.rpc.on('http.download', (p, ctx) => h.download(p, ctx));

@@ -4,6 +4,21 @@ import { allModules } from './modules.ts';
 
 const settings = loadSettings();
 const running = await startHost(settings, { modules: allModules });
+
+// The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
+let dying = false;
+const fatal = async (e: unknown) => {
+  console.error('host failure:', e);
+  if (dying) return;
+  dying = true;
+  await running.kv.flush().catch(() => undefined);
+  await Promise.race([running.window.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+  running.browser?.process.kill();
+  process.exit(1);
+};
+process.on('uncaughtException', fatal);
+process.on('unhandledRejection', fatal);
+
 if (running.browser) {
   console.log(`墨听 running at ${running.host.origin}`);
   running.browser.exited.then(async () => {

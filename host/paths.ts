@@ -44,10 +44,55 @@ export function appFolders(settings: HostSettings): string[] {
   return out;
 }
 
-/** The host's own temp folder (not the whole system temp, which holds other programs' files). */
+const TEMP_PREFIX = 'moting-';
+let tempDir: string | null = null;
+
+/** Whether a process of that id still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temp folders of earlier runs of this user whose host is gone (a crash leaves recorder sessions behind). */
+function cleanEarlierTemps(base: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(base).filter((n) => n.startsWith(TEMP_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = native.join(base, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) continue;
+      const pid = Number(fs.readFileSync(native.join(dir, 'pid'), 'utf8'));
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Not ours, half made, or gone meanwhile.
+    }
+  }
+}
+
+/**
+ * The host's own temp folder: made fresh for this process (mode 0700, a name nobody could have
+ * placed beforehand), never the shared system temp itself. Folders of earlier runs are removed.
+ */
 export function hostTempDir(): string {
-  const dir = native.join(os.tmpdir(), 'moting');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (tempDir && fs.existsSync(tempDir)) return tempDir;
+  const base = os.tmpdir();
+  cleanEarlierTemps(base);
+  const dir = fs.mkdtempSync(native.join(base, TEMP_PREFIX));
+  fs.chmodSync(dir, 0o700);
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) throw new Error(`temp folder not ours: ${dir}`);
+  fs.writeFileSync(native.join(dir, 'pid'), String(process.pid), { mode: 0o600 });
+  tempDir = dir;
   return dir;
 }
 
@@ -56,10 +101,48 @@ export function allowedRoots(settings: HostSettings): string[] {
   return roots.map((r) => native.resolve(r));
 }
 
-/** A path the user chose in a system picker; readable from then on, wherever it lies. */
-export function allowPicked(p: string): void {
-  picked.add(key(native.resolve(p)));
+/**
+ * The real path of p: links resolved; for a path that does not exist yet, the real path of its
+ * deepest existing folder with the rest of the name. A link that leads nowhere is refused.
+ */
+export function realOf(p: string): string {
+  const rest: string[] = [];
+  let cur = p;
+  for (;;) {
+    try {
+      return native.join(fs.realpathSync.native(cur), ...rest.reverse());
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') refuse(`路径无法解析: ${p}`);
+      if (isLink(cur)) refuse(`链接的目标不存在: ${p}`);
+      const parent = native.dirname(cur);
+      if (parent === cur) return p;
+      rest.push(native.basename(cur));
+      cur = parent;
+    }
+  }
 }
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** A path the user chose in a system picker; usable from then on, wherever it lies. */
+export function allowPicked(p: string): void {
+  const resolved = native.resolve(p);
+  picked.add(key(resolved));
+  try {
+    picked.add(key(realOf(resolved)));
+  } catch {
+    // A picked name that cannot be resolved stays usable by its own name only.
+  }
+}
+
+const underAny = (real: string, roots: string[]) => roots.some((r) => isUnder(real, realOf(r)));
 
 function refuse(message: string): never {
   throw new RpcError(message, 'EACCES');
@@ -77,20 +160,31 @@ export function normalisePath(p: unknown): string {
 }
 
 /**
- * Resolves a path given by the UI and checks that it lies under one of the folders the host
- * serves (storage root, app external folder, temp) or is a path the user picked.
+ * Resolves a path given by the UI for reading and checks that it lies, links resolved, under
+ * one of the folders the host serves (storage root, app external folder, temp) or is a path the
+ * user picked.
  */
 export function checkPath(settings: HostSettings, p: unknown): string {
   const resolved = normalisePath(p);
   if (picked.has(key(resolved))) return resolved;
-  for (const root of allowedRoots(settings)) if (isUnder(resolved, root)) return resolved;
+  const real = realOf(resolved);
+  if (picked.has(key(real)) || underAny(real, allowedRoots(settings))) return resolved;
   refuse(`不允许访问该路径: ${String(p)}`);
 }
 
-/** Like checkPath, and the path must lie inside the app folder (where produced media go). */
+/** For a change (write, rename, move, delete): links resolved, inside the app folders, the temp folder or a picked path. */
+export function checkWritePath(settings: HostSettings, p: unknown): string {
+  const resolved = normalisePath(p);
+  const real = realOf(resolved);
+  if (picked.has(key(real)) || underAny(real, [...appFolders(settings), hostTempDir()])) return resolved;
+  refuse(`只能修改应用目录 ${APP_FOLDER} 内的文件: ${String(p)}`);
+}
+
+/** The path must lie inside the app folder (where produced media go), links resolved. */
 export function checkAppPath(settings: HostSettings, p: unknown): string {
   const resolved = normalisePath(p);
-  for (const root of appFolders(settings)) if (isUnder(resolved, root) && key(resolved) !== key(root)) return resolved;
+  const real = realOf(resolved);
+  for (const root of appFolders(settings)) if (isUnder(real, realOf(root)) && key(real) !== key(realOf(root))) return resolved;
   refuse(`输出文件必须在应用目录 ${APP_FOLDER} 内: ${String(p)}`);
 }
 

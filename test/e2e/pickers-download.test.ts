@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { answerPickers, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { APP_FOLDER } from '../../src/platform/contract.ts';
 
 type Mt = { __mt: { ports: any; Common: any; navigator: { pageNames: string[] } } };
 
@@ -52,7 +53,9 @@ describe('desktop file picker and downloads in the app', () => {
   });
 
   test('a download to a file reports progress over the socket and ends with the whole file', async () => {
-    const target = path.join(app.settings.storageRoot, 'media.mp4');
+    const dir = path.join(app.settings.storageRoot, APP_FOLDER, 'mp4');
+    fs.mkdirSync(dir, { recursive: true });
+    const target = path.join(dir, 'media.mp4');
     const r = await app.page.evaluate(
       async ([url, target]) => {
         const seen: number[][] = [];
@@ -63,11 +66,11 @@ describe('desktop file picker and downloads in the app', () => {
     );
     expect(r).toEqual({ done: { path: target, size: body.length }, last: [body.length, body.length] });
     expect(fs.readFileSync(target).equals(body)).toBe(true);
-    expect(fs.readdirSync(app.settings.storageRoot).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   test('a refused download shows "下载失败，404!"', async () => {
-    const target = path.join(app.settings.storageRoot, 'missing.mp4');
+    const target = path.join(app.settings.storageRoot, APP_FOLDER, 'missing.mp4');
     const failed = await app.page.evaluate(
       ([url, target]) => (window as unknown as Mt).__mt.Common.download(url, { path: target }).then(() => false, () => true),
       [filesBase + '/nope', target],

@@ -139,7 +139,8 @@ describe('voice detail page on the desktop', () => {
     await page.click('[data-testid=detail-more]');
     const sheet = await page.waitForSelector('[data-testid=detail-actions]');
     expect(await sheet.$$eval('.mt-detail-action', (r) => r.map((x) => x.getAttribute('data-label')))).toEqual(['裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
-    expect((await sheet.boundingBox())!.height).toBe(199);
+    // Measured once the sheet has come in (its entrance animation leaves fractions meanwhile).
+    await poll(async () => (await sheet.boundingBox())!.height).toBe(199);
     await page.click('.mt-detail-action[data-label=复制文稿]');
     await poll(() => page.evaluate(`(${hooks})().toasts.visibleTexts()`)).toContain('文稿复制成功');
     await backToHome(page);
@@ -254,7 +255,8 @@ describe('voice detail page on a phone, by touch', () => {
     await page.tap('[data-testid=detail-more]');
     const sheet = await page.waitForSelector('[data-testid=detail-actions]');
     expect(await sheet.$$eval('.mt-detail-action', (rows) => rows.map((x) => x.getAttribute('data-label')))).toEqual(['分享', '裁剪音频', '复制文稿', '编辑文稿', '导出为srt字幕文件']);
-    expect((await sheet.boundingBox())!.height).toBe(247);
+    // Measured once the sheet has come in (its entrance animation leaves fractions meanwhile).
+    await poll(async () => (await sheet.boundingBox())!.height).toBe(247);
     await page.tap('.mt-detail-action[data-label=分享]');
     await page.waitForSelector('[data-testid=voice-share-sheet]');
     await app.control('back');

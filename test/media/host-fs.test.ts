@@ -54,7 +54,8 @@ describe('path policy', () => {
 
 describe('file handlers', () => {
   it('make, write, read, list, stat, rename and remove', async () => {
-    const dir = t.root + '/新 建/sub';
+    const app = path.dirname(t.voice);
+    const dir = app + '/新 建/sub';
     expect(await t.rpc('fs.mkdir', { path: dir })).toBe(true);
     await t.rpc('fs.writeText', { path: dir + '/说明.txt', text: '你好, world' });
     expect(await t.rpc('fs.readText', { path: dir + '/说明.txt' })).toBe('你好, world');
@@ -68,21 +69,42 @@ describe('file handlers', () => {
       [dir + '/b.bin', true, 100_000],
       [dir + '/说明.txt', true, Buffer.byteLength('你好, world')],
     ]);
-    expect(await t.rpc('fs.stat', { path: t.root + '/新 建' })).toMatchObject({ isDir: true, isFile: false });
+    expect(await t.rpc('fs.stat', { path: app + '/新 建' })).toMatchObject({ isDir: true, isFile: false });
     expect(await t.rpc('fs.stat', { path: dir + '/none' })).toBeNull();
 
     await t.rpc('fs.rename', { from: dir + '/b.bin', to: dir + '/c.bin' });
     expect([await t.rpc('fs.exists', { path: dir + '/b.bin' }), await t.rpc('fs.exists', { path: dir + '/c.bin' })]).toEqual([false, true]);
     await expect(t.rpc('fs.rename', { from: dir + '/c.bin', to: '/etc/c.bin' })).rejects.toMatchObject({ code: 'EACCES' });
 
-    await t.rpc('fs.remove', { path: t.root + '/新 建' });
+    await t.rpc('fs.remove', { path: app + '/新 建' });
     expect(await t.rpc('fs.exists', { path: dir })).toBe(false);
   });
 
   it('errors carry the code and the positive OS number', async () => {
     await expect(t.rpc('fs.readText', { path: t.root + '/missing.txt' })).rejects.toMatchObject({ code: 'ENOENT', errno: 2 });
-    fs.writeFileSync(path.join(t.root, 'plain'), 'x');
-    expect(await t.rpc('fs.mkdir', { path: t.root + '/plain/sub' })).toBe(false);
+    fs.writeFileSync(path.join(t.voice, 'plain'), 'x');
+    expect(await t.rpc('fs.mkdir', { path: t.voice + '/plain/sub' })).toBe(false);
+  });
+
+  it('reads the whole storage root but changes only the app folder', async () => {
+    const outside = path.join(t.root, 'device.txt');
+    fs.writeFileSync(outside, 'device file');
+    expect(await t.rpc('fs.readText', { path: outside })).toBe('device file');
+    for (const [m, p] of [
+      ['fs.writeText', { path: outside, text: 'x' }],
+      ['fs.remove', { path: outside }],
+      ['fs.rename', { from: outside, to: t.voice + '/device.txt' }],
+      ['fs.remove', { path: t.root + '/full' }],
+    ] as const) {
+      fs.mkdirSync(t.root + '/full/a', { recursive: true });
+      const r = await t.rpc(m, p).catch((e: { code?: string }) => e.code);
+      expect([m, r]).toEqual([m, 'EACCES']);
+    }
+    expect(fs.readFileSync(outside, 'utf8')).toBe('device file');
+    // A new folder, and removing it while it is empty, change nothing that was there.
+    expect(await t.rpc('fs.mkdir', { path: t.root + '/0-temp1' })).toBe(true);
+    await t.rpc('fs.remove', { path: t.root + '/0-temp1' });
+    expect(fs.existsSync(t.root + '/0-temp1')).toBe(false);
   });
 
   it('never removes a root folder itself', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import * as Common from '../../src/app/utils/common/request.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { ports } from '../../src/platform/index.ts';
+import { APP_FOLDER } from '../../src/platform/contract.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
 
 const BODY = crypto.randomBytes(3 * 256 * 1024 + 777);
@@ -18,7 +19,7 @@ const sockets = new Set<import('node:net').Socket>();
 
 beforeAll(async () => {
   env = await startServiceEnv();
-  dir = path.join(env.root, 'downloads');
+  dir = path.join(env.root, APP_FOLDER, 'mp4');
   fs.mkdirSync(dir, { recursive: true });
   server = http.createServer((req, res) => {
     switch (req.url) {
@@ -118,8 +119,11 @@ describe('Common.download to a file', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  test('a target outside the allowed folders is refused before connecting', async () => {
-    await expect(Common.download(base + '/len', { path: '/etc/x.mp4' })).rejects.toMatchObject({ code: 'EACCES' });
+  test.each([
+    ['outside the allowed folders', () => '/etc/x.mp4'],
+    ['in the storage root but outside the app folder', () => path.join(env.root, 'x.mp4')],
+  ])('a target %s is refused before connecting', async (_n, target) => {
+    await expect(Common.download(base + '/len', { path: target() })).rejects.toMatchObject({ code: 'EACCES' });
   });
 
   test('without a path it still resolves to the bytes', async () => {

@@ -3,7 +3,7 @@ import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { ports, type AudioPlayer, type PlayerState, type Unsubscribe, type VideoController } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
-import type { JavascriptChannel, WebViewController } from '../../ui/WebView.tsx';
+import { jsCall, WebView, type JavascriptChannel, type WebViewController } from '../../ui/WebView.tsx';
 import type { Sentence } from '../bean/TenAsrFlashRespBean.ts';
 import { Voice } from '../model/Voice.ts';
 import { VoiceFile } from '../model/VoiceFile.ts';
@@ -20,7 +20,8 @@ import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
-import type { WebviewFormDesktopCtr } from '../widgets/WebviewForDesktopWidget.tsx';
+import { WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
+import { srtFileName, srtText, timeToSrt, transcriptMarkup, wordAt } from '../utils/common/transcript.ts';
 import './VoiceDetail.css';
 
 /** Rates of the speed sheet (1.5 is not among them). */
@@ -163,23 +164,6 @@ export class VoiceState extends PageState<Voice, number> {
     return null;
   }
 
-  /** Builds `html` and `plainText` from `sentences`. */
-  _parseHtml(): void {}
-
-  /** Sends `html` into the transcript page. */
-  _setHtml(): void {}
-
-  /** Moves the transcript highlight to `positionSeconds`. */
-  _setHtmlPos(): void {}
-
-  /** Sets up the transcript web view. */
-  _initWebview(): void {}
-
-  /** The transcript web view (body of the "文稿" tab for a voice with a transcript). */
-  _webView(): ReactNode {
-    return null;
-  }
-
   /** The status panel's views (body of the "文稿" tab while the voice has no transcript). */
   _getTextList(): ReactNode[] {
     return [];
@@ -187,14 +171,6 @@ export class VoiceState extends PageState<Voice, number> {
 
   /** Asks the service for the state of the voice's transcription task. */
   async _taskQuery(): Promise<void> {}
-
-  /** The SRT file of the voice, "" when it has none. */
-  async getSrtPath(): Promise<string> {
-    return '';
-  }
-
-  /** Exports the transcript as an SRT file. */
-  async _exportAsSrt(): Promise<void> {}
 
   /** Opens the playlist sheet. */
   _showPlaylist(): void {}
@@ -622,6 +598,160 @@ export class VoiceState extends PageState<Voice, number> {
         sheet.close();
         break;
     }
+  }
+
+  // ---- transcript page ----
+
+  /** Rebuilds `html` (and `plainText`, when there are sentences) from `sentences`; returns the HTML. */
+  _parseHtml(): string {
+    const m = transcriptMarkup(this.sentences, 'view');
+    this.html = m.html;
+    if (this.sentences.length > 0) this.plainText = m.plainText;
+    return this.html;
+  }
+
+  /** Sends the transcript into the page. */
+  _setHtml(): void {
+    this.evaluateJavascript(jsCall('setText', this.html));
+  }
+
+  /** Runs a script in this platform's page; a phone page not made yet gets the transcript when it finishes loading. */
+  evaluateJavascript(script: string): void {
+    if (Config.isMobile()) void this.webController?.executeScript(script);
+    else this.desktopWeb?.evaluateJavascript(script);
+  }
+
+  /** The page has loaded: keywords for a voice with a transcript, then the transcript (reloading the voice when none is in hand). */
+  onPageFinished(_url: string): void {
+    if (this.disposed) return;
+    if ((this.voice.to_text ?? 0) > 0) void this._getKeywords();
+    if (this.sentences.length === 0) {
+      win.load('加载中...');
+      void this.getDetail();
+    } else {
+      this._setHtml();
+    }
+  }
+
+  async _getKeywords(): Promise<void> {
+    try {
+      await Common.get('/api/voice/getKeywords', { voice_id: this.voice.id }, (reply) => {
+        const keywords: unknown = reply.keywords;
+        if (keywords === undefined || keywords === null || this.disposed) return;
+        this.evaluateJavascript(jsCall('setKeywords', JSON.stringify(keywords)));
+      });
+    } catch (e) {
+      console.log('getKeywords: ' + String(e));
+    }
+  }
+
+  /** A tap on a word: play from its start (in video mode the video only seeks). */
+  _onWordMsg(map: WebMessage): void {
+    const value: unknown = map.value;
+    if (value === null || typeof value !== 'object') return;
+    const raw: unknown = (value as Record<string, unknown>).startTime;
+    if (raw === undefined || raw === null) return;
+    const start = Number.parseFloat(String(raw));
+    if (!Number.isFinite(start) || this.disposed) return;
+    this.setState(() => {
+      void this._seekToPlayer(start);
+      if (!this.videoMode) void this._start();
+    });
+  }
+
+  /** Messages of the page other than word taps are not the detail page's. */
+  private _onPageMessage(map: WebMessage): void {
+    if (String(map.type) === 'word') this._onWordMsg(map);
+  }
+
+  /** Moves the page's highlight to the word under the play position; sends only on a change, and never rebuilds the page. */
+  _setHtmlPos(): void {
+    const pos = Math.trunc(this.positionSeconds * 1000);
+    if (this.sentences.length === 0) return;
+    const n = wordAt(this.sentences, pos);
+    if (n === this.curWordIndex) return;
+    console.log('setPos: ' + this.curWordIndex + ' -> ' + n);
+    this.curWordIndex = n;
+    this.evaluateJavascript(jsCall('setPos', n));
+  }
+
+  _initWebview(): void {
+    if (Config.isMobile()) {
+      this.jsChannel = {
+        name: 'App',
+        onMessageReceived: (m) => {
+          console.log('message: ' + m.message);
+          let map: unknown;
+          try {
+            map = JSON.parse(m.message);
+          } catch {
+            return;
+          }
+          if (map !== null && typeof map === 'object' && !Array.isArray(map)) this._onPageMessage(map as WebMessage);
+        },
+      };
+    } else {
+      this.desktopWeb = new WebviewFormDesktopCtr(this.pageUrl, {
+        onMessage: (m) => this._onPageMessage(m),
+        onPageFinished: (url) => this.onPageFinished(url),
+        route: this.route,
+      });
+    }
+    this.setState();
+  }
+
+  /** The transcript web view (body of the "文稿" tab for a voice with a transcript). */
+  _webView(): ReactNode {
+    if (!Config.isMobile()) return this.desktopWeb ? <WebviewFormDesktopWidget ctr={this.desktopWeb} /> : null;
+    if (!this.jsChannel) return null;
+    return (
+      <WebView
+        initialUrl={this.pageUrl}
+        javascriptMode="unrestricted"
+        javascriptChannels={[this.jsChannel]}
+        onWebViewCreated={(c) => (this.webController = c)}
+        onPageFinished={(url) => this.onPageFinished(url)}
+      />
+    );
+  }
+
+  // ---- SRT export ----
+
+  /** Where the voice's subtitles go: the title as a file name in the app folder's "voice" child; "" without that folder. */
+  async getSrtPath(): Promise<string> {
+    let dir: string | null;
+    try {
+      dir = await Common.getAppPath({ childName: 'voice' });
+    } catch (e) {
+      console.log('srt folder: ' + String(e));
+      return '';
+    }
+    if (dir === null) return '';
+    return dir + srtFileName(this.voice.title ?? '', ports.env.platform === 'windows');
+  }
+
+  /** One cue time, "hh:mm:ss,mmm", from seconds. */
+  timeToSrt(seconds: number): string {
+    return timeToSrt(seconds);
+  }
+
+  /** Writes the transcript as SRT subtitles, one cue per word; resolves to the file's path, null when it could not be written. */
+  async _exportAsSrt(): Promise<string | null> {
+    const text = srtText(this.sentences);
+    const path = await this.getSrtPath();
+    try {
+      if (path === '') throw new Error('no folder for subtitles');
+      // Told only once the file is there: a notice for a file that was never written would mislead.
+      await ports.fs.writeText(path, text);
+    } catch (e) {
+      console.log('srt export: ' + String(e));
+      if (!this.disposed) win.err('字幕文件导出失败');
+      return null;
+    }
+    if (this.disposed) return path;
+    Common.alert(this, '已成功导入到目录' + path);
+    this.setState(() => (this.srtPath = path));
+    return path;
   }
 
   // ---- views ----

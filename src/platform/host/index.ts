@@ -1,5 +1,5 @@
 import { installPorts, type EnvPort, type KvPort } from '../index.ts';
-import { call, connect, onEvent } from './rpc.ts';
+import { call, connect, onEvent, onHostGone } from './rpc.ts';
 import { HostWindow } from './window.ts';
 import { hostFs } from './fs.ts';
 import { HostHttp } from './http.ts';
@@ -38,6 +38,21 @@ class HostKv implements KvPort {
     await Promise.allSettled([...this.pending]);
     await call('kv.flush');
   }
+}
+
+/** Nothing works without the host: say so above everything, for good. */
+function showHostGone(): void {
+  if (document.querySelector('.mt-host-gone')) return;
+  const box = document.createElement('div');
+  box.className = 'mt-host-gone';
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'position:fixed;inset:0;z-index:2000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.55);font-size:15px;color:#333';
+  const card = document.createElement('div');
+  card.style.cssText = 'background:#fff;border-radius:10px;padding:22px 20px;margin:0 32px;text-align:center;line-height:1.6';
+  card.textContent = '与主程序的连接已断开，请重新打开应用';
+  box.append(card);
+  document.body.append(box);
 }
 
 /** Connects to the host and installs its implementation of every port. */
@@ -80,6 +95,7 @@ export async function installHostPorts(): Promise<void> {
     wechatPay: hostWechatPay,
     alipay: hostAlipay,
   });
+  onHostGone(showHostGone);
   // The phone back key of the stand-in OS arrives as a host event.
   onEvent('system.back', () => window.dispatchEvent(new Event('mt-back')));
 }

@@ -11,6 +11,9 @@ type EventListener = (data: never) => void;
 
 let socket: WebSocket | null = null;
 let opened: Promise<void> | null = null;
+/** Set once the host connection is gone: every later call fails at once. */
+let gone = false;
+const goneListeners = new Set<() => void>();
 let seq = 0;
 const pending = new Map<number, Pending>();
 const listeners = new Map<string, Set<EventListener>>();
@@ -27,11 +30,19 @@ export function connect(): Promise<void> {
     ws.onopen = () => resolve();
     ws.onerror = () => reject(new Error('host connection failed'));
     ws.onclose = () => {
-      for (const p of pending.values()) p.reject(Object.assign(new Error('host connection closed'), { code: 'EPIPE' }));
+      gone = true;
+      for (const p of pending.values()) p.reject(hostGone());
       pending.clear();
+      for (const l of goneListeners) l();
     };
     ws.onmessage = (msg) => {
-      const m = JSON.parse(String(msg.data)) as { id?: number; r?: unknown; e?: WireError; ev?: string; d?: unknown };
+      let m: { id?: number; r?: unknown; e?: WireError; ev?: string; d?: unknown };
+      try {
+        m = JSON.parse(String(msg.data));
+      } catch {
+        return; // not a frame of ours
+      }
+      if (typeof m !== 'object' || m === null) return;
       if (m.ev !== undefined) {
         for (const l of listeners.get(m.ev) ?? []) l(m.d as never);
         return;
@@ -46,9 +57,21 @@ export function connect(): Promise<void> {
   return opened;
 }
 
-/** Calls a host method of the contract. */
+function hostGone(): HostError {
+  return Object.assign(new Error('与主程序的连接已断开'), { code: 'EPIPE' });
+}
+
+/** Runs once the host connection is gone (at once when it already is); returns the unsubscribe. */
+export function onHostGone(l: () => void): () => void {
+  if (gone) l();
+  else goneListeners.add(l);
+  return () => goneListeners.delete(l);
+}
+
+/** Calls a host method of the contract; fails at once when the host connection is gone. */
 export async function call<M extends Method>(method: M, ...params: ParamsArg<M>): Promise<Reply<M>> {
   await connect();
+  if (gone || socket!.readyState !== WebSocket.OPEN) throw hostGone();
   const id = ++seq;
   return new Promise<Reply<M>>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -1,0 +1,149 @@
+import type { Sentence } from '../../bean/TenAsrFlashRespBean.ts';
+
+/** The transcript page's two modes: the detail page shows it, the editor edits it. */
+export type TranscriptMode = 'view' | 'edit';
+
+export interface TranscriptMarkup {
+  /** The markup handed to the page's setText. */
+  html: string;
+  /** Each sentence's words joined, each sentence ended by "\r\n"; "" without sentences. */
+  plainText: string;
+  wordCount: number;
+  /** The first word's absolute start and end in seconds, null without words. */
+  firstRange: [number, number] | null;
+}
+
+/** Shown by the page in place of a transcript without sentences. */
+export const NO_TEXT_HTML = '<p style="color:#666; text-align:center; font-size:16px; margin-top:100px">未识别出有效文字</p>';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const SPECIAL = /[&<>"]/;
+
+/** Text as element content or attribute value: what the user typed is what the page shows. */
+export function escapeHtml(text: string): string {
+  return SPECIAL.test(text) ? text.replace(/[&<>"]/g, (c) => ESCAPES[c]!) : text;
+}
+
+/** Milliseconds as seconds in their shortest form, with at least one digit after the point (1000 → "1.0"). */
+export function secondsText(ms: number): string {
+  // Whole milliseconds (what the recogniser gives) by integer arithmetic: the same digits, several times quicker.
+  if (Number.isInteger(ms) && ms >= 0 && ms < 1e15) {
+    const frac = ms % 1000;
+    const whole = (ms - frac) / 1000;
+    if (frac === 0) return whole + '.0';
+    const f = frac < 10 ? '00' + frac : frac < 100 ? '0' + frac : String(frac);
+    return whole + '.' + (frac % 100 === 0 ? f.slice(0, 1) : frac % 10 === 0 ? f.slice(0, 2) : f);
+  }
+  const s = String(ms / 1000);
+  return s.includes('.') || s.includes('e') ? s : s + '.0';
+}
+
+/**
+ * Builds the page's markup and the plain text from the sentences. Each word is a span with its
+ * number (counted across sentences) and its absolute times in seconds; word 0 carries "cur".
+ * The view mode shows every "'" as "`" (the markup around the words holds none); the edit mode
+ * keeps words as they are, since what the page holds is saved back.
+ */
+export function transcriptMarkup(sentences: readonly Sentence[], mode: TranscriptMode = 'view'): TranscriptMarkup {
+  const edit = mode === 'edit';
+  if (sentences.length === 0) return { html: edit ? '' : NO_TEXT_HTML, plainText: '', wordCount: 0, firstRange: null };
+  // Each sentence is joined into one flat string at once: a rope of every small piece of a long
+  // transcript would keep them all alive and cost more in collection than in building.
+  let html = '';
+  let plain = '';
+  let n = 0;
+  let firstRange: [number, number] | null = null;
+  const spans: string[] = [];
+  const texts: string[] = [];
+  for (const s of sentences) {
+    const base = s.startTime ?? 0;
+    spans.length = 0;
+    texts.length = 0;
+    for (const w of s.wordList ?? []) {
+      const start = base + (w.startTime ?? 0);
+      const end = base + (w.endTime ?? 0);
+      const text = w.word ?? '';
+      if (n === 0) firstRange = [start / 1000, end / 1000];
+      let shown = escapeHtml(text);
+      if (!edit && shown.includes("'")) shown = shown.replace(/'/g, '`');
+      const cls = n === 0 ? 'word cur' : 'word';
+      spans.push(
+        edit
+          ? `<span class="${cls}" no="${n}" contenteditable="true" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`
+          : `<span class="${cls}" id="no-${n}" no="${n}" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`,
+      );
+      texts.push(text);
+      n++;
+    }
+    html += '<div>' + spans.join('') + '</div>';
+    plain += texts.join('') + '\r\n';
+  }
+  return { html, plainText: plain, wordCount: n, firstRange };
+}
+
+/**
+ * The number of the word under a position (milliseconds): a word holds from the end of the word
+ * before it (the gap before a word is that word's) to its own end, both ends excluded; the last
+ * matching word wins; 0 when none holds the position.
+ */
+export function wordAt(sentences: readonly Sentence[], posMs: number): number {
+  let n = 0;
+  let prevEnd = 0;
+  let found = 0;
+  for (const s of sentences) {
+    const base = s.startTime ?? 0;
+    const words = s.wordList;
+    if (!words) continue;
+    for (let i = 0; i < words.length; i++) {
+      const w = words[i]!;
+      const end = base + (w.endTime ?? 0);
+      const start = prevEnd > 0 ? prevEnd : base + (w.startTime ?? 0);
+      if (start < posMs && posMs < end) found = n;
+      prevEnd = end;
+      n++;
+    }
+  }
+  return found;
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
+
+/** One SRT cue time from seconds: "hh:mm:ss,mmm" (hours may grow past two digits). */
+export function timeToSrt(seconds: number): string {
+  const t = Math.round(seconds * 1000);
+  const h = Math.trunc(t / 3600000);
+  const m = Math.trunc((t % 3600000) / 60000);
+  const s = Math.trunc((t % 60000) / 1000);
+  const ms = t % 1000;
+  return pad2(h) + ':' + pad2(m) + ':' + pad2(s) + ',' + String(ms).padStart(3, '0');
+}
+
+/** SRT subtitles with one cue per word, numbered from 1 across the transcript; "" without words. */
+export function srtText(sentences: readonly Sentence[]): string {
+  // Joined sentence by sentence, for the same reason as the markup.
+  let out = '';
+  let counter = 1;
+  const cues: string[] = [];
+  for (const s of sentences) {
+    const base = s.startTime ?? 0;
+    cues.length = 0;
+    for (const w of s.wordList ?? []) {
+      const start = timeToSrt((base + (w.startTime ?? 0)) / 1000);
+      const end = timeToSrt((base + (w.endTime ?? 0)) / 1000);
+      cues.push(`${counter}\r\n${start} --> ${end}\r\n${w.word ?? ''}\r\n\r\n`);
+      counter++;
+    }
+    out += cues.join('');
+  }
+  return out;
+}
+
+/**
+ * A voice title as a file name: path separators become "_"; NUL and control characters go, and
+ * on Windows also the characters its file names cannot hold.
+ */
+export function srtFileName(title: string, windows: boolean): string {
+  let name = title.replace(/[/\\]/g, '_').replace(/[\u0000-\u001f\u007f]/g, '');
+  if (windows) name = name.replace(/[:*?"<>|]/g, '');
+  return name + '.srt';
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { registerHttp } from '../../host/http.ts';
+import { registerRecorder } from '../../host/recorder.ts';
+import { startTestHost, type TestHost } from '../media/helpers.ts';
+import { tempDir } from '../e2e/harness.ts';
+
+describe('links under the storage root that lead outside', () => {
+  let t: TestHost;
+  let outside: string;
+  let decoy: string;
+  const link = () => path.join(t.voice, 'link.mp3');
+  const dirLink = () => path.join(t.voice, 'dir');
+  const dangling = () => path.join(t.voice, 'dangling.m4a');
+
+  beforeAll(async () => {
+    t = await startTestHost();
+    registerRecorder(t.host);
+    registerHttp(t.host);
+    outside = tempDir('mt-outside-');
+    decoy = path.join(outside, 'decoy.mp3');
+    fs.writeFileSync(decoy, 'secret');
+    fs.symlinkSync(decoy, link());
+    fs.symlinkSync(outside, dirLink());
+    fs.symlinkSync(path.join(outside, 'made.m4a'), dangling());
+    fs.writeFileSync(path.join(t.voice, 'real.mp3'), 'mine');
+  });
+  afterAll(() => t.close());
+
+  test.each([
+    ['read through a file link', 'fs.readText', () => ({ path: link() })],
+    ['read through a folder link', 'fs.readBytes', () => ({ path: path.join(dirLink(), 'decoy.mp3') })],
+    ['overwrite through a file link', 'fs.writeText', () => ({ path: link(), text: 'owned' })],
+    ['create through a dangling link', 'fs.writeBytes', () => ({ path: dangling(), base64: 'AAAA' })],
+    ['create in a linked folder', 'fs.writeText', () => ({ path: path.join(dirLink(), 'new.txt'), text: 'x' })],
+    ['delete through a folder link', 'fs.remove', () => ({ path: path.join(dirLink(), 'decoy.mp3') })],
+    ['move the decoy in', 'fs.rename', () => ({ from: link(), to: path.join(t.voice, 'taken.mp3') })],
+    ['move a file out', 'fs.rename', () => ({ from: path.join(t.voice, 'real.mp3'), to: path.join(dirLink(), 'real.mp3') })],
+    ['use as a media input', 'media.duration', () => ({ path: link() })],
+    ['write media output in a linked folder', 'media.convertFile', () => ({ input: path.join(t.voice, 'real.mp3'), output: path.join(dirLink(), 'out.mp3') })],
+    ['upload', 'http.upload', () => ({ url: 'http://127.0.0.1:9/', headers: [], head: '', path: link(), tail: '' })],
+    ['download into a linked folder', 'http.download', () => ({ url: 'http://127.0.0.1:9/', path: path.join(dirLink(), 'dl.mp4') })],
+  ])('%s is refused', async (_n, method, params) => {
+    await expect(t.rpc(method, params())).rejects.toMatchObject({ code: 'EACCES' });
+    expect(fs.readFileSync(decoy, 'utf8')).toBe('secret');
+    expect(fs.readdirSync(outside).sort()).toEqual(['decoy.mp3']);
+    expect(fs.readFileSync(path.join(t.voice, 'real.mp3'), 'utf8')).toBe('mine');
+  });
+
+  test.each([['a dangling link', dangling], ['a linked folder', () => path.join(dirLink(), 'rec.m4a')]])('recording to %s is refused', async (_n, target) => {
+    const { session } = await t.rpc<{ session: string }>('recorder.open');
+    await expect(t.rpc('recorder.begin', { session, path: target(), codec: 'aacMP4' })).rejects.toMatchObject({ code: 'EACCES' });
+    await t.rpc('recorder.close', { session });
+    expect(fs.readdirSync(outside)).toEqual(['decoy.mp3']);
+  });
+
+  test('the file server does not serve the decoy', async () => {
+    const res = await fetch(`${t.host.origin}/files?path=${encodeURIComponent(link())}`, { headers: { 'x-host-token': t.host.token } });
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  test('a link that stays inside is read like its target; the link itself is never written through', async () => {
+    const inner = path.join(t.voice, 'inner.mp3');
+    fs.symlinkSync(path.join(t.voice, 'real.mp3'), inner);
+    expect(await t.rpc('fs.readText', { path: inner })).toBe('mine');
+    await expect(t.rpc('fs.writeText', { path: inner, text: 'x' })).rejects.toMatchObject({ code: 'ELOOP' });
+    expect(fs.readFileSync(path.join(t.voice, 'real.mp3'), 'utf8')).toBe('mine');
+  });
+});

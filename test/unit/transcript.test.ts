@@ -1,0 +1,126 @@
+import { describe, expect, test } from 'vitest';
+import { Sentence, Word } from '../../src/app/bean/TenAsrFlashRespBean.ts';
+import { NO_TEXT_HTML, srtFileName, srtText, timeToSrt, transcriptMarkup, wordAt } from '../../src/app/utils/common/transcript.ts';
+
+/** Sentences from [sentence start, [word, start, end]...] (word times relative to the sentence). */
+function sents(...list: [number, ...[string, number, number][]][]): Sentence[] {
+  return list.map(([start, ...words]) => new Sentence({ startTime: start, wordList: words.map(([word, s, e]) => new Word({ word, startTime: s, endTime: e })) }));
+}
+
+const EXAMPLE = sents([0, ['你', 0, 320], ['好', 320, 600]], [1000, ['吗', 0, 250]]);
+
+describe('transcript markup', () => {
+  test('view mode: one div per sentence, one span per word numbered across sentences, times in seconds', () => {
+    const m = transcriptMarkup(EXAMPLE);
+    expect(m.html).toBe(
+      '<div><span class="word cur" id="no-0" no="0" start-time="0.0" end-time="0.32">你</span>' +
+        '<span class="word" id="no-1" no="1" start-time="0.32" end-time="0.6">好</span></div>' +
+        '<div><span class="word" id="no-2" no="2" start-time="1.0" end-time="1.25">吗</span></div>',
+    );
+    expect(m.plainText).toBe('你好\r\n吗\r\n');
+    expect([m.wordCount, m.firstRange]).toEqual([3, [0, 0.32]]);
+  });
+
+  test.each([
+    [0, '0.0'],
+    [1000, '1.0'],
+    [320, '0.32'],
+    [125, '0.125'],
+    [3723004, '3723.004'],
+    [10800000, '10800.0'],
+  ])('%i ms is written %s', (ms, text) => {
+    expect(transcriptMarkup(sents([0, ['x', ms, ms]])).html).toContain(`start-time="${text}" end-time="${text}"`);
+  });
+
+  test('no sentences: the centred grey notice in view mode, nothing in edit mode; sentences without words give empty divs', () => {
+    expect(transcriptMarkup([])).toEqual({ html: NO_TEXT_HTML, plainText: '', wordCount: 0, firstRange: null });
+    expect(NO_TEXT_HTML).toBe('<p style="color:#666; text-align:center; font-size:16px; margin-top:100px">未识别出有效文字</p>');
+    expect(transcriptMarkup([], 'edit').html).toBe('');
+    expect(transcriptMarkup([new Sentence({ startTime: 0, wordList: null }), new Sentence({ startTime: 5 })]).html).toBe('<div></div><div></div>');
+  });
+
+  test('word text is escaped; view mode shows "\'" as "`", the plain text and edit mode keep it', () => {
+    const s = sents([0, ['<b>', 0, 10], ["it's", 10, 20], ['"a"&b', 20, 30]]);
+    const view = transcriptMarkup(s);
+    expect(view.html).toContain('>&lt;b&gt;</span>');
+    expect(view.html).toContain('>it`s</span>');
+    expect(view.html).toContain('>&quot;a&quot;&amp;b</span>');
+    expect(view.html).not.toContain("'");
+    expect(view.plainText).toBe('<b>it\'s"a"&b\r\n');
+    expect(transcriptMarkup(s, 'edit').html).toContain(">it's</span>");
+  });
+
+  test('edit mode: contenteditable spans without an id', () => {
+    expect(transcriptMarkup(EXAMPLE, 'edit').html).toBe(
+      '<div><span class="word cur" no="0" contenteditable="true" start-time="0.0" end-time="0.32">你</span>' +
+        '<span class="word" no="1" contenteditable="true" start-time="0.32" end-time="0.6">好</span></div>' +
+        '<div><span class="word" no="2" contenteditable="true" start-time="1.0" end-time="1.25">吗</span></div>',
+    );
+  });
+
+  test('missing times and text read as 0 and ""', () => {
+    const m = transcriptMarkup([new Sentence({ wordList: [new Word()] })]);
+    expect(m.html).toBe('<div><span class="word cur" id="no-0" no="0" start-time="0.0" end-time="0.0"></span></div>');
+  });
+});
+
+describe('the word under a position', () => {
+  test.each([
+    ['within the first word', EXAMPLE, 1, 0],
+    ['end of the first word', EXAMPLE, 319, 0],
+    ['exactly on the boundary: no interval', EXAMPLE, 320, 0],
+    ['just past the boundary', EXAMPLE, 321, 1],
+    ['end of the second word', EXAMPLE, 599, 1],
+    ['the gap before a later sentence belongs to its word', EXAMPLE, 800, 2],
+    ['within the last word', EXAMPLE, 1249, 2],
+    ['after the last word', EXAMPLE, 1250, 0],
+    ['long after the end', EXAMPLE, 99999, 0],
+    ['at 0', EXAMPLE, 0, 0],
+    ['before the first word', sents([1000, ['a', 0, 300], ['b', 300, 600]]), 500, 0],
+    ['gap between words', sents([0, ['a', 0, 500], ['b', 800, 1200]]), 650, 1],
+    ['overlap: the last holding interval wins', sents([0, ['a', 0, 1000], ['b', 200, 500], ['c', 500, 900]]), 700, 2],
+    ['after a word ending at 0 the next begins at its own start', sents([0, ['a', 0, 0], ['b', 300, 600]]), 200, 0],
+    ['... and holds from there', sents([0, ['a', 0, 0], ['b', 300, 600]]), 400, 1],
+    ['no words', [], 100, 0],
+  ])('%s', (_n, s, pos, want) => {
+    expect(wordAt(s as Sentence[], pos as number)).toBe(want);
+  });
+});
+
+describe('SRT', () => {
+  test.each([
+    [0, '00:00:00,000'],
+    [1.005, '00:00:01,005'],
+    [3723.004, '01:02:03,004'],
+    [59.99, '00:00:59,990'],
+    [60.01, '00:01:00,010'],
+    [0.005, '00:00:00,005'],
+    [0.05, '00:00:00,050'],
+    [360000, '100:00:00,000'],
+  ])('%s s is %s', (sec, text) => {
+    expect(timeToSrt(sec)).toBe(text);
+  });
+
+  test('one cue per word, numbered across sentences, CRLF lines; nothing without words', () => {
+    const s = sents([0, ['一', 0, 100], ['二', 100, 200], ['三', 200, 300]], [59000, ['四', 990, 1010], ["it's <b>", 2000, 2500]]);
+    expect(srtText(s)).toBe(
+      '1\r\n00:00:00,000 --> 00:00:00,100\r\n一\r\n\r\n' +
+        '2\r\n00:00:00,100 --> 00:00:00,200\r\n二\r\n\r\n' +
+        '3\r\n00:00:00,200 --> 00:00:00,300\r\n三\r\n\r\n' +
+        '4\r\n00:00:59,990 --> 00:01:00,010\r\n四\r\n\r\n' +
+        "5\r\n00:01:01,000 --> 00:01:01,500\r\nit's <b>\r\n\r\n",
+    );
+    expect(srtText([])).toBe('');
+    expect(srtText([new Sentence({ startTime: 0 })])).toBe('');
+  });
+
+  test.each([
+    ['会议记录', false, '会议记录.srt'],
+    ['a/b\\c', false, 'a_b_c.srt'],
+    ['x\u0000y\u001fz\u007f\n', false, 'xyz.srt'],
+    ['问:什么*?"<>|', false, '问:什么*?"<>|.srt'],
+    ['问:什么*?"<>|', true, '问什么.srt'],
+  ])('title %j gives the file name %j (windows: %s)', (title, windows, name) => {
+    expect(srtFileName(title, windows)).toBe(name);
+  });
+});
