@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { startHostServer, type Host } from './server.ts';
 import { ensureDeviceId, type HostSettings } from './settings.ts';
-import { KvStore } from './kv.ts';
+import { KvStore, lockDataFolder } from './kv.ts';
 import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
 import { CdpWindowManager } from './window/CdpWindowManager.ts';
-import { findBrowser, launchChromium, type LaunchedBrowser } from './chromium.ts';
+import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
 import { registerSystemStandins } from './standins/system.ts';
 import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
@@ -24,8 +24,15 @@ export interface RunningHost {
 export type HostModule = (host: Host, running: Omit<RunningHost, 'close'>) => void;
 
 export async function startHost(settings: HostSettings, opts: { modules?: HostModule[]; distDir?: string; launch?: boolean } = {}): Promise<RunningHost> {
-  ensureDeviceId(settings);
-  const host = await startHostServer(settings, { distDir: opts.distDir });
+  const release = lockDataFolder(settings.appDataDir);
+  let host: Host;
+  try {
+    ensureDeviceId(settings);
+    host = await startHostServer(settings, { distDir: opts.distDir });
+  } catch (e) {
+    release();
+    throw e;
+  }
   const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
   const standins = new StandinLog();
   let browser: LaunchedBrowser | null = null;
@@ -34,16 +41,21 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   const launch = opts.launch ?? !settings.noBrowser;
   if (launch) {
     const exe = findBrowser(settings.browserPath);
-    if (!exe) throw new Error('No Chromium, Chrome or Edge found: install one or set MT_BROWSER to its path.');
+    if (!exe) {
+      await host.close();
+      release();
+      throw new Error('No Chromium, Chrome or Edge found: install one or set MT_BROWSER to its path.');
+    }
     browser = launchChromium({
       browser: exe,
-      url: host.launchUrl,
+      url: 'about:blank',
       userDataDir: path.join(settings.appDataDir, 'browser'),
       headless: settings.headless,
       width: 414,
       height: 736,
     });
     window = new CdpWindowManager(browser.cdp, host.origin);
+    await navigateWindow(browser.cdp, host.launchOnce());
   }
 
   const running = { host, kv, window, standins, browser };
@@ -63,6 +75,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
       clearTimeout(t);
     }
     await host.close();
+    release();
   };
   return { ...running, close };
 }

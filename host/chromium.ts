@@ -99,6 +99,25 @@ export function prepareProfile(userDataDir: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * Opens the address in the app window over the private DevTools pipe: the window starts on a
+ * blank page, so no address (and nothing in it) ever stands on a command line.
+ */
+export async function navigateWindow(cdp: CdpPipe, url: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      await cdp.send('Page.navigate', { url }, sessionId);
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('app window not found');
+}
+
 export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   fs.mkdirSync(o.userDataDir, { recursive: true });
   prepareProfile(o.userDataDir);

@@ -3,7 +3,6 @@ import https from 'node:https';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -282,19 +281,16 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
     const partial = `${spec.file}.${crypto.randomBytes(6).toString('hex')}.part`;
     let received = 0;
     let reported = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        if (spec.onProgress && received - reported >= PROGRESS_STEP) {
-          reported = received;
-          spec.onProgress(received, total);
-        }
-        done(null, chunk);
-      },
+    res.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (spec.onProgress && received - reported >= PROGRESS_STEP) {
+        reported = received;
+        spec.onProgress(received, total);
+      }
     });
     try {
       // "wx": never through a link or over a file someone placed there.
-      await pipeline(res, count, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644 }));
+      await pipeline(res, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644, highWaterMark: 1024 * 1024 }));
       if (res.readableAborted || (total >= 0 && received !== total)) {
         throw netError(Object.assign(new Error(`connection closed after ${received} of ${total} bytes`), { code: 'ECONNRESET' }));
       }

@@ -3,6 +3,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from './rename.ts';
 
+/** Largest value the store keeps (the longest real one is the list of found audio paths). */
+export const MAX_VALUE = 8 * 1024 * 1024;
+/** After a failed write the store tries again this long after. */
+const RETRY_MS = 2000;
+
 /**
  * The persistent text store: one JSON file, replaced atomically (temp file, fsync, rename) so a
  * crash at any moment leaves either the old or the new content. Reads come from memory, so a
@@ -13,12 +18,20 @@ export class KvStore {
   private dirty = false;
   private writing: Promise<void> | null = null;
   private seq = 0;
+  private retry: NodeJS.Timeout | null = null;
 
   private constructor(readonly file: string) {}
 
   static open(file: string): KvStore {
     const kv = new KvStore(file);
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Temp files of a writer that died mid-write.
+    const prefix = path.basename(file) + '.';
+    for (const name of fs.readdirSync(path.dirname(file))) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp') && !name.startsWith(`${prefix}${process.pid}.`)) {
+        fs.rmSync(path.join(path.dirname(file), name), { force: true });
+      }
+    }
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') kv.data.set(k, v);
@@ -43,8 +56,9 @@ export class KvStore {
     return Object.fromEntries(this.data);
   }
 
-  /** null removes the key. Resolves once the value is on disk. */
+  /** null removes the key. Resolves once the value is on disk; a failed write rejects and is tried again later. */
   set(key: string, value: string | null): Promise<void> {
+    if (value !== null && value.length > MAX_VALUE) return Promise.reject(Object.assign(new Error(`value of "${key}" too large`), { code: 'E2BIG' }));
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
     this.dirty = true;
@@ -59,23 +73,82 @@ export class KvStore {
         continue;
       }
       this.dirty = false;
-      this.writing = this.writeOnce().finally(() => {
-        this.writing = null;
-      });
+      this.writing = this.writeOnce()
+        .catch((e: unknown) => {
+          // Still not on disk: stays dirty, and a later write or the retry puts it there.
+          this.dirty = true;
+          this.scheduleRetry();
+          throw e;
+        })
+        .finally(() => {
+          this.writing = null;
+        });
     }
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.flush().catch((e: unknown) => console.error('store write failed:', (e as Error).message));
+    }, RETRY_MS);
+    this.retry.unref();
   }
 
   private async writeOnce(): Promise<void> {
     const tmp = `${this.file}.${process.pid}.${++this.seq}.tmp`;
     const body = JSON.stringify(Object.fromEntries(this.data));
-    const fh = await fsp.open(tmp, 'w', 0o600);
     try {
-      await fh.writeFile(body, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await fsp.open(tmp, 'wx', 0o600);
+      try {
+        await fh.writeFile(body, 'utf8');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await renameRetrying(tmp, this.file);
+    } catch (e) {
+      await fsp.unlink(tmp).catch(() => undefined);
+      throw e;
     }
-    await renameRetrying(tmp, this.file);
     await fsp.chmod(this.file, 0o600).catch(() => undefined);
+    // The rename itself is on disk only once the folder is.
+    if (process.platform !== 'win32') {
+      const dir = await fsp.open(path.dirname(this.file), 'r');
+      await dir.sync().finally(() => dir.close());
+    }
   }
+}
+
+/** Whether a process of that id still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One host per app-data folder: a second one would overwrite the first one's keys. The lock
+ * names the holder's process; a lock whose process is gone is taken over. Returns the release.
+ */
+export function lockDataFolder(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'host.lock');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8'));
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+        throw Object.assign(new Error(`墨听已在运行 (进程 ${pid})，数据目录 ${dir} 正在使用中`), { code: 'EBUSY' });
+      }
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`数据目录无法加锁: ${dir}`);
 }

@@ -44,6 +44,8 @@ export interface Host {
   readonly port: number;
   /** The address that opens the app (carries the token once; it becomes a cookie). */
   readonly launchUrl: string;
+  /** A single-use address that opens the app for a minute, without the token in it (the window gets it over the private pipe). */
+  launchOnce(): string;
   /** Events to every connected window. */
   emitAll(event: string, data?: unknown): void;
   /** Test-control endpoints, only in development and test mode. */
@@ -85,6 +87,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
   const routes: RouteHandler[] = [];
   const closers: (() => unknown)[] = [];
   const sockets = new Set<WebSocket>();
+  const nonces = new Map<string, number>();
   const testMode = settings.mode !== 'production';
   let origin = '';
 
@@ -99,7 +102,11 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     const url = new URL(req.url ?? '/', origin);
     // The one request allowed without the cookie: the launch address, which trades its token for one.
     if (url.pathname === '/launch') {
-      if (!same(url.searchParams.get('token'), token)) return deny(res, 403, 'forbidden');
+      const nonce = url.searchParams.get('nonce');
+      const expiry = nonce === null ? undefined : nonces.get(nonce);
+      if (nonce !== null) nonces.delete(nonce);
+      const byNonce = expiry !== undefined && expiry > Date.now();
+      if (!byNonce && !same(url.searchParams.get('token'), token)) return deny(res, 403, 'forbidden');
       res.writeHead(302, {
         'set-cookie': `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
         location: '/',
@@ -198,6 +205,11 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     origin,
     port,
     launchUrl: `${origin}/launch?token=${token}`,
+    launchOnce() {
+      const nonce = crypto.randomBytes(24).toString('base64url');
+      nonces.set(nonce, Date.now() + 60_000);
+      return `${origin}/launch?nonce=${nonce}`;
+    },
     emitAll(ev, d) {
       const msg = JSON.stringify({ ev, d });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
 import { startApp, tempDir, ensureBuilt, type AppUnderTest } from './harness.ts';
@@ -72,5 +73,42 @@ describe('the real app window (host-launched Chromium, headless)', () => {
     expect((await control<{ bounds: unknown }>(running, 'window')).bounds).toMatchObject({ width: 414, height: 736, windowState: 'normal' });
     await control(running, 'window/resize', { width: 300, height: 500 });
     await expect.poll(async () => (await control<{ bounds: { width: number; height: number } }>(running, 'window')).bounds, { timeout: 10_000 }).toMatchObject({ width: 414, height: 736 });
+  });
+
+  test('no process holds the token or a launch address on its command line or in its environment', async () => {
+    await expect.poll(async () => (await control<{ bounds: { left: number } }>(running, 'window')).bounds.left > -1000, { timeout: 20_000 }).toBe(true);
+    // This test process and everything it started (the browser and its helpers); other users' and runs' processes are not ours to read.
+    const parent = new Map<string, string>();
+    for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        parent.set(pid, fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) \S+ /, '').split(' ')[0]!);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const ours = (pid: string): boolean => {
+      for (let p: string | undefined = pid, n = 0; p && p !== '0' && n < 64; p = parent.get(p), n++) if (p === String(process.pid)) return true;
+      return false;
+    };
+    const seen: string[] = [];
+    for (const pid of [...parent.keys()].filter(ours)) {
+      for (const part of ['cmdline', 'environ']) {
+        try {
+          const text = fs.readFileSync(`/proc/${pid}/${part}`, 'latin1');
+          if (text.includes(running.host.token) || text.includes('/launch?')) seen.push(`${pid} ${part}`);
+        } catch {
+          // gone, or another user's
+        }
+      }
+    }
+    expect(seen).toEqual([]);
+    expect(ours(String(running.browser!.process.pid))).toBe(true);
+    expect(running.browser!.process.spawnargs.join(' ')).toContain('--app=about:blank');
+  });
+
+  test('a launch address works once', async () => {
+    const once = running.host.launchOnce();
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(302);
+    expect((await fetch(once, { redirect: 'manual' })).status).toBe(403);
   });
 });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
-import { KvStore } from '../../host/kv.ts';
+import { KvStore, MAX_VALUE } from '../../host/kv.ts';
+import { startHost } from '../../host/app.ts';
+import { loadSettings } from '../../host/settings.ts';
 import { tempDir } from '../e2e/harness.ts';
 
 describe('text store', () => {
@@ -52,4 +54,40 @@ describe('text store', () => {
       expect(KvStore.open(file).get('k0')).not.toBeNull();
     }
   }, 120_000);
+});
+
+describe('text store failures', () => {
+  test('a failed write is reported, stays pending and reaches the disk once writing works again', async () => {
+    const file = path.join(tempDir(), 'store.json');
+    const kv = KvStore.open(file);
+    // The first temp file's name is taken by a folder: that write fails.
+    const blocker = `${file}.${process.pid}.1.tmp`;
+    fs.mkdirSync(blocker);
+    await expect(kv.set('sid', 'abc')).rejects.toMatchObject({ code: 'EEXIST' });
+    fs.rmdirSync(blocker);
+    await kv.flush();
+    expect(KvStore.open(file).get('sid')).toBe('abc');
+  });
+
+  test('temp files of a dead writer are removed at open; oversized values are refused', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'store.json');
+    fs.writeFileSync(`${file}.999999.3.tmp`, '{"half":');
+    const kv = KvStore.open(file);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await expect(kv.set('big', 'x'.repeat(MAX_VALUE + 1))).rejects.toMatchObject({ code: 'E2BIG' });
+    expect(kv.get('big')).toBeNull();
+  });
+
+  test('a second host on the same app-data folder is refused; after the first closes one may start', async () => {
+    const dir = tempDir();
+    const settings = loadSettings({}, { mode: 'test', noBrowser: true, appDataDir: dir, storageRoot: dir });
+    const first = await startHost(settings);
+    await expect(startHost(settings)).rejects.toMatchObject({ code: 'EBUSY', message: expect.stringMatching(/已在运行/) });
+    await first.kv.set('k', 'v');
+    await first.close();
+    const again = await startHost(settings);
+    expect(again.kv.get('k')).toBe('v');
+    await again.close();
+  });
 });
