@@ -232,6 +232,9 @@ export class IndexState extends PageState implements WindowListener {
     if (!paths) return [];
     this.newIds = [];
     const voices = await addLocalVoices(paths, opts);
+    // A clear still pending from an earlier load must not take the new marks away.
+    if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
+    this.clearTimer = null;
     this.newIds = voices.map((v) => String(v.id));
     if (voices.length > 0) win.succ('共导入' + voices.length + '个文件');
     if (paths.length > 0) void delay(() => this.reload(), 0, { milliSec: 200 });
