@@ -66,8 +66,8 @@ async function importVideo(app: AppUnderTest, svc: DevService, file: string, dur
   svc.clearLog();
   await answerPickers(app, [file]);
   await page.click('[data-testid=tool-tile][data-label=导入视频]');
-  await page.waitForSelector('[data-testid=video-sheet]');
-  await page.click('[data-testid=video-sheet] [data-label=本地视频]');
+  await page.waitForSelector('[data-testid=video-select]');
+  await page.click('[data-testid=video-select] [data-label=本地视频]');
   await page.waitForSelector('[data-testid=voice-page]', { timeout: 60000 });
   const [add] = adds(svc);
   expect(adds(svc)).toHaveLength(1);
@@ -194,7 +194,7 @@ describe('imports on the desktop', () => {
     await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
     await answerPickers(app, [path.join(docs, 'in', 'clip.final.mp4')]);
     await recordToasts(page);
-    await page.click('[data-testid=video-sheet] [data-label=本地视频]');
+    await page.click('[data-testid=video-select] [data-label=本地视频]');
     await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContainEqual(expect.stringMatching(/^封面上传失败: /));
     expect(adds(svc)).toHaveLength(0);
     expect(await page.$('[data-testid=voice-page]')).toBeNull();

@@ -5,7 +5,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -16,7 +16,8 @@ import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
-import { showVideoSheet } from './IndexVideoSheet.tsx';
+import { getVideo, LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
+import type { VideoCatch } from '../utils/VideoCatch.ts';
 import './Index.css';
 
 /** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
@@ -29,6 +30,13 @@ export const TILES: Tile[] = [
   ['音频裁剪', 'crossArrows', 0xff68c88a, '/voiceCut'],
   ['音频合并', 'merge', 0xff32a1f0, '/voiceMerge'],
   ['格式转换', 'videoSettings', 0xfffc825f, '/voiceConvert'],
+];
+
+/** The site entries of the "导入视频" sheet. */
+export const VIDEO_SOURCES: [label: string, site: 'bilibili' | 'douyin' | 'kuaishou'][] = [
+  ['哔哩哔哩', 'bilibili'],
+  ['抖音、西瓜视频', 'douyin'],
+  ['快手', 'kuaishou'],
 ];
 
 export const TIME_LIST: { value: number; name: string }[] = [
@@ -62,6 +70,10 @@ export class IndexState extends PageState implements WindowListener {
   showCatch = false;
   /** A local video import is running: "本地视频" takes no second tap. */
   importing = false;
+  /** The running video-link extraction; the panel shows its progress while it is set. */
+  videoCatch: VideoCatch | null = null;
+  /** The link field's text; kept when the panel is cancelled. */
+  linkController = '';
   readonly loader: PagedLoader<Voice>;
   private clearTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
   private offTab: (() => void) | null = null;
@@ -254,7 +266,7 @@ export class IndexState extends PageState implements WindowListener {
     await this._voicesAdd(paths);
   }
 
-  /** The "导入视频" sheet; phones ask for storage and the media library first, whatever the answer. */
+  /** The "导入视频" sheet: the local video import, and the sites that open the download panel. Phones ask for storage and the media library first, whatever the answer. */
   async _showVideoSelect(): Promise<void> {
     if (Config.isMobile()) {
       for (const p of ['storage', 'mediaLibrary'] as const) {
@@ -262,10 +274,31 @@ export class IndexState extends PageState implements WindowListener {
       }
     }
     if (!this.mounted) return;
-    showVideoSheet(this);
+    const sources = VIDEO_SOURCES;
+    const local = () => {
+      if (Config.appChannel === 'Huawei') confirm(this, '请求使用存储权限用于导入视频？', () => void this._tapImportVideo());
+      else void this._tapImportVideo();
+    };
+    this.navigator.showOverlay(
+      (sheet) => (
+        <div className="mt-vsel" data-testid="video-select" style={{ height: 60 * (sources.length + 1) + 48 + 100 }}>
+          <div className="mt-vsel-title">导入视频</div>
+          <button className="mt-vsel-item" data-label="本地视频" onClick={local}>
+            <LocalVideoIcon />
+            <span>本地视频</span>
+          </button>
+          {sources.map(([label, site]) => (
+            <button key={label} className="mt-vsel-item" data-label={label} onClick={() => (sheet.close(), this.showVideoCatch(true))}>
+              <SiteIcon site={site} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+      ),
+      { barrierDismissible: true, name: 'videoSelect' },
+    );
   }
 
-  /** The home page's video-link panel. */
   showVideoCatch(show: boolean): void {
     this.setState(() => (this.showCatch = show));
   }
@@ -297,6 +330,10 @@ export class IndexState extends PageState implements WindowListener {
     } finally {
       this.setState(() => (this.importing = false));
     }
+  }
+
+  _getVideo(): void {
+    getVideo(this);
   }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
@@ -426,6 +463,8 @@ export function Index() {
         ))}
       </RefreshList>
       {MyWidgets.headerWidget(s, '首页')}
+      {/* The desktop's header holds the window buttons: they stay usable under the panel. */}
+      <VideoCatchPanel s={s} top={Config.isMobile() ? s.top : MyWidgets.headerHeight} />
     </div>
   );
 }
