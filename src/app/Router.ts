@@ -25,6 +25,7 @@ const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help))
 const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
 const Pay = lazyPage(() => import('./pages/user/Pay.tsx').then((m) => m.Pay));
+const VoiceTextEdit = lazyPage(() => import('./pages/VoiceTextEdit.tsx').then((m) => m.VoiceTextEdit));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
 let table: Map<string, RouteBuilder> | undefined;
@@ -49,6 +50,7 @@ function make(): Map<string, RouteBuilder> {
     ['/voice', (args) => createElement(VoiceDetail, { arguments: args as Voice })],
     ['/search', () => createElement(Search)],
     ['/transConfigList', () => createElement(TransConfigList)],
+    ['/voiceTextEdit', (args) => createElement(VoiceTextEdit, { arguments: args as Voice })],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     ['/pay', () => createElement(Pay)],
     [

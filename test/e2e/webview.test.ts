@@ -146,10 +146,15 @@ describe('web view in Chromium', () => {
     await open(page, '/__test/webview', { path: '/index/voiceTextEdit?t=3' });
     await page.waitForFunction(() => window.__wv?.finished.length === 1);
     const src = await page.$eval('.mt-webview iframe', (f) => (f as HTMLIFrameElement).src);
-    await evalInPage(page, "setTimeout(function () { chrome.webview.postMessage({ type: 'late' }); location.reload(); }, 150)");
-    await page.waitForTimeout(50);
+    const frame = page.frames().find((x) => x.url().startsWith(new URL(src).origin));
     await closeTop(page);
-    // Within the page's slide-out: the view is still drawn while the timer fires.
+    // Within the page's slide-out the view is still drawn: the page posts and reloads after the close, however slow the machine.
+    await frame
+      ?.evaluate(() => {
+        (window as unknown as { chrome: { webview: { postMessage(m: unknown): void } } }).chrome.webview.postMessage({ type: 'late' });
+        location.reload();
+      })
+      .catch(() => undefined);
     await page.waitForTimeout(800);
     expect(await rec(page)).toEqual({ finished: [svc.url + '/index/voiceTextEdit?t=3'], messages: [], channel: [] });
     expect(await page.$$eval('iframe', (f) => f.length)).toBe(0);

@@ -17,6 +17,13 @@ export const STORAGE_PERMISSIONS: PermissionNeed[] = [
   { permission: 'manageExternalStorage', hint: '权限管理>管理手机文件>允许', huawei: false },
 ];
 
+/** What the transcript editor asks for, silently: storage, the media library and all-files access. */
+export const MEDIA_PERMISSIONS: PermissionNeed[] = [
+  STORAGE_PERMISSIONS[0]!,
+  { permission: 'mediaLibrary', hint: '权限管理>媒体和文件>允许', huawei: true },
+  STORAGE_PERMISSIONS[1]!,
+];
+
 /** Requests each permission in order; the hints of those not granted ("restricted" counts as granted). */
 export async function missingPermissions(needs: PermissionNeed[]): Promise<string[]> {
   const missing: string[] = [];

@@ -1,0 +1,365 @@
+import { type ReactNode } from 'react';
+import { ports, type AudioPlayer, type Unsubscribe } from '../../platform/index.ts';
+import { PageState, usePageState } from '../../ui/PageState.ts';
+import { jsCall, WebView, type JavascriptChannel, type WebViewController } from '../../ui/WebView.tsx';
+import { Word, type Sentence } from '../bean/TenAsrFlashRespBean.ts';
+import type { Voice } from '../model/Voice.ts';
+import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { App, type DeviceMap } from '../utils/App.ts';
+import * as Common from '../utils/Common.ts';
+import { win } from '../utils/Common.ts';
+import { MEDIA_PERMISSIONS, missingPermissions } from '../utils/common/permissions.ts';
+import { transcriptMarkup } from '../utils/common/transcript.ts';
+import { Config } from '../utils/Config.ts';
+import { WebPageUrl } from '../utils/WebPageUrl.ts';
+import { MyWidgets } from '../widgets/MyWidgets.tsx';
+import { WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
+import './VoiceTextEdit.css';
+
+/** A page value in seconds (text or number) as a decimal number; NaN when it is none. */
+function seconds(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'string' ? Number.parseFloat(String(v)) : Number.NaN;
+}
+
+/** A page value as an integer; NaN when it is none. */
+function integer(v: unknown): number {
+  return typeof v === 'number' || typeof v === 'string' ? Number.parseInt(String(v), 10) : Number.NaN;
+}
+
+/** Seconds from the page as whole milliseconds: rounded, since 1.003 s is 1002.99... ms in floating point. */
+function toMs(sec: number): number {
+  return Math.round(sec * 1000);
+}
+
+/** Corrects a voice's transcript word by word in the service's page, playing each word as it goes. */
+export class VoiceTextEditState extends PageState<Voice, void> {
+  voice: Voice;
+  sentenceList: Sentence[] = [];
+  html = '';
+  wordCount = 0;
+  curWordNo = 0;
+  /** The current word's start and end in seconds; null while there is none. */
+  range: [number, number] | null = null;
+  audioPath: string;
+  duration = 0;
+  position = 0;
+  deviceInfo: DeviceMap = {};
+  readonly deviceInfoReady: Promise<DeviceMap | null>;
+  readonly pageUrl: string;
+  audioPlayer: AudioPlayer;
+  private subs: Unsubscribe[] = [];
+  webController: WebViewController | null = null;
+  jsChannel: JavascriptChannel | null = null;
+  desktopWeb: WebviewFormDesktopCtr | null = null;
+  /** A save is with the service: further save messages wait for it. */
+  saving = false;
+  disposed = false;
+
+  constructor(voice: Voice) {
+    super();
+    this.voice = voice;
+    this.audioPath = voice.file_local ?? '';
+    this.pageUrl = WebPageUrl.voiceTextEditUrl + '?edit=1&t=' + Common.time();
+    this.audioPlayer = ports.player.createAudio();
+    this.deviceInfoReady = App.getDeviceInfo().then(
+      (info) => (this.deviceInfo = info),
+      (e: unknown) => {
+        console.log('device info: ' + String(e));
+        return null;
+      },
+    );
+  }
+
+  override initState(): void {
+    this.sentenceList = this.voice.sentenceList ?? [];
+    this._parseHtml();
+    this._init().catch((e: unknown) => console.log('player set-up: ' + String(e)));
+    this._initWebview();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    const player = this.audioPlayer;
+    const subs = this.subs.splice(0);
+    player
+      .pause()
+      .catch(() => undefined)
+      .then(() => player.release())
+      .catch((e: unknown) => console.log('player release: ' + String(e)))
+      .finally(() => subs.forEach((s) => s()));
+  }
+
+  // ---- the page ----
+
+  /** The edit markup, the word count and the first word as the current one. */
+  _parseHtml(): void {
+    const m = transcriptMarkup(this.sentenceList, 'edit');
+    this.html = m.html;
+    this.wordCount = m.wordCount;
+    this.curWordNo = 0;
+    this.range = m.firstRange;
+  }
+
+  _initWebview(): void {
+    if (Config.isMobile()) {
+      this.jsChannel = {
+        name: 'App',
+        onMessageReceived: (m) => {
+          console.log('message: ' + m.message);
+          let map: unknown;
+          try {
+            map = JSON.parse(m.message);
+          } catch {
+            return;
+          }
+          if (map !== null && typeof map === 'object' && !Array.isArray(map)) this._onMessage(map as WebMessage);
+        },
+      };
+    } else {
+      this.desktopWeb = new WebviewFormDesktopCtr(this.pageUrl, {
+        onMessage: (m) => this._onMessage(m),
+        onPageFinished: () => this._setHtml(),
+        route: this.route,
+      });
+    }
+    this.setState();
+  }
+
+  _setHtml(): void {
+    if (this.disposed) return;
+    this.evaluateJavascript(jsCall('setText', this.html));
+  }
+
+  evaluateJavascript(script: string): void {
+    if (Config.isMobile()) void this.webController?.executeScript(script);
+    else this.desktopWeb?.evaluateJavascript(script);
+  }
+
+  /** Asks the page for its words; they come back as the "save" message. */
+  _save(): void {
+    if (this.saving) return;
+    this.evaluateJavascript('save()');
+  }
+
+  _onMessage(map: WebMessage): void {
+    if (this.disposed) return;
+    const type = String(map.type);
+    if (type === 'word') this._onWordMsg(map);
+    else if (type === 'save') void this._onSaveMsg(map);
+  }
+
+  /** A tap on a word: it becomes the current one and plays, stopping at its end. */
+  _onWordMsg(map: WebMessage): void {
+    const v: unknown = map.value;
+    if (v === null || typeof v !== 'object') return;
+    const value = v as Record<string, unknown>;
+    const start = seconds(value.startTime);
+    const end = seconds(value.endTime);
+    const no = integer(value.no);
+    if (!Number.isFinite(start) || !Number.isFinite(end) || !Number.isInteger(no)) return;
+    this.setState(() => {
+      this.range = [start, end];
+      this.curWordNo = no;
+    });
+    void this._seekToPlayer(start).then(() => this._start());
+  }
+
+  /** Rebuilds the sentences from the page's words and sends the whole voice to the service. */
+  async _onSaveMsg(map: WebMessage): Promise<void> {
+    const value: unknown = map.value;
+    if (!Array.isArray(value) || this.saving) return;
+    const byNo = new Map<number, Record<string, unknown>>();
+    for (const el of value) {
+      if (el === null || typeof el !== 'object') continue;
+      const no = integer((el as Record<string, unknown>).no);
+      if (Number.isInteger(no)) byNo.set(no, el as Record<string, unknown>);
+    }
+    let counter = 0;
+    for (const s of this.sentenceList) {
+      const base = s.startTime ?? 0;
+      const words: Word[] = [];
+      for (const old of s.wordList ?? []) {
+        const el = byNo.get(counter);
+        if (el) {
+          const start = seconds(el.startTime);
+          const end = seconds(el.endTime);
+          // An unchanged word must come back with exactly the times it had.
+          const ms = (sec: number, was: number | null) => (Number.isFinite(sec) ? toMs(sec) - base : was);
+          words.push(
+            new Word({ word: typeof el.word === 'string' ? el.word : String(el.word ?? ''), startTime: ms(start, old.startTime), endTime: ms(end, old.endTime) }),
+          );
+        }
+        counter++;
+      }
+      s.wordList = words;
+    }
+    const v = this.voice;
+    v.sentenceList = this.sentenceList;
+    v.update_time = Common.time();
+    v.sentences = JSON.stringify(this.sentenceList.map((s) => s.toJson()));
+    // The page's words keep their old numbers; renumbered markup lets the next save find each word again.
+    this.setState(() => {
+      this._parseHtml();
+      this.saving = true;
+    });
+    this._setHtml();
+    let ok = false;
+    try {
+      ok = await VoiceProvider.db.update(v);
+    } catch (e) {
+      console.log('transcript save: ' + String(e));
+    } finally {
+      if (!this.disposed) this.setState(() => (this.saving = false));
+    }
+    if (ok && !this.disposed) win.succ('保存成功!');
+  }
+
+  /** One word on, or one back; the page marks it and it plays. */
+  _toWord(next: boolean): void {
+    if (next ? this.curWordNo + 1 >= this.wordCount : this.curWordNo < 1) return;
+    const no = this.curWordNo + (next ? 1 : -1);
+    let n = 0;
+    let found: [number, number] | null = null;
+    outer: for (const s of this.sentenceList) {
+      const base = s.startTime ?? 0;
+      for (const w of s.wordList ?? []) {
+        if (n === no) {
+          found = [(base + (w.startTime ?? 0)) / 1000, (base + (w.endTime ?? 0)) / 1000];
+          break outer;
+        }
+        n++;
+      }
+    }
+    if (!found) return;
+    const [start] = found;
+    this.setState(() => {
+      this.curWordNo = no;
+      this.range = found;
+    });
+    void this._seekToPlayer(start).then(() => this._start());
+    this.evaluateJavascript(jsCall('setColor', String(no)));
+  }
+
+  // ---- permissions, player and audio file ----
+
+  async _init(): Promise<void> {
+    if (!(await this.reqPermission()) || this.disposed) return;
+    const p = this.audioPlayer;
+    this.subs.push(
+      p.onDurationChanged((ms) => {
+        if (!this.disposed) this.setState(() => (this.duration = ms / 1000));
+      }),
+      p.onPlayerComplete(() => {
+        if (!this.disposed) this.setState(() => (this.position = this.duration));
+      }),
+      p.onPositionChanged((ms) => this._onPosition(ms)),
+    );
+    await this._checkFileExists();
+  }
+
+  /** Asked without a dialog: true when everything was granted (or is restricted). */
+  async reqPermission(): Promise<boolean> {
+    if (!Config.isMobile()) return true;
+    return (await missingPermissions(MEDIA_PERMISSIONS)).length === 0;
+  }
+
+  _onPosition(ms: number): void {
+    if (this.disposed) return;
+    this.position = ms / 1000;
+    const r = this.range;
+    if (r && this.position >= r[1]) {
+      void this.audioPlayer.seek(toMs(r[0])).then(() => this._pause());
+    }
+  }
+
+  async _checkFileExists(): Promise<void> {
+    console.log('audioFilePath::::::' + this.audioPath);
+    const v = this.voice;
+    let found: string | null = null;
+    if ((v.id ?? 0) < 1) {
+      const dir = await Common.getAppPath({ childName: 'voice' });
+      if (dir !== null && (await Common.fileExists(dir + 'example.mp3'))) found = dir + 'example.mp3';
+    } else if (await Common.fileExists(v.file_local)) {
+      found = v.file_local!;
+    } else {
+      const info = await this.deviceInfoReady;
+      const deviceId = info ? String(info.androidId ?? '') : '';
+      for (const f of v.fileList ?? []) {
+        if (deviceId !== '' && f.device_id === deviceId && (await Common.fileExists(f.path))) found = f.path;
+      }
+    }
+    if (found === null || this.disposed) return;
+    this.audioPath = found;
+    try {
+      await this.audioPlayer.setSourceDeviceFile(found);
+    } catch (e) {
+      console.log('player source: ' + String(e));
+      return;
+    }
+    if (!this.disposed) await this._start();
+  }
+
+  async _start(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      await this.audioPlayer.play(this.audioPath);
+    } catch (e) {
+      console.log('play: ' + String(e));
+      if (!this.disposed) win.err('音频播放失败');
+      return;
+    }
+    this.setState();
+  }
+
+  async _pause(): Promise<void> {
+    await this.audioPlayer.pause();
+    if (!this.disposed) this.setState();
+  }
+
+  async _seekToPlayer(seconds: number): Promise<void> {
+    if (this.audioPlayer.state === 'stopped') void this._start();
+    await this.audioPlayer.seek(toMs(seconds));
+  }
+
+  // ---- views ----
+
+  _webView(): ReactNode {
+    if (!Config.isMobile()) return this.desktopWeb ? <WebviewFormDesktopWidget ctr={this.desktopWeb} /> : null;
+    if (!this.jsChannel) return null;
+    return (
+      <WebView
+        initialUrl={this.pageUrl}
+        javascriptMode="unrestricted"
+        javascriptChannels={[this.jsChannel]}
+        onWebViewCreated={(c) => (this.webController = c)}
+        onPageFinished={() => this._setHtml()}
+      />
+    );
+  }
+}
+
+export function VoiceTextEdit({ arguments: voice }: { arguments: Voice }) {
+  const s = usePageState(() => new VoiceTextEditState(voice));
+  return (
+    <div className="mt-vte" data-testid="voice-text-edit">
+      <div className="mt-vte-body" style={{ top: MyWidgets.headerHeight }}>
+        {s._webView()}
+      </div>
+      <div className="mt-vte-bar">
+        <button type="button" className="mt-vte-btn mt-vte-blue" data-testid="vte-play" onClick={() => void s._start()}>
+          播放
+        </button>
+        <button type="button" className="mt-vte-btn mt-vte-grey" data-testid="vte-prev" onClick={() => s._toWord(false)}>
+          上一句
+        </button>
+        <button type="button" className="mt-vte-btn mt-vte-grey" data-testid="vte-next" onClick={() => s._toWord(true)}>
+          下一句
+        </button>
+        <button type="button" className="mt-vte-btn mt-vte-blue mt-vte-bold" data-testid="vte-save" disabled={s.saving} data-busy={s.saving ? '1' : undefined} onClick={() => s._save()}>
+          {s.saving ? '保存中...' : '保存'}
+        </button>
+      </div>
+      {MyWidgets.headerWidget(s, '编辑文稿', { showBack: true })}
+    </div>
+  );
+}
