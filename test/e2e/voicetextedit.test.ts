@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+
+type Call = { fn: string; args: unknown[] };
+
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+/** The editor's player: the newest audio element (the detail page's stays behind it). */
+const audio = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.locator('audio[data-mt-player]').last().evaluate(fn as (a: Element) => T);
+const calls = (f: Frame) => f.evaluate(() => (window as unknown as { received: Call[] }).received.map((c) => ({ fn: c.fn, args: c.fn === 'setText' ? [] : c.args })));
+const current = (f: Frame) => f.$$eval('#text span.word.cur', (s) => s.map((x) => x.getAttribute('no')));
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] } } }).__mt.toasts.visibleTexts());
+
+/** Two sentences; the word times are odd milliseconds, relative to their sentence. */
+const SENTENCES = [
+  { text: '你好吗', start_time: 1000, end_time: 2211, speaker_id: 0, word_list: [{ word: '你', start_time: 3, end_time: 407 }, { word: '好', start_time: 407, end_time: 811 }, { word: '吗', start_time: 811, end_time: 1211 }] },
+  { text: 'ok go', start_time: 3000, end_time: 4999, speaker_id: 1, word_list: [{ word: 'ok', start_time: 37, end_time: 701 }, { word: 'go', start_time: 701, end_time: 1999 }] },
+];
+
+async function editorFrame(page: Page): Promise<Frame> {
+  const iframe = await page.waitForSelector('[data-testid=voice-text-edit] .mt-webview iframe');
+  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
+  for (;;) {
+    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit?edit=1'));
+    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The highest play position (seconds) from now on. */
+const watchMax = (page: Page) =>
+  audio(page, (a: HTMLAudioElement & { __max?: number }) => {
+    a.__max = 0;
+    a.ontimeupdate = () => (a.__max = Math.max(a.__max!, a.currentTime));
+  });
+const maxSeen = (page: Page) => audio(page, (a) => (a as HTMLAudioElement & { __max?: number }).__max ?? 0);
+
+describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platform) => {
+  let svc: DevService;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    svc = await startDevService();
+    app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: platform === 'android' } });
+    const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+    fs.mkdirSync(dir, { recursive: true });
+    const mp3 = path.join(dir, 'words.mp3');
+    execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6:sample_rate=16000', '-c:a', 'libmp3lame', '-b:a', '32k', mp3]);
+    Object.assign(svc.store.data.voices.find((x) => x.id === 25)!, { file_local: mp3.replace(/\\/g, '/'), to_text: 1, transferStatus: 2, sentences: JSON.stringify(SENTENCES) });
+    await app.page.waitForSelector('[data-testid=voice-card][data-id="25"]', { timeout: 30000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('edit a transcript (' + platform + '): play word by word, step at both ends, change and delete words, save', async () => {
+    const { page } = app;
+    // Phone mode is touch.
+    const press = (on: Page | Frame, selector: string) => (platform === 'android' ? on.tap(selector) : on.click(selector));
+    await press(page, '[data-testid=voice-card][data-id="25"] .mt-voice-title');
+    await press(page, '[data-testid=detail-more]');
+    await press(page, '[data-testid=detail-actions] [data-label="编辑文稿"]');
+    const f = await editorFrame(page);
+    await poll(async () => (await calls(f)).map((c) => c.fn)).toEqual(['setText']);
+    expect(await f.$$eval('#text span.word[contenteditable=true]', (s) => s.map((x) => x.textContent))).toEqual(['你', '好', '吗', 'ok', 'go']);
+    expect(await current(f)).toEqual(['0']);
+
+    // Opening plays the first word (1.003–1.407 s) and stops at its start again.
+    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 1003]);
+
+    // Backwards at word 0 does nothing.
+    await press(page, '[data-testid=vte-prev]');
+    await page.waitForTimeout(300);
+    expect((await calls(f)).filter((c) => c.fn === 'setColor')).toEqual([]);
+
+    // Forwards to the last word; each step marks the word in the page; one more does nothing.
+    for (let i = 0; i < 4; i++) await press(page, '[data-testid=vte-next]');
+    await poll(async () => (await calls(f)).filter((c) => c.fn === 'setColor').map((c) => c.args[0])).toEqual(['1', '2', '3', '4']);
+    expect(await current(f)).toEqual(['4']);
+    await press(page, '[data-testid=vte-next]');
+    await page.waitForTimeout(300);
+    expect((await calls(f)).filter((c) => c.fn === 'setColor')).toHaveLength(4);
+
+    // A tapped word plays its own range and stops at its end ("ok": 3.037–3.701 s).
+    await poll(() => audio(page, (a) => a.paused)).toBe(true);
+    await watchMax(page);
+    await press(f, '#text span.word[no="3"]');
+    await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
+    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 3037]);
+    expect(await maxSeen(page)).toBeLessThan(4.2);
+    // "播放" plays the same word again.
+    await watchMax(page);
+    await press(page, '[data-testid=vte-play]');
+    await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
+    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 3037]);
+
+    // Typed into the page: "it's" for 好 and "<b>" for ok; 吗 deleted.
+    for (const [no, text] of [['1', "it's"], ['3', '<b>']] as const) {
+      await press(f, `#text span.word[no="${no}"]`);
+      await f.evaluate((n) => {
+        const el = document.querySelector(`#text span.word[no="${n}"]`)!;
+        getSelection()!.selectAllChildren(el);
+      }, no);
+      await page.keyboard.type(text);
+    }
+    await f.evaluate(() => document.querySelector('#text span.word[no="2"]')!.remove());
+    expect(await f.$$eval('#text span.word', (s) => s.map((x) => x.textContent))).toEqual(['你', "it's", '<b>', 'go']);
+
+    svc.clearLog();
+    await press(page, '[data-testid=vte-save]');
+    await poll(() => toasts(page)).toContain('保存成功!');
+    const edits = svc.log.filter((e) => e.path === '/api/voice/edit');
+    expect(edits).toHaveLength(1);
+    const form = Object.fromEntries(edits[0]!.form);
+    expect(form.id).toBe('25');
+    expect(JSON.parse(form.sentences!)).toEqual([
+      { ...SENTENCES[0], word_list: [SENTENCES[0]!.word_list[0], { word: "it's", start_time: 407, end_time: 811 }] },
+      { ...SENTENCES[1], word_list: [{ word: '<b>', start_time: 37, end_time: 701 }, SENTENCES[1]!.word_list[1]] },
+    ]);
+    // The page holds the saved words, numbered afresh, escaped as text.
+    await poll(async () => (await calls(f)).filter((c) => c.fn === 'setText')).toHaveLength(2);
+    expect(await f.$$eval('#text span.word', (s) => s.map((x) => [x.getAttribute('no'), x.textContent]))).toEqual([['0', '你'], ['1', "it's"], ['2', '<b>'], ['3', 'go']]);
+
+    // Back on the detail page, which reloads the voice.
+    await press(page, '[data-testid=voice-text-edit] .mt-header-back');
+    await page.waitForSelector('[data-testid=voice-text-edit]', { state: 'detached' });
+    await page.waitForSelector('[data-testid=voice-page]');
+  });
+});
