@@ -25,6 +25,10 @@ const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help))
 const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
 const Pay = lazyPage(() => import('./pages/user/Pay.tsx').then((m) => m.Pay));
+const ChargeList = lazyPage(() => import('./pages/user/ChargeList.tsx').then((m) => m.ChargeList));
+const TransList = lazyPage(() => import('./pages/user/TransList.tsx').then((m) => m.TransList));
+const Feedback = lazyPage(() => import('./pages/user/Feedback.tsx').then((m) => m.Feedback));
+const FeedbackList = lazyPage(() => import('./pages/user/FeedbackList.tsx').then((m) => m.FeedbackList));
 const VoiceTextEdit = lazyPage(() => import('./pages/VoiceTextEdit.tsx').then((m) => m.VoiceTextEdit));
 const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m.VoiceTrans));
 
@@ -53,6 +57,10 @@ function make(): Map<string, RouteBuilder> {
     ['/voiceTextEdit', (args) => createElement(VoiceTextEdit, { arguments: args as Voice })],
     ['/voiceTrans', (args) => createElement(VoiceTrans, { arguments: args })],
     ['/pay', () => createElement(Pay)],
+    ['/chargeList', () => createElement(ChargeList)],
+    ['/transList', () => createElement(TransList)],
+    ['/feedback', () => createElement(Feedback)],
+    ['/feedbackList', () => createElement(FeedbackList)],
     [
       '/guide',
       () => {

@@ -101,3 +101,9 @@ export class PagedLoader<T> {
     this.opts.onLoaded?.();
   }
 }
+
+/** A reply that names no page (refused, or without a list) fails the request, so the rows stay. */
+export function pageOrFail<T>(reply: PageReply<T>): PageReply<T> {
+  if (reply.cur <= 0) throw new Error('the reply holds no page');
+  return reply;
+}

@@ -35,6 +35,7 @@ const PATHS = {
   settings: 'M12 9 a3 3 0 1 0 0.01 0 Z M12 2.5 V5 M12 19 V21.5 M2.5 12 H5 M19 12 H21.5 M5.3 5.3 L7 7 M17 17 L18.7 18.7 M5.3 18.7 L7 17 M17 7 L18.7 5.3 M12 5 a7 7 0 1 0 0.01 0 Z',
   contactPage: 'M6 3 H14 L19 8 V21 H6 Z M14 3 V8 H19 M12.5 10 a2.2 2.2 0 1 0 0.01 0 Z M8.8 18.5 a3.7 3.7 0 0 1 7.4 0',
   chevronRight: 'M9 5 L16 12 L9 19',
+  camera: 'M3 8 H7.5 L9.2 5.5 H14.8 L16.5 8 H21 V19 H3 Z M12 10 a3.5 3.5 0 1 0 0.01 0 Z',
 } as const;
 
 export type IconName = keyof typeof PATHS;

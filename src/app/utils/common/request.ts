@@ -297,8 +297,11 @@ function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-/** Uploads a picture; returns at once and reports a successful reply through callback only. */
-export function upImg(path: string, callback: Callback): void {
+/**
+ * Uploads a picture; returns at once and reports a successful reply through callback only.
+ * `onEnd` runs once the upload is over, whatever came of it.
+ */
+export function upImg(path: string, callback: Callback, onEnd?: () => void): void {
   syncHost();
   const address = host + '/api/file/image?sid=' + enc(sessionId());
   win.load('正在上传数据...');
@@ -325,7 +328,9 @@ export function upImg(path: string, callback: Callback): void {
     await callback(reply);
   };
   // Nobody waits for the upload, so its failures end here.
-  run().catch((e) => console.error('upImg failed:', e));
+  run()
+    .catch((e) => console.error('upImg failed:', e))
+    .finally(() => onEnd?.());
 }
 
 /** The text store: "" reads (missing reads ""), null removes, any other text writes without waiting. */

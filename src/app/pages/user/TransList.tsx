@@ -1,0 +1,87 @@
+import { ports } from '../../../platform/index.ts';
+import { PageState, usePageState } from '../../../ui/PageState.ts';
+import { RefreshList } from '../../../ui/RefreshList.tsx';
+import { UserDurationBean } from '../../bean/UserDurationBean.ts';
+import { pageOf } from '../../model/VoiceProvider.ts';
+import { get, setTimeout as delay } from '../../utils/Common.ts';
+import { Config } from '../../utils/Config.ts';
+import { PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
+import { StatusBar } from '../../utils/StatusBar.ts';
+import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import './Histories.css';
+
+/**
+ * Whole seconds as hours in the shortest decimal that reads back the same, always with a
+ * fraction: "3600" → "1.0", "5400" → "1.5". Text that is no whole number counts as 0.
+ */
+export function hoursText(duration: string | null | undefined): string {
+  const t = (duration ?? '').trim();
+  const hours = /^[+-]?\d+$/.test(t) ? Number(t) / 3600 : 0;
+  const s = String(hours === 0 || !Number.isFinite(hours) ? 0 : hours);
+  return /[.e]/.test(s) ? s : s + '.0';
+}
+
+/** The changes of the user's time balance. */
+export class TransListState extends PageState {
+  readonly loader = new PagedLoader<UserDurationBean>(async (p) => pageOrFail(pageOf(await get('/api/user/transList', [['p', p]]), (row) => UserDurationBean.fromJson(row))), {
+    // After a reply that counted no page, not even page 1 is asked again.
+    firstPageAlways: false,
+    onLoaded: () => this.setState(),
+  });
+
+  get list(): UserDurationBean[] {
+    return this.loader.items;
+  }
+
+  get cur(): number {
+    return this.loader.page;
+  }
+
+  get page(): number {
+    return this.loader.pageCount;
+  }
+
+  override initState(): void {
+    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    void delay(() => this.mounted && this.getList(1), 1);
+  }
+
+  /** Loads page p, by default the next one; a failed or refused page leaves the list as it was. */
+  async getList(p?: number): Promise<void> {
+    try {
+      await this.loader.load(p);
+    } catch (e) {
+      console.log('usage history failed: ' + String(e));
+    }
+  }
+
+  onRefresh(): void {
+    void delay(() => this.mounted && this.getList(1), 0, { milliSec: 100 });
+  }
+
+  onReachEnd(): void {
+    console.log('滑动到了最底部');
+    void this.getList();
+  }
+}
+
+export function TransList() {
+  const s = usePageState(() => new TransListState());
+  const _card = (index: number) => {
+    const d = s.list[index]!;
+    return (
+      <div key={index} className="mt-hist-row" data-testid="usage-row">
+        <span className="mt-hist-hours">{hoursText(d.duration)}小时</span>
+        <span className="mt-hist-time">{d.addTime ?? ''}</span>
+      </div>
+    );
+  };
+  return (
+    <div className="mt-hist mt-hist-white" data-testid="trans-list">
+      <RefreshList className="mt-hist-list" testId="trans-list-body" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
+        {s.list.map((_, i) => _card(i))}
+      </RefreshList>
+      {MyWidgets.headerWidget(s, '转写记录', { showBack: true })}
+    </div>
+  );
+}
