@@ -105,6 +105,20 @@ export const nodeFs: Pick<FsPort, 'stat' | 'exists'> = {
   },
 };
 
+/** The file side of the host directly on disk, with folder as the documents folder. */
+export function diskFs(folder: string): FsPort {
+  return {
+    ...nodeFs,
+    async folders() {
+      return { documents: folder, sharedStorage: '', appExternal: '', temp: os.tmpdir() };
+    },
+    async mkdir(p: string) {
+      fs.mkdirSync(p, { recursive: true });
+      return true;
+    },
+  } as unknown as FsPort;
+}
+
 export interface ServiceEnv {
   dev: DevService;
   kv: FakeKv;

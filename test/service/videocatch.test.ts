@@ -7,38 +7,15 @@ import { setClock } from '../../src/app/utils/common/format.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VideoCatch, VideoCatchDouyin, VideoCatchKuaishou, VideoCatchXigua, IPHONE_UA, HTML_ACCEPT } from '../../src/app/utils/VideoCatch.ts';
 import { HostHttp } from '../../src/platform/host/http.ts';
-import { installPorts, type FsPort } from '../../src/platform/index.ts';
+import { installPorts } from '../../src/platform/index.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { html, jsonReply, redirect, serveChunked, startSites, type SeenRequest, type SiteFixture, type SiteName } from '../fixtures/videoSites.ts';
-import { directTransport } from './harness.ts';
+import { directTransport, diskFs } from './harness.ts';
 
 const APP = 'com.brennick.quillmere';
 let fx: SiteFixture;
 let root: string;
 let media: { mp4: string; m4a: string; jpg: string };
-
-/** The file side of the host, directly on disk. */
-const diskFs = (folder: string) =>
-  ({
-    async folders() {
-      return { documents: folder, sharedStorage: '', appExternal: '', temp: os.tmpdir() };
-    },
-    async exists(p: string) {
-      return fs.existsSync(p);
-    },
-    async stat(p: string) {
-      try {
-        const st = fs.statSync(p);
-        return { path: p, isFile: st.isFile(), isDir: st.isDirectory(), size: st.size, mtimeMs: Math.floor(st.mtimeMs) };
-      } catch {
-        return null;
-      }
-    },
-    async mkdir(p: string) {
-      fs.mkdirSync(p, { recursive: true });
-      return true;
-    },
-  }) as unknown as FsPort;
 
 function ff(args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -130,7 +107,7 @@ const dyPage = () => ({
   video: { play_addr: { url_list: [cdn() + '/v.mp4'] }, cover: { url_list: [cdn() + '/c.jpg'] } },
 });
 const xgHeaders = (cookie?: string) => ({ accept: HTML_ACCEPT, 'user-agent': VideoCatchXigua.userAgent, cookie });
-const ksPost = (l: string, extra: Record<string, unknown>) =>
+const ksPost = (extra: Record<string, unknown>) =>
   JSON.stringify({
     env: 'SHARE_VIEWER_ENV_TX_TRICK',
     fid: '0',
@@ -146,7 +123,7 @@ const ksPost = (l: string, extra: Record<string, unknown>) =>
     shareResourceType: 'PHOTO_OTHER',
     subBiz: 'BROWSE_SLIDE_PHOTO',
     ...extra,
-  }) + (l ? '' : '');
+  });
 const ksApi = '/rest/wd/photo/info?kpn=KUAISHOU&captchaToken=';
 const ksInfo = (mp4: boolean) => jsonReply({ ...(mp4 ? { mp4Url: cdn() + '/v.mp4' } : {}), photo: { caption: '快手的标题', coverUrls: [{ url: cdn() + '/c.jpg' }] } });
 function ksSite(query: string, kind = 'photo', mp4 = true): void {
@@ -387,7 +364,7 @@ const cases: Case[] = [
     isAudio: false,
     media: 'mp4',
     cover: true,
-    requests: (l) => [
+    requests: () => [
       ['ksShort', 'GET', '/f/X7abc', { 'user-agent': IPHONE_UA }],
       ['ksShort', 'GET', '/fw/photo/3xabc123?shareToken=T1&originShareId=O1&shareObjectId=S1&fid=0', { 'user-agent': IPHONE_UA, accept: HTML_ACCEPT }],
       [
@@ -401,7 +378,7 @@ const cases: Case[] = [
           referer: ksLocation('shareToken=T1&originShareId=O1&shareObjectId=S1&fid=0'),
           cookie: 'did=web_9; kpf=PC_WEB',
         },
-        ksPost(l, {}),
+        ksPost({}),
       ],
       ['cdn', 'GET', '/c.jpg', { referer: undefined }],
       ['cdn', 'GET', '/v.mp4', { referer: undefined }],
@@ -420,10 +397,10 @@ const cases: Case[] = [
     isAudio: false,
     media: 'mp4',
     cover: true,
-    requests: (l) => [
+    requests: () => [
       ['ksShort', 'GET', '/f/X7abc'],
       ['ksShort', 'GET', '/fw/long-video/3xabc123?shareToken=T1&shareObjectId=S1'],
-      ['ksApi', 'POST', ksApi, {}, ksPost(l, { shareId: null })],
+      ['ksApi', 'POST', ksApi, {}, ksPost({ shareId: null })],
       ['cdn', 'GET', '/c.jpg'],
       ['cdn', 'GET', '/v.mp4'],
     ],

@@ -5,7 +5,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
+import { cache, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -15,6 +15,10 @@ import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
 import { initPush } from './IndexPush.tsx';
+import { getVideo, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
+import { Voice as VoiceRecord } from '../model/Voice.ts';
+import { FfmpegExec } from '../utils/FfmpegExec.ts';
+import type { VideoCatch } from '../utils/VideoCatch.ts';
 import './Index.css';
 
 /** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
@@ -27,6 +31,13 @@ export const TILES: Tile[] = [
   ['音频裁剪', 'crossArrows', 0xff68c88a, '/voiceCut'],
   ['音频合并', 'merge', 0xff32a1f0, '/voiceMerge'],
   ['格式转换', 'videoSettings', 0xfffc825f, '/voiceConvert'],
+];
+
+/** The site entries of the "导入视频" sheet. */
+export const VIDEO_SOURCES: [label: string, site: 'bilibili' | 'douyin' | 'kuaishou'][] = [
+  ['哔哩哔哩', 'bilibili'],
+  ['抖音、西瓜视频', 'douyin'],
+  ['快手', 'kuaishou'],
 ];
 
 export const TIME_LIST: { value: number; name: string }[] = [
@@ -58,6 +69,10 @@ export class IndexState extends PageState implements WindowListener {
   listTime: number | null = null;
   readonly timeList = TIME_LIST;
   showCatch = false;
+  /** The running video-link extraction; the panel shows its progress while it is set. */
+  videoCatch: VideoCatch | null = null;
+  /** The link field's text; kept when the panel is cancelled. */
+  linkController = '';
   readonly loader: PagedLoader<Voice>;
   private clearTimer: ReturnType<typeof globalThis.setTimeout> | null = null;
   private offTab: (() => void) | null = null;
@@ -221,8 +236,67 @@ export class IndexState extends PageState implements WindowListener {
   /** Audio import from the device; not part of the app yet. */
   async _tapImportVoice(): Promise<void> {}
 
-  /** Video import; not part of the app yet. */
-  async _showVideoSelect(): Promise<void> {}
+  /** The "导入视频" sheet: each site entry opens the download panel. */
+  async _showVideoSelect(): Promise<void> {
+    const sources = VIDEO_SOURCES;
+    this.navigator.showOverlay(
+      (sheet) => (
+        <div className="mt-vsel" data-testid="video-select" style={{ height: 60 * sources.length + 48 + 100 }}>
+          <div className="mt-vsel-title">导入视频</div>
+          {sources.map(([label, site]) => (
+            <button key={label} className="mt-vsel-item" onClick={() => (sheet.close(), this.showVideoCatch(true))}>
+              <SiteIcon site={site} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+      ),
+      { barrierDismissible: true, name: 'videoSelect' },
+    );
+  }
+
+  showVideoCatch(show: boolean): void {
+    this.setState(() => (this.showCatch = show));
+  }
+
+  _getVideo(): void {
+    getVideo(this);
+  }
+
+  /**
+   * Local files become voices on the service, one after the other; the count toast follows and the
+   * list reloads with them highlighted.
+   */
+  async _voicesAdd(paths: string[] | null, opts: { titleList?: string[]; videoImgList?: string[]; videoSrcList?: string[] } = {}): Promise<VoiceRecord[]> {
+    if (!paths) return [];
+    this.newIds = [];
+    const out: VoiceRecord[] = [];
+    for (const [i, raw] of paths.entries()) {
+      const path = raw.replace(/\\/g, '/');
+      const now = time();
+      const duration = await FfmpegExec._getDuration(path);
+      const st = await ports.fs.stat(path);
+      if (!st) throw new Error('文件不存在: ' + path);
+      const voice = new VoiceRecord({
+        title: opts.titleList?.[i] ?? path.slice(path.lastIndexOf('/') + 1),
+        add_time: now,
+        update_time: now,
+        duration,
+        size: st.size,
+        file_local: path,
+        sync: 0,
+        to_text: 0,
+        video_src: opts.videoSrcList?.[i] ?? '',
+        video_img: opts.videoImgList?.[i] ?? '',
+      });
+      voice.id = await VoiceProvider.db.addToDatabase(voice);
+      out.push(voice);
+      this.newIds.push(String(voice.id));
+    }
+    win.succ('共导入' + paths.length + '个文件');
+    void delay(() => this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e))), 0, { milliSec: 200 });
+    return out;
+  }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
   async pickAudio(multi: boolean): Promise<string[] | null> {
@@ -351,6 +425,8 @@ export function Index() {
         ))}
       </RefreshList>
       {MyWidgets.headerWidget(s, '首页')}
+      {/* The desktop's header holds the window buttons: they stay usable under the panel. */}
+      <VideoCatchPanel s={s} top={Config.isMobile() ? s.top : MyWidgets.headerHeight} />
     </div>
   );
 }

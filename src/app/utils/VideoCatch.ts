@@ -129,7 +129,8 @@ export class VideoCatch {
     console.log('标题: ' + this.title);
     this.pic = page.pic ?? null;
     if (this.pic) {
-      const img = (await folder('videoImg')) + (await MyDateUtils.getFileName(await folder('videoImg'), 'jpg')) + '.jpg';
+      const dir = await folder('videoImg');
+      const img = dir + (await MyDateUtils.getFileName(dir, 'jpg')) + '.jpg';
       await this.download(this.pic, img);
       this.picFile = img;
     }
@@ -240,7 +241,8 @@ export class VideoCatch {
   }
 }
 
-async function folder(child: string): Promise<string> {
+/** The app folder's child, made when missing; a failure when it cannot be. */
+export async function folder(child: string): Promise<string> {
   const dir = await getAppPath({ childName: child });
   if (dir === null) throw new Error('无法创建文件夹: ' + child);
   return dir;

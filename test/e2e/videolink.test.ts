@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { html, redirect, serveChunked, startSites, type SiteFixture } from '../fixtures/videoSites.ts';
+
+const shots = process.env.MT_SHOTS;
+let fx: SiteFixture;
+let svc: DevService;
+let dir: string;
+let video: string;
+let cover: string;
+
+const renderData = (item: unknown) =>
+  `<script id="RENDER_DATA" type="application/json">${encodeURIComponent(JSON.stringify({ app: { videoInfoRes: { item_list: [item] } } }))}</script>`;
+
+beforeAll(async () => {
+  fx = await startSites();
+  svc = await startDevService();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-vl-'));
+  video = path.join(dir, 'v.mp4');
+  cover = path.join(dir, 'c.jpg');
+  const ff = (a: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...a]);
+  ff(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-shortest', '-c:v', 'mpeg4', '-q:v', '1', '-c:a', 'aac', video]);
+  ff(['-f', 'lavfi', '-i', 'testsrc2=size=256x144', '-frames:v', '1', cover]);
+});
+
+afterAll(async () => {
+  await fx.close();
+  await svc.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a pasted video link becomes a voice', () => {
+  let app: AppUnderTest;
+  afterAll(() => app?.close());
+
+  test.each(['windows', 'android'] as const)('%s: the link view, the progress view, then the new voice with its cover', async (platform) => {
+    fx.reset();
+    fx.route('dyShort', '/iRNBho6u/', redirect(fx.base.dyShare + '/share/video/7301/?region=CN'));
+    fx.route('dyShare', '/share/video/7301/?region=CN', html('landing'));
+    const title = '抖音分享的一段很长的视频标题，用来看三行之内的省略是否正确地显示在进度旁边 #话题 #另一个话题';
+    fx.route('dyShare', '/share/video/7301/', html(renderData({ desc: title, video: { play_addr: { url_list: [fx.base.cdn + '/v.mp4'] }, cover: { url_list: [fx.base.cdn + '/c.jpg'] } } })));
+    fx.route('cdn', '/c.jpg', serveChunked(cover, 'image/jpeg'));
+    // Slow pieces, so the progress view can be seen.
+    fx.route('cdn', '/v.mp4', serveChunked(video, 'video/mp4', 32 * 1024, 40));
+
+    await app?.close();
+    const context = platform === 'android' ? { hasTouch: true, isMobile: true } : {};
+    app = await startApp({ platform, serviceBase: svc.url, videoSites: fx.sites, extraCaFile: fx.caFile }, { kv: { agreement: '1', sid: await signIn(svc) }, context });
+    const { page } = app;
+    await page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
+    const before = svc.store.data.voices.length;
+    const tap = (sel: string) => (platform === 'android' ? page.tap(sel) : page.click(sel));
+
+    await tap('[data-testid=tool-tile][data-label=导入视频]');
+    await page.waitForSelector('[data-testid=video-select]');
+    if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-sheet.png` });
+    await tap('[data-testid=video-select] button:has-text("抖音、西瓜视频")');
+    await page.waitForSelector('[data-testid=video-catch]');
+    expect(await page.getAttribute('[data-testid=video-link] textarea', 'placeholder')).toBe('请输入哔哩哔哩/抖音/西瓜/快手链接地址');
+
+    // Nothing to find: the error toast, and the link view stays.
+    await tap('[data-testid=video-ok]');
+    await page.waitForSelector('text=没有找到链接地址!');
+    await page.fill('[data-testid=video-link] textarea', `7.43 复制打开抖音，看看【作品】 ${fx.base.dyShort}/iRNBho6u/ 复制此链接`);
+    if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-link.png` });
+    await tap('[data-testid=video-ok]');
+
+    await page.waitForSelector('[data-testid=video-progress]');
+    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 20000 }).toMatch(/^([1-9]\d?)%$/);
+    await page.waitForSelector('.mt-catch-cover img');
+    if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-progress.png` });
+    expect(await page.textContent('.mt-catch-name')).toBe(title);
+
+    await page.waitForSelector('[data-testid=video-catch]', { state: 'detached', timeout: 60000 });
+    await expect.poll(() => svc.store.data.voices.length, { timeout: 30000 }).toBe(before + 1);
+    const v = svc.store.data.voices.at(-1)!;
+    expect(v.title).toBe(title);
+    expect(v.file_local).toMatch(/\/com\.brennick\.quillmere\/voice\/\d{17}\.mp3$/);
+    expect(v.video_src).toMatch(/\/com\.brennick\.quillmere\/mp4\/\d+\.mp4$/);
+    expect(v.video_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/qiniu\/file\//);
+    expect(fs.statSync(v.file_local!).size).toBeGreaterThan(1000);
+    await page.waitForSelector(`[data-testid=voice-card][data-id="${v.id}"] img`, { timeout: 10000 });
+    if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-done.png` });
+
+    // A second tap on the tile opens an empty field.
+    await tap('[data-testid=tool-tile][data-label=导入视频]');
+    await tap('[data-testid=video-select] button:has-text("快手")');
+    expect(await page.inputValue('[data-testid=video-link] textarea')).toBe('');
+  });
+});
