@@ -355,6 +355,8 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
           head += `--${boundary}\r\nContent-Disposition: form-data; name="${quoteFilename(String(k))}"\r\n\r\n${String(v)}\r\n`;
         }
         const filename = body.file.filename ?? path.basename(file);
+        // A line break would end the part's header and let the rest pass as headers of their own.
+        if (/[\r\n]/.test(body.file.contentType ?? '')) throw new RpcError('内容类型无效: 不能含有换行', 'EINVAL');
         head +=
           `--${boundary}\r\nContent-Disposition: form-data; name="${quoteFilename(body.file.name)}"; filename="${quoteFilename(filename)}"\r\n` +
           `Content-Type: ${body.file.contentType ?? 'application/octet-stream'}\r\n\r\n`;

@@ -93,13 +93,21 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
-      if (!res.headersSent) deny(res, 500, String((e as Error).message));
+      // The reason stays in the host's log: it may name the host's own files.
+      console.error('request failed:', (e as Error).message);
+      if (!res.headersSent) deny(res, 500, 'internal error');
       else res.destroy();
     });
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', origin);
+    let url: URL;
+    try {
+      // Joined as text: "//name/x" must stay a path of this host, not become another host's address.
+      url = new URL(origin + (req.url?.startsWith('/') ? req.url : '/' + (req.url ?? '')));
+    } catch {
+      return deny(res, 400, 'bad request');
+    }
     // The one request allowed without the cookie: the launch address, which trades its token for one.
     if (url.pathname === '/launch') {
       const nonce = url.searchParams.get('nonce');

@@ -25,6 +25,7 @@ const Help = lazyPage(() => import('./pages/user/Help.tsx').then((m) => m.Help))
 const Setting = lazyPage(() => import('./pages/user/Setting.tsx').then((m) => m.Setting));
 const TransConfigList = lazyPage(() => import('./pages/user/TransConfigList.tsx').then((m) => m.TransConfigList));
 const Pay = lazyPage(() => import('./pages/user/Pay.tsx').then((m) => m.Pay));
+const VoiceCut = lazyPage(() => import('./pages/VoiceCut.tsx').then((m) => m.VoiceCutRoute));
 const ChargeList = lazyPage(() => import('./pages/user/ChargeList.tsx').then((m) => m.ChargeList));
 const TransList = lazyPage(() => import('./pages/user/TransList.tsx').then((m) => m.TransList));
 const Feedback = lazyPage(() => import('./pages/user/Feedback.tsx').then((m) => m.Feedback));
@@ -43,6 +44,7 @@ function make(): Map<string, RouteBuilder> {
     ['/loginSms', () => createElement(LoginSms)],
     ['/voiceSelect', (args) => createElement(VoiceSelect, { arguments: args })],
     ['/fileSelect', (args) => createElement(FileSelect, { arguments: args })],
+    ['/voiceCut', (args) => createElement(VoiceCut, { path: (args as { path?: unknown } | undefined)?.path })],
     ['/user/profile', (args) => createElement(Profile, { arguments: args })],
     ['/widgets/cropImage', (args) => createElement(CropImageWidget, { arguments: args })],
     ['/regist', () => createElement(Regist)],

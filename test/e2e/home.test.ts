@@ -330,7 +330,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
   });
 
   if (platform === 'android') {
-    test('"转文字" opens the voice\'s page; "裁剪" closes the sheet (its page is not part of the app yet)', async () => {
+    test('"转文字" opens the voice\'s page; "裁剪" closes the sheet and opens the cut page', async () => {
       const { page } = app;
       const pageNames = () => page.evaluate(() => (window as any).__mt.navigator.pageNames);
       await openSheet(page, 25);
@@ -341,7 +341,10 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
       await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
       await openSheet(page, 25);
       await page.click('.mt-sheet-action[data-label="裁剪"]');
-      await expect.poll(() => overlayCount(page)).toBe(0);
+      await page.waitForSelector('[data-testid=voice-cut]');
+      expect(await pageNames()).toEqual(['/', '/voiceCut']);
+      await page.click('[data-testid=voice-cut] .mt-header-back');
+      await page.waitForSelector('[data-testid=voice-cut]', { state: 'detached' });
       expect(await pageNames()).toEqual(['/']);
     });
 

@@ -58,3 +58,25 @@ describe('bad messages leave the host serving', () => {
     s.ws.close();
   });
 });
+
+describe('bad requests', () => {
+  test('a multipart content type with a line break is refused before connecting', async () => {
+    const { httpHandlers } = await import('../../host/http.ts');
+    const h = httpHandlers((p) => String(p));
+    const body = { kind: 'multipart' as const, file: { name: 'file', path: __filename, contentType: 'text/plain\r\nX-Evil: 1' } };
+    await expect(h.request({ method: 'POST', url: 'http://127.0.0.1:9/', body })).rejects.toMatchObject({ code: 'EINVAL' });
+  });
+
+  test('odd request paths never leave the UI folder nor name the host\'s files', async () => {
+    const host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: tempDir(), noBrowser: true }));
+    try {
+      for (const p of ['//evil.example/x', '/%zz', '/' + 'a'.repeat(5000), '/..%2f..%2fpackage.json']) {
+        const res = await fetch(`${host.origin}${p}`, { headers: { 'x-host-token': host.token } });
+        expect([400, 403, 404]).toContain(res.status);
+        expect(await res.text()).not.toMatch(/\/work|\/tmp|dist/);
+      }
+    } finally {
+      await host.close();
+    }
+  });
+});

@@ -345,11 +345,13 @@ describe('exits', () => {
     expect(await nav.maybePop()).toBe(false);
     expect(entry.isActive).toBe(true);
     expect((ports.system as unknown as FakeSystem).backgrounded).toBe(1);
+    // Gone before its carrier pre-check is due.
+    entry.close();
   });
 
   test('phones get the light2 bars', () => {
     const p = installFakePorts({ env: { platform: 'android' } });
-    openLogin();
+    openLogin().entry.close();
     expect(p.system.styles).toEqual([StatusBar.light2]);
   });
 });

@@ -5,7 +5,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -14,10 +14,9 @@ import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
-import { getVideo, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
-import { Voice as VoiceRecord } from '../model/Voice.ts';
-import { FfmpegExec } from '../utils/FfmpegExec.ts';
+import { getVideo, LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
 import type { VideoCatch } from '../utils/VideoCatch.ts';
 import './Index.css';
 
@@ -69,6 +68,8 @@ export class IndexState extends PageState implements WindowListener {
   listTime: number | null = null;
   readonly timeList = TIME_LIST;
   showCatch = false;
+  /** A local video import is running: "本地视频" takes no second tap. */
+  importing = false;
   /** The running video-link extraction; the panel shows its progress while it is set. */
   videoCatch: VideoCatch | null = null;
   /** The link field's text; kept when the panel is cancelled. */
@@ -233,18 +234,61 @@ export class IndexState extends PageState implements WindowListener {
     }
   }
 
-  /** Audio import from the device; not part of the app yet. */
-  async _tapImportVoice(): Promise<void> {}
+  // ---- imports ----
 
-  /** The "导入视频" sheet: each site entry opens the download panel. */
+  /**
+   * Stores local files as voices, shows how many the service took and reloads page 1 with them
+   * highlighted. Resolves to the stored voices, in the order of `paths`.
+   */
+  async _voicesAdd(paths: string[] | null | undefined, opts: VoicesAddOptions = {}): Promise<Voice[]> {
+    if (!paths) return [];
+    this.newIds = [];
+    const voices = await addLocalVoices(paths, opts);
+    // A clear still pending from an earlier load must not take the new marks away.
+    if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
+    this.clearTimer = null;
+    this.newIds = voices.map((v) => String(v.id));
+    if (voices.length > 0) win.succ('共导入' + voices.length + '个文件');
+    if (paths.length > 0) void delay(() => this.reload(), 0, { milliSec: 200 });
+    return voices;
+  }
+
+  /** "导入音频": the file page on phones, the file dialog for one audio file on the desktop. */
+  async _tapImportVoice(): Promise<void> {
+    let paths: string[] | null;
+    if (Config.isMobile()) {
+      const result = await this.navigator.pushNamed<unknown>('/fileSelect', { isMulti: true });
+      paths = Array.isArray(result) ? result.filter((p): p is string => typeof p === 'string') : null;
+    } else {
+      paths = await this.pickAudio(false);
+    }
+    if (!paths || paths.length === 0) return;
+    await this._voicesAdd(paths);
+  }
+
+  /** The "导入视频" sheet: the local video import, and the sites that open the download panel. Phones ask for storage and the media library first, whatever the answer. */
   async _showVideoSelect(): Promise<void> {
+    if (Config.isMobile()) {
+      for (const p of ['storage', 'mediaLibrary'] as const) {
+        await ports.permissions.request(p).catch((e: unknown) => console.log('permission ' + p + ': ' + String(e)));
+      }
+    }
+    if (!this.mounted) return;
     const sources = VIDEO_SOURCES;
+    const local = () => {
+      if (Config.appChannel === 'Huawei') confirm(this, '请求使用存储权限用于导入视频？', () => void this._tapImportVideo());
+      else void this._tapImportVideo();
+    };
     this.navigator.showOverlay(
       (sheet) => (
-        <div className="mt-vsel" data-testid="video-select" style={{ height: 60 * sources.length + 48 + 100 }}>
+        <div className="mt-vsel" data-testid="video-select" style={{ height: 60 * (sources.length + 1) + 48 + 100 }}>
           <div className="mt-vsel-title">导入视频</div>
+          <button className="mt-vsel-item" data-label="本地视频" onClick={local}>
+            <LocalVideoIcon />
+            <span>本地视频</span>
+          </button>
           {sources.map(([label, site]) => (
-            <button key={label} className="mt-vsel-item" onClick={() => (sheet.close(), this.showVideoCatch(true))}>
+            <button key={label} className="mt-vsel-item" data-label={label} onClick={() => (sheet.close(), this.showVideoCatch(true))}>
               <SiteIcon site={site} />
               <span>{label}</span>
             </button>
@@ -259,43 +303,37 @@ export class IndexState extends PageState implements WindowListener {
     this.setState(() => (this.showCatch = show));
   }
 
-  _getVideo(): void {
-    getVideo(this);
+  /** "本地视频": one video file becomes an MP3 voice with its first frame as cover, then opens. */
+  async _tapImportVideo(): Promise<void> {
+    if (this.importing) return;
+    let paths: string[] | null;
+    try {
+      paths = await ports.pickers.openFiles({ filters: VIDEO_FILTERS, multiple: false });
+    } catch (e) {
+      console.log('file picker: ' + String(e));
+      win.err('无法打开文件选择器');
+      return;
+    }
+    if (!paths || paths.length === 0) return;
+    this.setState(() => (this.importing = true));
+    try {
+      const video = paths[0]!.replace(/\\/g, '/');
+      const mp3 = await videoToMp3(video);
+      if (mp3 === null) return;
+      const cover = await videoCover(video);
+      const voices = await this._voicesAdd([mp3], { titleList: [videoTitle(video)], videoSrcList: [video], videoImgList: [cover] });
+      console.log(voices.length + ' len');
+      if (voices.length > 0 && this.mounted) void this.openVoice(voices[0]!);
+    } catch (e) {
+      console.log('video import: ' + String(e));
+      win.err(String((e as Error)?.message ?? e));
+    } finally {
+      this.setState(() => (this.importing = false));
+    }
   }
 
-  /**
-   * Local files become voices on the service, one after the other; the count toast follows and the
-   * list reloads with them highlighted.
-   */
-  async _voicesAdd(paths: string[] | null, opts: { titleList?: string[]; videoImgList?: string[]; videoSrcList?: string[] } = {}): Promise<VoiceRecord[]> {
-    if (!paths) return [];
-    this.newIds = [];
-    const out: VoiceRecord[] = [];
-    for (const [i, raw] of paths.entries()) {
-      const path = raw.replace(/\\/g, '/');
-      const now = time();
-      const duration = await FfmpegExec._getDuration(path);
-      const st = await ports.fs.stat(path);
-      if (!st) throw new Error('文件不存在: ' + path);
-      const voice = new VoiceRecord({
-        title: opts.titleList?.[i] ?? path.slice(path.lastIndexOf('/') + 1),
-        add_time: now,
-        update_time: now,
-        duration,
-        size: st.size,
-        file_local: path,
-        sync: 0,
-        to_text: 0,
-        video_src: opts.videoSrcList?.[i] ?? '',
-        video_img: opts.videoImgList?.[i] ?? '',
-      });
-      voice.id = await VoiceProvider.db.addToDatabase(voice);
-      out.push(voice);
-      this.newIds.push(String(voice.id));
-    }
-    win.succ('共导入' + paths.length + '个文件');
-    void delay(() => this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e))), 0, { milliSec: 200 });
-    return out;
+  _getVideo(): void {
+    getVideo(this);
   }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */

@@ -152,6 +152,17 @@ export function VideoCatchPanel({ s, top }: { s: VideoHost; top: number }): Reac
   );
 }
 
+/** Stacked video frames, outlined: the local video import. */
+export function LocalVideoIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="#424242" strokeWidth="1.8" strokeLinejoin="round" aria-hidden>
+      <rect x="3" y="7" width="14" height="13" rx="2" />
+      <path d="M6 4 H18 a2 2 0 0 1 2 2 V16" />
+      <path d="M8.5 11 L13 13.5 L8.5 16 Z" />
+    </svg>
+  );
+}
+
 /** Our own drawings of the three sites' marks, for the "导入视频" sheet. */
 export function SiteIcon({ site }: { site: 'bilibili' | 'douyin' | 'kuaishou' }) {
   switch (site) {

@@ -8,6 +8,7 @@ import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import { SecVerify, isMap, type SdkMap } from '../../utils/SecVerify.ts';
+import { askVercode } from './PassFormState.ts';
 import './Login.css';
 
 /** What the page closes with after a sign-in: openers only test it for a value. */
@@ -41,7 +42,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   askingCode = false;
   /** The registration page is open. */
   registOpen = false;
-  private timer: Common.PeriodicTimer | null = null;
+  codeTimer: Common.PeriodicTimer | null = null;
   /** The page's one subscription to the carrier SDK's events, made at the first one-click tap. */
   private stopVerifyEvents: (() => void) | null = null;
 
@@ -53,8 +54,8 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   }
 
   override dispose(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.codeTimer?.cancel();
+    this.codeTimer = null;
     this.stopVerifyEvents?.();
     this.stopVerifyEvents = null;
   }
@@ -130,42 +131,8 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
     }
   }
 
-  async _getVercode(): Promise<void> {
-    if (this.mobile.length < 11) return Common.win.err('请输入正确的手机号!');
-    if (this.isCounting || this.askingCode) return;
-    this.setState(() => (this.askingCode = true));
-    try {
-      await Common.get('/api/user/getVercode', { mobile: this.mobile, type: 2 }, (reply) => {
-        Common.win.succ(Common.textOf(reply.info ?? ''));
-        if (this.mounted) this.startCountdown();
-      });
-    } catch (e) {
-      console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
-    } finally {
-      this.setState(() => (this.askingCode = false));
-    }
-  }
-
-  private startCountdown(): void {
-    this.setState(() => {
-      this.isCounting = true;
-      this.countdown = 60;
-    });
-    Common.setInterval((timer) => {
-      // The page may have closed before the first tick handed the timer over.
-      if (!this.mounted) return timer.cancel();
-      this.timer = timer;
-      this.setState(() => {
-        this.countdown--;
-      });
-      if (this.countdown <= 0) {
-        this.setState(() => {
-          this.isCounting = false;
-        });
-        timer.cancel();
-        this.timer = null;
-      }
-    });
+  _getVercode(): Promise<void> {
+    return askVercode(this, 2);
   }
 
   /** Leaves after a sign-in (`login`) or a registration: the main page at start-up, else back to the opener. */

@@ -3,6 +3,58 @@ import * as Common from '../../utils/Common.ts';
 
 export type PassField = 'mobile' | 'vercode' | 'password' | 'confirmPassword';
 
+/** What the SMS code button needs of its page (the sign-in page and both password forms). */
+export interface VercodeHolder {
+  mobile: string;
+  isCounting: boolean;
+  countdown: number;
+  /** A code request waits for its reply. */
+  askingCode: boolean;
+  /** The running countdown's timer, cancelled when the page goes. */
+  codeTimer: Common.PeriodicTimer | null;
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+}
+
+/**
+ * The code button: a number of fewer than 11 characters is refused; while a countdown runs or a
+ * request is out the tap is ignored; a code sent starts 60 one-second ticks down to "验证码" again.
+ */
+export async function askVercode(s: VercodeHolder, type: 0 | 1 | 2): Promise<void> {
+  if (s.mobile.length < 11) return Common.win.err('请输入正确的手机号!');
+  if (s.isCounting || s.askingCode) return;
+  s.setState(() => (s.askingCode = true));
+  try {
+    await Common.get('/api/user/getVercode', { mobile: s.mobile, type }, (reply) => {
+      Common.win.succ(Common.textOf(reply.info ?? ''));
+      if (s.mounted) startCountdown(s);
+    });
+  } catch (e) {
+    // The request protocol has shown what there is to show.
+    console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
+  } finally {
+    s.setState(() => (s.askingCode = false));
+  }
+}
+
+function startCountdown(s: VercodeHolder): void {
+  s.setState(() => {
+    s.isCounting = true;
+    s.countdown = 60;
+  });
+  Common.setInterval((timer) => {
+    // The page may have closed before the first tick handed the timer over.
+    if (!s.mounted) return timer.cancel();
+    s.codeTimer = timer;
+    s.setState(() => s.countdown--);
+    if (s.countdown <= 0) {
+      s.setState(() => (s.isCounting = false));
+      timer.cancel();
+      s.codeTimer = null;
+    }
+  });
+}
+
 /**
  * The state both password forms share (registration and reset): the four fields, the SMS
  * code with its 60-second countdown and the field checks. Each closes its page with true.
@@ -15,18 +67,17 @@ export abstract class PassFormState extends PageState<unknown, boolean> {
   password = '';
   confirmPassword = '';
 
-  /** A code request waits for its reply. */
   askingCode = false;
   /** The form's request waits for its reply; the button takes no second tap meanwhile. */
   submitting = false;
-  private timer: Common.PeriodicTimer | null = null;
+  codeTimer: Common.PeriodicTimer | null = null;
 
   /** What the code is for: 0 registration, 1 password reset. */
   protected abstract readonly codeType: 0 | 1;
 
   override dispose(): void {
-    this.timer?.cancel();
-    this.timer = null;
+    this.codeTimer?.cancel();
+    this.codeTimer = null;
   }
 
   get vercodeLabel(): string {
@@ -52,38 +103,8 @@ export abstract class PassFormState extends PageState<unknown, boolean> {
     return null;
   }
 
-  async _getVercode(): Promise<void> {
-    if (this.mobile.length < 11) return Common.win.err('请输入正确的手机号!');
-    if (this.isCounting || this.askingCode) return;
-    this.setState(() => (this.askingCode = true));
-    try {
-      await Common.get('/api/user/getVercode', { mobile: this.mobile, type: this.codeType }, (reply) => {
-        Common.win.succ(Common.textOf(reply.info ?? ''));
-        if (this.mounted) this.startCountdown();
-      });
-    } catch (e) {
-      // The request protocol has shown what there is to show.
-      console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
-    } finally {
-      this.setState(() => (this.askingCode = false));
-    }
-  }
-
-  private startCountdown(): void {
-    this.setState(() => {
-      this.isCounting = true;
-      this.countdown = 60;
-    });
-    Common.setInterval((timer) => {
-      if (!this.mounted) return timer.cancel();
-      this.timer = timer;
-      this.setState(() => this.countdown--);
-      if (this.countdown <= 0) {
-        this.setState(() => (this.isCounting = false));
-        timer.cancel();
-        this.timer = null;
-      }
-    });
+  _getVercode(): Promise<void> {
+    return askVercode(this, this.codeType);
   }
 
   /** Posts the three fields once; `then` runs on a reply without error, even if the page has been left meanwhile. */
