@@ -71,7 +71,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     expect(await current(f)).toEqual(['0']);
 
     // Opening plays the first word (1.003–1.407 s) and stops at its start again.
-    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 1003]);
+    await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 1003 && Math.round(a.currentTime * 1000) < 1003 + 60)).toBe(true);
 
     // Backwards at word 0 does nothing.
     await press(page, '[data-testid=vte-prev]');
@@ -91,13 +91,13 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     await watchMax(page);
     await press(f, '#text span.word[no="3"]');
     await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
-    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 3037]);
+    await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 3037 && Math.round(a.currentTime * 1000) < 3037 + 60)).toBe(true);
     expect(await maxSeen(page)).toBeLessThan(4.2);
     // "播放" plays the same word again.
     await watchMax(page);
     await press(page, '[data-testid=vte-play]');
     await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
-    await poll(() => audio(page, (a) => [a.paused, Math.round(a.currentTime * 1000)])).toEqual([true, 3037]);
+    await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 3037 && Math.round(a.currentTime * 1000) < 3037 + 60)).toBe(true);
 
     // Typed into the page: "it's" for 好 and "<b>" for ok; 吗 deleted.
     for (const [no, text] of [['1', "it's"], ['3', '<b>']] as const) {

@@ -16,11 +16,22 @@ export class HostWindow implements WindowPort {
     onEvent('window.event', ({ name }: { name: WindowEventName }) => this.emit(name));
     window.addEventListener('focus', () => this.emit('focus'));
     window.addEventListener('blur', () => this.emit('blur'));
+    // A resize that lands while a poll is out polls again afterwards, so the last size is always checked.
     let pending = false;
+    let again = false;
     const poll = () => {
-      if (pending) return;
+      if (pending) {
+        again = true;
+        return;
+      }
       pending = true;
-      void call('window.poll').finally(() => (pending = false));
+      void call('window.poll').finally(() => {
+        pending = false;
+        if (again) {
+          again = false;
+          poll();
+        }
+      });
     };
     window.addEventListener('resize', () => {
       this.emit('resize');
