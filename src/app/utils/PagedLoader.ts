@@ -1,3 +1,9 @@
+import { ports } from '../../platform/index.ts';
+import { PageState } from '../../ui/PageState.ts';
+import { setTimeout as delay } from './Common.ts';
+import { Config } from './Config.ts';
+import { StatusBar } from './StatusBar.ts';
+
 /** What one page request answers: the page returned, its records and the number of pages. */
 export interface PageReply<T> {
   cur: number;
@@ -106,4 +112,37 @@ export class PagedLoader<T> {
 export function pageOrFail<T>(reply: PageReply<T>): PageReply<T> {
   if (reply.cur <= 0) throw new Error('the reply holds no page');
   return reply;
+}
+
+/**
+ * A page whose body is one paged list: page 1 a moment after it opens, the next page at the end,
+ * page 1 again on a pull. A failed or refused page leaves the list as it was.
+ */
+export abstract class PagedListState<T> extends PageState {
+  abstract readonly loader: PagedLoader<T>;
+  /** Names the list in the log line of a failed page. */
+  protected abstract readonly listName: string;
+
+  override initState(): void {
+    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    void delay(() => this.mounted && this.getList(1), 1);
+  }
+
+  /** Loads page p, by default the next one. */
+  async getList(p?: number): Promise<void> {
+    try {
+      await this.loader.load(p);
+    } catch (e) {
+      console.log(this.listName + ' failed: ' + String(e));
+    }
+  }
+
+  onRefresh(): void {
+    void delay(() => this.mounted && this.getList(1), 0, { milliSec: 100 });
+  }
+
+  onReachEnd(): void {
+    console.log('滑动到了最底部');
+    void this.getList();
+  }
 }

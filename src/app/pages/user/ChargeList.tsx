@@ -5,7 +5,7 @@ import { OrderBean } from '../../bean/OrderBean.ts';
 import { pageOf } from '../../model/VoiceProvider.ts';
 import { get, setTimeout as delay } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
-import { PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
+import { PagedListState, PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
@@ -23,7 +23,8 @@ export function EmptyHistory() {
 }
 
 /** The completed orders of transcription time. */
-export class ChargeListState extends PageState {
+export class ChargeListState extends PagedListState<OrderBean> {
+  protected readonly listName = 'order history';
   readonly loader = new PagedLoader<OrderBean>(
     async (p) =>
       pageOrFail(
@@ -57,28 +58,6 @@ export class ChargeListState extends PageState {
     return this.loader.pageCount;
   }
 
-  override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
-    void delay(() => this.mounted && this.getList(1), 1);
-  }
-
-  /** Loads page p, by default the next one; a failed or refused page leaves the list as it was. */
-  async getList(p?: number): Promise<void> {
-    try {
-      await this.loader.load(p);
-    } catch (e) {
-      console.log('order history failed: ' + String(e));
-    }
-  }
-
-  onRefresh(): void {
-    void delay(() => this.mounted && this.getList(1), 0, { milliSec: 100 });
-  }
-
-  onReachEnd(): void {
-    console.log('滑动到了最底部');
-    void this.getList();
-  }
 
   _card(index: number) {
     const o = this.list[index]!;

@@ -5,7 +5,7 @@ import type { VoiceTransferConfig } from '../../model/VoiceTransferConfig.ts';
 import { Api } from '../../utils/Api.ts';
 import { confirm, setTimeout as delay } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
-import { PagedLoader } from '../../utils/PagedLoader.ts';
+import { PagedListState, PagedLoader } from '../../utils/PagedLoader.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { ConfigFlags, DefaultMark } from '../../widgets/ConfigMarks.tsx';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
@@ -13,7 +13,8 @@ import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import './TransConfigList.css';
 
 /** The user's transcription configurations: edit, delete, mark as default. */
-export class TransConfigListState extends PageState {
+export class TransConfigListState extends PagedListState<VoiceTransferConfig> {
+  protected readonly listName = 'configuration list';
   readonly loader = new PagedLoader<VoiceTransferConfig>(
     (p) => {
       console.log('================debug1===============');
@@ -38,29 +39,6 @@ export class TransConfigListState extends PageState {
     return this.loader.pageCount;
   }
 
-  override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
-    void delay(() => this.mounted && this.getList(1), 1);
-  }
-
-  /** Loads page p, by default the one after the current page; pages past the count are not asked. */
-  async getList(p?: number): Promise<void> {
-    try {
-      await this.loader.load(p);
-    } catch (e) {
-      // The request has shown what there is to show; the list stays as it was.
-      console.log('configuration list failed: ' + String(e));
-    }
-  }
-
-  onRefresh(): void {
-    void delay(() => this.mounted && this.getList(1), 0, { milliSec: 100 });
-  }
-
-  onReachEnd(): void {
-    console.log('滑动到了最底部');
-    void this.getList();
-  }
 
   async edit(config: VoiceTransferConfig): Promise<void> {
     if (this.editing) return;

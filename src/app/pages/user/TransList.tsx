@@ -5,7 +5,7 @@ import { UserDurationBean } from '../../bean/UserDurationBean.ts';
 import { pageOf } from '../../model/VoiceProvider.ts';
 import { get, setTimeout as delay } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
-import { PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
+import { PagedListState, PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import './Histories.css';
@@ -22,7 +22,8 @@ export function hoursText(duration: string | null | undefined): string {
 }
 
 /** The changes of the user's time balance. */
-export class TransListState extends PageState {
+export class TransListState extends PagedListState<UserDurationBean> {
+  protected readonly listName = 'usage history';
   readonly loader = new PagedLoader<UserDurationBean>(async (p) => pageOrFail(pageOf(await get('/api/user/transList', [['p', p]]), (row) => UserDurationBean.fromJson(row))), {
     // After a reply that counted no page, not even page 1 is asked again.
     firstPageAlways: false,
@@ -41,28 +42,6 @@ export class TransListState extends PageState {
     return this.loader.pageCount;
   }
 
-  override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
-    void delay(() => this.mounted && this.getList(1), 1);
-  }
-
-  /** Loads page p, by default the next one; a failed or refused page leaves the list as it was. */
-  async getList(p?: number): Promise<void> {
-    try {
-      await this.loader.load(p);
-    } catch (e) {
-      console.log('usage history failed: ' + String(e));
-    }
-  }
-
-  onRefresh(): void {
-    void delay(() => this.mounted && this.getList(1), 0, { milliSec: 100 });
-  }
-
-  onReachEnd(): void {
-    console.log('滑动到了最底部');
-    void this.getList();
-  }
 }
 
 export function TransList() {
