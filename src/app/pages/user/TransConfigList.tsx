@@ -1,12 +1,9 @@
-import { ports } from '../../../platform/index.ts';
-import { PageState, usePageState } from '../../../ui/PageState.ts';
+import { usePageState } from '../../../ui/PageState.ts';
 import { RefreshList } from '../../../ui/RefreshList.tsx';
 import type { VoiceTransferConfig } from '../../model/VoiceTransferConfig.ts';
 import { Api } from '../../utils/Api.ts';
-import { confirm, setTimeout as delay } from '../../utils/Common.ts';
-import { Config } from '../../utils/Config.ts';
+import { confirm } from '../../utils/Common.ts';
 import { PagedListState, PagedLoader } from '../../utils/PagedLoader.ts';
-import { StatusBar } from '../../utils/StatusBar.ts';
 import { ConfigFlags, DefaultMark } from '../../widgets/ConfigMarks.tsx';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';

@@ -1,12 +1,9 @@
-import { ports } from '../../../platform/index.ts';
-import { PageState, usePageState } from '../../../ui/PageState.ts';
+import { usePageState } from '../../../ui/PageState.ts';
 import { RefreshList } from '../../../ui/RefreshList.tsx';
 import { UserDurationBean } from '../../bean/UserDurationBean.ts';
 import { pageOf } from '../../model/VoiceProvider.ts';
-import { get, setTimeout as delay } from '../../utils/Common.ts';
-import { Config } from '../../utils/Config.ts';
+import { get } from '../../utils/Common.ts';
 import { PagedListState, PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
-import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import './Histories.css';
 
