@@ -11,6 +11,9 @@ import { registerConsentStandins, registerSecVerifyStandin } from './standins/se
 import { registerPayStandins } from './standins/pay.ts';
 import { registerCore } from './core.ts';
 
+/** What the stand-ins' call log keeps outside test mode. */
+const STANDIN_LOG_LIMIT = 500;
+
 export interface RunningHost {
   host: Host;
   kv: KvStore;
@@ -34,7 +37,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
     throw e;
   }
   const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
-  const standins = new StandinLog();
+  const standins = new StandinLog(settings.mode === 'test' ? Infinity : STANDIN_LOG_LIMIT);
   let browser: LaunchedBrowser | null = null;
   let window: WindowManager = new RecordingWindowManager();
 

@@ -173,11 +173,13 @@ export const mediaArgs = {
   convertFile(desktop: boolean, input: string, output: string): string[] {
     return desktop ? ['-i', input, output] : ['-loglevel', 'error', '-y', '-i', input, output];
   },
+  // "-update 1": the picture is written under its own name, even one with "%d" in it, which the
+  // image writer would otherwise read as a numbered sequence ("a%d.png" → "a1.png").
   getPic(video: string, picture: string): string[] {
-    return ['-loglevel', 'error', '-i', video, '-f', 'image2', '-frames:v', '1', picture];
+    return ['-loglevel', 'error', '-i', video, '-f', 'image2', '-frames:v', '1', '-update', '1', picture];
   },
   showWavesPic(audio: string, picture: string): string[] {
-    return ['-loglevel', 'error', '-i', audio, '-filter_complex', WAVES_FILTER, '-frames:v', '1', picture];
+    return ['-loglevel', 'error', '-i', audio, '-filter_complex', WAVES_FILTER, '-frames:v', '1', '-update', '1', picture];
   },
   cut(desktop: boolean, source: string, output: string, length: string, start: string): string[] {
     const src = desktop ? slash(source) : source;

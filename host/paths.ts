@@ -148,6 +148,25 @@ function refuse(message: string): never {
   throw new RpcError(message, 'EACCES');
 }
 
+// Device names Windows finds in every folder ("C:\\voice\\nul.mp3" is the null device), with or
+// without an extension, trailing dots or spaces; "¹²³" count as digits there.
+const WIN_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/**
+ * Why Windows would read this absolute path as something other than a file: a device name, an
+ * alternate data stream ("a.mp3:hidden", "a::$DATA") or the device namespace (\\.\ and \\?\).
+ * Null when it is a plain path.
+ */
+export function windowsPathProblem(p: string): string | null {
+  if (/^[\\/]{2}[.?][\\/]/.test(p)) return '不接受设备路径';
+  const rest = /^[A-Za-z]:/.test(p) ? p.slice(2) : p;
+  if (rest.includes(':')) return '路径不能含有“:”(数据流)';
+  for (const part of rest.split(/[\\/]/)) {
+    if (WIN_DEVICE.test(part.split('.')[0]!.replace(/ +$/, ''))) return `“${part}”是系统设备名`;
+  }
+  return null;
+}
+
 /** Checks the form of a path from the UI and gives it back normalised, in native form. */
 export function normalisePath(p: unknown): string {
   if (typeof p !== 'string' || p === '') refuse('路径无效: 需要一个绝对路径');
@@ -155,6 +174,10 @@ export function normalisePath(p: unknown): string {
   if (hasScheme(p)) refuse(`不接受带协议前缀的路径: ${p}`);
   if (!native.isAbsolute(p) || (process.platform === 'win32' && !/^([A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(p))) {
     refuse(`不是绝对路径: ${p}`);
+  }
+  if (process.platform === 'win32') {
+    const problem = windowsPathProblem(p);
+    if (problem) refuse(`路径无效: ${problem}: ${p}`);
   }
   return native.resolve(p);
 }

@@ -74,6 +74,15 @@ function same(a: string | null, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
+/**
+ * A page of another site whose name was made to resolve to 127.0.0.1 (DNS rebinding) still sends
+ * its own name: only this host's own names are served.
+ */
+function ownHost(req: http.IncomingMessage, port: number): boolean {
+  const h = (req.headers.host ?? '').toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
 function deny(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(text);
@@ -90,6 +99,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
   const nonces = new Map<string, number>();
   const testMode = settings.mode !== 'production';
   let origin = '';
+  let port = 0;
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
@@ -101,6 +111,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
   });
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!ownHost(req, port)) return deny(res, 403, 'forbidden');
     let url: URL;
     try {
       // Joined as text: "//name/x" must stay a path of this host, not become another host's address.
@@ -168,7 +179,12 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   server.on('upgrade', (req, socket, head) => {
-    const ok = new URL(req.url ?? '/', origin).pathname === '/rpc' && same(tokenOf(req), token) && req.headers.origin === origin;
+    let ok = false;
+    try {
+      ok = ownHost(req, port) && new URL(req.url ?? '/', origin).pathname === '/rpc' && same(tokenOf(req), token) && req.headers.origin === origin;
+    } catch {
+      // A target that is no URL at all.
+    }
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
@@ -203,7 +219,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     server.once('error', reject);
     server.listen(settings.port, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as { port: number }).port;
+  port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
 
   const host: Host = {

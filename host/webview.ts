@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import type { Transform } from 'node:stream';
 import type { Host } from './server.ts';
 import { RpcError } from './rpc.ts';
 
@@ -50,7 +51,14 @@ export function servesPath(pathname: string): boolean {
   if (PAGE_PATHS.includes(pathname)) return true;
   // Encoded separators could read as other paths on the service.
   if (/%2f|%5c|\\/i.test(pathname)) return false;
-  if (pathname.startsWith('/api/') || pathname.startsWith('/__')) return false;
+  // Compared as the service reads it: decoded, and without regard to case ("/API/", "/%5F_control").
+  let plain: string;
+  try {
+    plain = decodeURIComponent(pathname).toLowerCase();
+  } catch {
+    return false;
+  }
+  if (plain.startsWith('/api/') || plain.startsWith('/__')) return false;
   return ASSET_EXT.test(pathname);
 }
 
@@ -100,20 +108,46 @@ export function injectBridge(body: Buffer): Buffer {
   return Buffer.concat([body.subarray(0, at), tag, body.subarray(at)]);
 }
 
-function decode(body: Buffer, encoding: string | undefined): Buffer {
+function decoder(encoding: string | undefined): Transform | null {
   switch ((encoding ?? '').trim().toLowerCase()) {
     case '':
     case 'identity':
-      return body;
+      return null;
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(body);
+      return zlib.createInflate();
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.createBrotliDecompress();
     default:
       throw new Error(`unsupported content-encoding ${encoding}`);
+  }
+}
+
+/** The page's bytes, decoded as they arrive: a small reply that unpacks to gigabytes stops at the limit. */
+async function readPage(up: http.IncomingMessage): Promise<Buffer> {
+  const unpack = decoder(up.headers['content-encoding']);
+  const source: AsyncIterable<Buffer> = unpack ? up.pipe(unpack) : up;
+  if (unpack) up.on('error', (e) => unpack.destroy(e));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const c of source) {
+      size += c.length;
+      if (size > HTML_LIMIT) throw new PageTooLarge();
+      chunks.push(c);
+    }
+  } finally {
+    up.destroy();
+    unpack?.destroy();
+  }
+  return Buffer.concat(chunks);
+}
+
+class PageTooLarge extends Error {
+  constructor() {
+    super('page too large');
   }
 }
 
@@ -234,14 +268,14 @@ export async function startWebviewProxy(host: Host): Promise<WebviewProxy & { st
       up.pipe(res);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of up) {
-      size += (c as Buffer).length;
-      if (size > HTML_LIMIT) throw new Error('page too large');
-      chunks.push(c as Buffer);
+    let body: Buffer;
+    try {
+      body = await readPage(up);
+    } catch (e) {
+      if (e instanceof PageTooLarge) return text(res, 502, 'page too large');
+      throw e;
     }
-    const page = injectBridge(decode(Buffer.concat(chunks), up.headers['content-encoding']));
+    const page = injectBridge(body);
     delete out['content-encoding'];
     out['content-length'] = String(page.length);
     res.writeHead(up.statusCode ?? 200, out);

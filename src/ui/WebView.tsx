@@ -144,8 +144,10 @@ export class WebViewController {
       const f = document.createElement('iframe');
       f.className = 'mt-webview-frame';
       Object.assign(f.style, { border: '0', width: '100%', height: '100%', display: 'block', background: '#fff' });
+      // The page runs its scripts on its own origin (the bridge's messages are checked by it) and
+      // nothing more: no navigating the app, no pop-ups, forms, downloads or dialogs.
       // Without scripts the bridge cannot run either; the page keeps its origin for its own files.
-      if (this.options.javascriptMode === 'disabled') f.setAttribute('sandbox', 'allow-same-origin allow-popups');
+      f.setAttribute('sandbox', this.options.javascriptMode === 'disabled' ? 'allow-same-origin allow-popups' : 'allow-scripts allow-same-origin');
       f.addEventListener('load', () => {
         if (!this.disposed) this.loadingState.emit('navigationCompleted');
       });

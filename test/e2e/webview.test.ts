@@ -132,6 +132,31 @@ describe('web view in Chromium', () => {
     await closeTop(page);
   });
 
+  test('the page runs its scripts but cannot navigate the app or open windows, even on a tap', async () => {
+    const { page } = app;
+    await open(page, '/__test/webview', { path: '/index/voiceTextEdit?t=6' });
+    await page.waitForFunction(() => window.__wv?.finished.length === 1);
+    const sandbox = await page.$eval('.mt-webview iframe', (f) => [...(f as HTMLIFrameElement).sandbox].sort());
+    expect(sandbox).toEqual(['allow-same-origin', 'allow-scripts']);
+    const appUrl = page.url();
+    const pages = page.context().pages().length;
+    await evalInPage(
+      page,
+      `document.body.insertAdjacentHTML('beforeend', '<button id="go" style="position:fixed;left:0;top:0;width:80px;height:40px">go</button>');
+       document.getElementById('go').onclick = function () {
+         try { window.__opened = window.open(${JSON.stringify(foreign.url)}) !== null; } catch (e) { window.__opened = false; }
+         try { top.location.href = ${JSON.stringify(foreign.url)}; } catch (e) {}
+       };`,
+    );
+    const frame = await viewFrame(page);
+    await frame.click('#go');
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(appUrl);
+    expect(page.context().pages().length).toBe(pages);
+    expect(await frame.evaluate(() => (window as unknown as { __opened: boolean }).__opened)).toBe(false);
+    await closeTop(page);
+  });
+
   test('desktop: a controller without a view still loads and reports its page', async () => {
     const { page } = app;
     await open(page, '/__test/webview', { path: '/index/voiceTextEdit?t=2', view: false });

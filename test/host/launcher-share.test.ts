@@ -208,3 +208,24 @@ describe('phone stand-ins', () => {
     }
   });
 });
+
+describe("the stand-ins' call log", () => {
+  test.each([
+    ['development', 500],
+    ['test', 600],
+  ] as const)('in %s mode keeps %i of 600 calls, the latest last', async (mode, kept) => {
+    const { startHost } = await import('../../host/app.ts');
+    const dir = tempDir();
+    const running = await startHost(loadSettings({}, { mode, noBrowser: true, appDataDir: dir, storageRoot: dir, platform: 'android' }), {
+      modules: [(h, r) => registerLauncher(h, r)],
+    });
+    try {
+      for (let i = 0; i < 600; i++) await running.host.rpc.call('launcher.canLaunch', { url: `https://a.example/${i}` }, ctx);
+      const calls = running.standins.of('urlLauncher');
+      expect(calls.length).toBe(kept);
+      expect(calls.at(-1)).toEqual({ call: 'canLaunch', args: { url: 'https://a.example/599' } });
+    } finally {
+      await running.close();
+    }
+  });
+});

@@ -69,3 +69,31 @@ describe('links under the storage root that lead outside', () => {
     expect(fs.readFileSync(path.join(t.voice, 'real.mp3'), 'utf8')).toBe('mine');
   });
 });
+
+describe('names Windows reads as something other than a file', () => {
+  test.each([
+    ['C:\\voice\\a.mp3', null],
+    ['C:/Users/张三/墨听/录音 1.mp3', null],
+    ['\\\\server\\share\\a.mp3', null],
+    ['C:\\voice\\console.mp3', null],
+    ['C:\\voice\\nul.mp3', 'device'],
+    ['C:\\voice\\NUL', 'device'],
+    ['C:\\voice\\con .txt', 'device'],
+    ['C:\\voice\\aux.tar.gz', 'device'],
+    ['C:\\com1\\a.mp3', 'device'],
+    ['C:\\voice\\LPT9.', 'device'],
+    ['C:\\voice\\com³.mp3', 'device'],
+    ['C:\\voice\\a.mp3:hidden', 'stream'],
+    ['C:\\voice\\a.mp3::$DATA', 'stream'],
+    ['C:\\voice:x\\a.mp3', 'stream'],
+    ['\\\\.\\PhysicalDrive0', 'namespace'],
+    ['\\\\?\\C:\\voice\\a.mp3', 'namespace'],
+    ['//./COM1', 'namespace'],
+  ])('%s', async (p, kind) => {
+    const { windowsPathProblem } = await import('../../host/paths.ts');
+    const problem = windowsPathProblem(p);
+    const want = { device: /设备名/, stream: /数据流/, namespace: /设备路径/ };
+    if (kind === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(want[kind as keyof typeof want]);
+  });
+});

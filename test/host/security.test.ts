@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startHostServer, type Host } from '../../host/server.ts';
@@ -79,5 +80,38 @@ describe('host access checks', () => {
   test('each launch has its own token', () => {
     expect(host.token).not.toBe(prod.token);
     expect(host.token.length).toBeGreaterThanOrEqual(32);
+  });
+
+  // A page of another site whose name resolves to 127.0.0.1 (DNS rebinding) names its own host.
+  test.each([
+    ['the loopback address', (p: number) => `127.0.0.1:${p}`, 200, 101],
+    ['localhost', (p: number) => `localhost:${p}`, 200, 101],
+    ['a rebound site name', (p: number) => `evil.example:${p}`, 403, 403],
+    ['a rebound name without a port', () => 'evil.example', 403, 403],
+    ['another port', () => '127.0.0.1:1', 403, 403],
+  ])('a request naming %s as its host', async (_n, hostOf, page, socket) => {
+    const ask = (headers: http.OutgoingHttpHeaders) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1',
+          port: host.port,
+          method: headers.upgrade ? 'GET' : 'POST',
+          path: headers.upgrade ? '/rpc' : '/__test/ping',
+          headers: { host: hostOf(host.port), ...headers },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('upgrade', (res, sock) => {
+          sock.destroy();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await ask({ 'x-host-token': host.token })).toBe(page);
+    const ws = { cookie: `mt_token=${host.token}`, origin: host.origin, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    expect(await ask(ws)).toBe(socket);
   });
 });

@@ -74,7 +74,7 @@ describe('pictures', () => {
       const picture = path.join(t.voice, '..', 'videoImg', `p-${++n}.jpg`);
       fs.mkdirSync(path.dirname(picture), { recursive: true });
       const r = await t.rpc('media.getPic', { video, picture });
-      expect(r).toEqual({ ok: true, lastError: null, args: [...LE, '-i', video, '-f', 'image2', '-frames:v', '1', picture] });
+      expect(r).toEqual({ ok: true, lastError: null, args: [...LE, '-i', video, '-f', 'image2', '-frames:v', '1', '-update', '1', picture] });
       expect(probe(picture).streams[0]).toMatchObject({ codec_type: 'video', width: 160, height: 120 });
     }
   });
@@ -93,10 +93,22 @@ describe('pictures', () => {
     expect(r).toEqual({
       ok: true,
       lastError: null,
-      args: [...LE, '-i', m.mp3, '-filter_complex', 'showwavespic=s=720x240:split_channels=1:colors=0x0000ff|0xff0000', '-frames:v', '1', picture],
+      args: [...LE, '-i', m.mp3, '-filter_complex', 'showwavespic=s=720x240:split_channels=1:colors=0x0000ff|0xff0000', '-frames:v', '1', '-update', '1', picture],
     });
     expect(WAVES_FILTER).toBe(r.args[5]);
     expect(probe(picture).streams[0]).toMatchObject({ codec_name: 'png', width: 720, height: 240 });
+  });
+
+  it.each([
+    ['media.showWavesPic', () => ({ audio: m.mp3 }), 'png'],
+    ['media.getPic', () => ({ video: m.mp4 }), 'jpg'],
+  ] as const)('%s writes exactly the named file, a sequence pattern in its name and all', async (method, input, ext) => {
+    on('android');
+    const dir = path.join(t.voice, `pattern-${++n}`);
+    fs.mkdirSync(dir);
+    const picture = path.join(dir, `a%d-%03d.${ext}`);
+    expect((await t.rpc(method, { ...input(), picture })).ok).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(picture)]);
   });
 });
 
