@@ -203,7 +203,7 @@ describe('about, agreement and help', () => {
     await agreementFrame.waitForSelector('h1:text-is("隐私政策")');
     const src = (await frame.getAttribute('src'))!;
     expect(src).toMatch(/\/index\/agreement\?pure=1&t=\d+&type=privacy$/);
-    expect(await frame.getAttribute('sandbox')).toBeNull();
+    expect(await frame.getAttribute('sandbox')).toContain('allow-scripts');
     await press('.mt-header-back');
     await current(page, '/');
 
@@ -215,7 +215,7 @@ describe('about, agreement and help', () => {
     // Phones show the help page without scripts.
     const sandbox = await help.getAttribute('sandbox');
     if (platform === 'android') expect(sandbox).not.toContain('allow-scripts');
-    else expect(sandbox).toBeNull();
+    else expect(sandbox).toContain('allow-scripts');
     await press('.mt-header-back');
     await current(page, '/');
 
