@@ -34,13 +34,13 @@ function serveWav(_req: http.IncomingMessage, res: http.ServerResponse): void {
   head.writeUInt32LE(SIZE - 44, 40);
   res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': SIZE });
   res.write(head);
-  const piece = Buffer.alloc(256 * 1024);
+  const chunk = Buffer.alloc(256 * 1024);
   let sent = 44;
   const pump = (): void => {
     while (sent < SIZE) {
-      const n = Math.min(piece.length, SIZE - sent);
+      const n = Math.min(chunk.length, SIZE - sent);
       sent += n;
-      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', pump);
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', pump);
     }
     res.end();
   };

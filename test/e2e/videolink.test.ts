@@ -45,7 +45,7 @@ describe('a pasted video link becomes a voice', () => {
     const title = '抖音分享的一段很长的视频标题，用来看三行之内的省略是否正确地显示在进度旁边 #话题 #另一个话题';
     fx.route('dyShare', '/share/video/7301/', html(renderData({ desc: title, video: { play_addr: { url_list: [fx.base.cdn + '/v.mp4'] }, cover: { url_list: [fx.base.cdn + '/c.jpg'] } } })));
     fx.route('cdn', '/c.jpg', serveChunked(cover, 'image/jpeg'));
-    // Slow pieces, so the progress view can be seen.
+    // Slow chunks, so the progress view can be seen.
     fx.route('cdn', '/v.mp4', serveChunked(video, 'video/mp4', 32 * 1024, 40));
 
     await app?.close();

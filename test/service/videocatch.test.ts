@@ -475,7 +475,7 @@ describe('video-link extraction against the fixture sites', () => {
         expect(v.picFile).toMatch(new RegExp(`/${APP}/videoImg/\\d{17}\\.jpg$`));
         expect(fs.readFileSync(v.picFile!).equals(fs.readFileSync(media.jpg))).toBe(true);
       } else expect(v.picFile).toBeNull();
-      // The video comes in pieces: the fraction climbs to 1.
+      // The video comes in chunks: the fraction climbs to 1.
       expect(progress.at(-1)).toBe(1);
       if (c.media === 'mp4') expect(progress.some((p) => p > 0 && p < 1)).toBe(true);
     }

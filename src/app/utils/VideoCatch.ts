@@ -142,7 +142,7 @@ export class VideoCatch {
     return this;
   }
 
-  /** Streams url into path with the site's referer, reporting each piece; resolves to the size. */
+  /** Streams url into path with the site's referer, reporting each chunk; resolves to the size. */
   async download(url: string, path: string): Promise<number> {
     this.percent = 0;
     const referer = this.downloadReferer;

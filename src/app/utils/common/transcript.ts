@@ -47,7 +47,7 @@ export function secondsText(ms: number): string {
 export function transcriptMarkup(sentences: readonly Sentence[], mode: TranscriptMode = 'view'): TranscriptMarkup {
   const edit = mode === 'edit';
   if (sentences.length === 0) return { html: edit ? '' : NO_TEXT_HTML, plainText: '', wordCount: 0, firstRange: null };
-  // Each sentence is joined into one flat string at once: a rope of every small piece of a long
+  // Each sentence is joined into one flat string at once: a rope of every small chunk of a long
   // transcript would keep them all alive and cost more in collection than in building.
   let html = '';
   let plain = '';
