@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,7 +73,7 @@ export interface Media {
   random: string;
 }
 
-/** Small media for the runs: 1-2 s of sine audio, a tiny video, and noise with an audio name. */
+/** Small media for the runs: 1-2 s of sine audio, a tiny video, and text with an audio name. */
 export function makeMedia(dir: string): Media {
   fs.mkdirSync(dir, { recursive: true });
   const m: Media = {
@@ -99,7 +98,8 @@ export function makeMedia(dir: string): Media {
   ff([...video(1), ...sine(1), '-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', m.mp4]);
   ff([...video(1), ...sine(1), '-shortest', '-c:v', 'flv1', '-c:a', 'libmp3lame', '-ar', '22050', m.flv]);
   ff([...sine(1), '-c:a', 'aac', m.audioOnly]);
-  fs.writeFileSync(m.random, crypto.randomBytes(4096));
+  // Fixed text, not random bytes: those hold MP3 frame headers now and then and sometimes decode.
+  fs.writeFileSync(m.random, Buffer.alloc(4096, 'no sound in here; '));
   return m;
 }
 
