@@ -203,7 +203,8 @@ const voiceList = withUser((ctx, u) => {
   const { per, p } = paging(ctx, 10);
   const cateId = int(ctx.param('cate_id'));
   const title = (ctx.param('title') ?? '').trim().toLowerCase();
-  const span = TIME_SPANS_DAYS[ctx.param('time') ?? '0'];
+  const time = ctx.param('time') ?? '0';
+  const span = Object.hasOwn(TIME_SPANS_DAYS, time) ? TIME_SPANS_DAYS[time] : undefined;
   const order = ORDER_KEYS.has(ctx.param('order') ?? '') ? (ctx.param('order') as keyof VoiceRow) : 'id';
   const asc = ctx.param('rank') === 'asc';
   const since = span ? now() - span * 86400 : undefined;
@@ -429,7 +430,8 @@ const transConfigList = withUser((ctx, u) => {
 
 const transConfigEdit = withUser((ctx, u) => {
   const engine = ctx.param('engine_model_type') ?? '';
-  if (!ENGINES[engine]) return fail('请选择音频中所使用的语言!');
+  // An own key only: "constructor" or "__proto__" is no language.
+  if (!Object.hasOwn(ENGINES, engine)) return fail('请选择音频中所使用的语言!');
   const d = ctx.store.data;
   const id = int(ctx.param('id'));
   let row = id !== undefined && id > 0 ? d.configs.find((c) => c.id === id && c.user_id === u.id) : undefined;

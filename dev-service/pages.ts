@@ -43,7 +43,7 @@ const AGREEMENTS: Record<string, { title: string; body: string }> = {
 
 const agreement: Handler = (ctx) => {
   const type = ctx.query.find(([k]) => k === 'type')?.[1] ?? '';
-  const a = AGREEMENTS[type];
+  const a = Object.hasOwn(AGREEMENTS, type) ? AGREEMENTS[type] : undefined;
   if (!a) return notFound();
   return html(`<h1>${a.title}</h1>${a.body}`, a.title);
 };

@@ -9,7 +9,8 @@ import { apiRoutes } from './api.ts';
 import type { Ctx, Handler, Reply, RunState, UploadedPart } from './context.ts';
 import { boundaryOf, MultipartError, readMultipart, type PartSink } from './multipart.ts';
 import { objectFileName, pageRoutes, serveImage, serveObject } from './pages.ts';
-import { DevStore, hashPassword, now, setTaskState } from './store.ts';
+import { isSecretKey, MASK, maskHeaders, maskPairs, maskRawPairs } from './mask.ts';
+import { DevStore, hashPassword, now, pickFields, setTaskState, USER_FIELDS, VOICE_FIELDS } from './store.ts';
 
 export { DevStore } from './store.ts';
 export type { StoreData } from './store.ts';
@@ -40,10 +41,28 @@ export interface LogEntry {
   headers: Record<string, string>;
 }
 
+/** Development and test mode open the control API; production keeps it closed. */
+export type DevMode = 'production' | 'development' | 'test';
+export const DEV_MODES: readonly DevMode[] = ['production', 'development', 'test'];
+
+export const CONTROL_HEADER = 'x-control-token';
+
+export interface SentValues {
+  rawQuery: string;
+  query: [string, string][];
+  form: [string, string][];
+}
+
 export interface DevService {
   url: string;
   port: number;
+  mode: DevMode;
+  /** Sent as the x-control-token header on every /__control/ request; none in production. */
+  controlToken: string | undefined;
+  /** Every request but the control's, secrets shown as "***". */
   log: LogEntry[];
+  /** The query and form of a log entry as received, secrets included: in this process only, never over HTTP. */
+  sent(entry: LogEntry): SentValues | undefined;
   clearLog(): void;
   setFault(path: string, fault: Fault): void;
   clearFaults(): void;
@@ -138,7 +157,16 @@ function headerRecord(req: http.IncomingMessage): Record<string, string> {
   return out;
 }
 
-export async function startDevService(opts: { port?: number; dataDir?: string } = {}): Promise<DevService> {
+function sameSecret(a: string, b: string): boolean {
+  // Equal-length digests, so the comparison takes the same time wherever they differ.
+  const h = (x: string) => crypto.createHash('sha256').update(x).digest();
+  return crypto.timingSafeEqual(h(a), h(b));
+}
+
+export async function startDevService(opts: { port?: number; dataDir?: string; mode?: DevMode } = {}): Promise<DevService> {
+  const mode = opts.mode ?? 'production';
+  if (!DEV_MODES.includes(mode)) throw new Error(`unknown mode: ${String(mode)}`);
+  const controlToken = mode === 'production' ? undefined : crypto.randomBytes(32).toString('base64url');
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -171,6 +199,7 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
 
   const run: RunState = { root, vercodes: new Map(), tokens: new Map() };
   const log: LogEntry[] = [];
+  const sentValues = new WeakMap<LogEntry, SentValues>();
   const faults = new Map<string, Fault>();
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
@@ -192,7 +221,13 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
   const service: DevService = {
     url,
     port,
+    mode,
+    controlToken,
     log,
+    sent: (e) => {
+      const v = sentValues.get(e);
+      return v && { rawQuery: v.rawQuery, query: v.query.map(([k, x]) => [k, x]), form: v.form.map(([k, x]) => [k, x]) };
+    },
     clearLog: () => void log.splice(0, log.length),
     setFault: (p, f) => void faults.set(p, { ...f }),
     clearFaults: () => faults.clear(),
@@ -211,7 +246,7 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
 
   // ---- body reading ----
 
-  async function readBody(req: http.IncomingMessage, entry: LogEntry, parts: UploadedPart[], rate: number | undefined): Promise<void> {
+  async function readBody(req: http.IncomingMessage, entry: LogEntry, form: [string, string][], parts: UploadedPart[], rate: number | undefined): Promise<void> {
     const ct = req.headers['content-type'] ?? '';
     const isMultipart = /^\s*multipart\//i.test(ct);
     const body = throttle(req as AsyncIterable<Buffer>, rate);
@@ -269,7 +304,7 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
               },
               end: () => {
                 part.text = Buffer.concat(chunks).toString('utf8');
-                if (part.size <= LOG_TEXT_LIMIT) logged.text = part.text;
+                if (part.size <= LOG_TEXT_LIMIT) logged.text = isSecretKey(h.name) && part.text !== '' ? MASK : part.text;
               },
             };
           },
@@ -289,7 +324,9 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
       chunks.push(c);
     }
     if (/^\s*application\/x-www-form-urlencoded/i.test(ct)) {
-      for (const pair of parsePairs(Buffer.concat(chunks).toString('utf8'))) entry.form.push(pair);
+      const pairs = parsePairs(Buffer.concat(chunks).toString('utf8'));
+      form.push(...pairs);
+      entry.form.push(...maskPairs(pairs));
     }
   }
 
@@ -351,34 +388,34 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
 
   // ---- request handling ----
 
-  function makeCtx(req: http.IncomingMessage, p: string, entry: LogEntry, parts: UploadedPart[]): Ctx {
+  function makeCtx(req: http.IncomingMessage, p: string, query: [string, string][], form: [string, string][], parts: UploadedPart[]): Ctx {
     const ctx: Ctx = {
       req,
       method: req.method ?? 'GET',
       base: url,
       path: p,
-      query: entry.query,
-      form: entry.form,
+      query,
+      form,
       parts,
       store,
       run,
       param(name) {
-        const f = entry.form.find(([k]) => k === name);
+        const f = form.find(([k]) => k === name);
         if (f) return f[1];
-        const q = entry.query.find(([k]) => k === name);
+        const q = query.find(([k]) => k === name);
         if (q) return q[1];
         const part = parts.find((x) => x.name === name && x.text !== undefined);
         return part?.text;
       },
       signIn(user) {
-        const old = entry.query.find(([k]) => k === 'sid')?.[1];
+        const old = query.find(([k]) => k === 'sid')?.[1];
         if (old) store.dropSession(old);
         // A fresh id at sign-in, so an id known before it cannot ride on the account.
         ctx.newSid = store.newSession(user.id);
         ctx.user = user;
       },
       signOut() {
-        const sid = entry.query.find(([k]) => k === 'sid')?.[1] ?? '';
+        const sid = query.find(([k]) => k === 'sid')?.[1] ?? '';
         const s = store.session(sid);
         if (s) s.user_id = 0;
         ctx.user = undefined;
@@ -426,24 +463,30 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
     const p = q < 0 ? rawPath : rawPath.slice(0, q);
     const rawQuery = q < 0 ? '' : rawPath.slice(q + 1);
 
-    if (p.startsWith('/__control/')) return control(req, res, p, rawQuery);
+    // In production the control paths are no route at all: a plain 404, logged like any other.
+    if (controlToken !== undefined && p.startsWith('/__control/')) return control(req, res, p, rawQuery, controlToken);
 
+    // The handlers read the values as sent; the log keeps them with secrets masked.
+    const query = parsePairs(rawQuery);
+    const form: [string, string][] = [];
+    const maskedQuery = maskRawPairs(rawQuery, decodeComponent);
     const entry: LogEntry = {
       method: req.method ?? 'GET',
       path: p,
-      rawPath,
-      rawQuery,
-      query: parsePairs(rawQuery),
+      rawPath: q < 0 ? rawPath : `${p}?${maskedQuery}`,
+      rawQuery: maskedQuery,
+      query: maskPairs(query),
       form: [],
       parts: [],
-      headers: headerRecord(req),
+      headers: maskHeaders(headerRecord(req)),
     };
     log.push(entry);
+    sentValues.set(entry, { rawQuery, query, form });
     const fault = takeFault(p);
     const parts: UploadedPart[] = [];
     try {
       try {
-        await readBody(req, entry, parts, fault?.readRate);
+        await readBody(req, entry, form, parts, fault?.readRate);
       } catch (e) {
         if (e instanceof HttpError) {
           // Unread body bytes would be taken as the next request.
@@ -472,7 +515,7 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
         send(res, { type: 'json', status: fault.status ?? 200, value: { error: fault.error, info: fault.info ?? '' } }, fault, false);
         return;
       }
-      const ctx = makeCtx(req, p, entry, parts);
+      const ctx = makeCtx(req, p, query, form, parts);
       const h = route(ctx);
       if (!h) {
         send(res, { type: 'raw', status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' }, fault, false);
@@ -491,21 +534,30 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
 
   // ---- test control ----
 
-  async function control(req: http.IncomingMessage, res: http.ServerResponse, p: string, rawQuery: string): Promise<void> {
+  async function control(req: http.IncomingMessage, res: http.ServerResponse, p: string, rawQuery: string, token: string): Promise<void> {
     const reply = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(value));
     };
+    const given = req.headers[CONTROL_HEADER];
+    if (typeof given !== 'string' || !sameSecret(given, token)) {
+      // The body is left unread: no reason to keep the connection for it.
+      res.setHeader('connection', 'close');
+      return reply(403, { ok: false, error: `${CONTROL_HEADER} header missing or wrong` });
+    }
     let body: Record<string, unknown> = {};
     if (req.method === 'POST') {
       const chunks: Buffer[] = [];
       for await (const c of req as AsyncIterable<Buffer>) chunks.push(c);
       const text = Buffer.concat(chunks).toString('utf8');
       if (text.trim()) {
+        let parsed: unknown;
         try {
-          body = JSON.parse(text) as Record<string, unknown>;
+          parsed = JSON.parse(text);
         } catch {
           return reply(400, { ok: false, error: 'body is not JSON' });
         }
+        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return reply(400, { ok: false, error: 'body is not a JSON object' });
+        body = parsed as Record<string, unknown>;
       }
     }
     switch (`${req.method} ${p}`) {
@@ -553,28 +605,29 @@ export async function startDevService(opts: { port?: number; dataDir?: string } 
       if (!u) throw new Error('no such user');
       return u;
     };
-    const fields = (body.fields ?? {}) as Record<string, unknown>;
     let result: unknown;
     switch (body.op) {
       case 'setUser': {
         const u = userOf(body);
-        for (const [k, v] of Object.entries(fields)) {
-          if (k === 'id' || k === 'passwordHash') throw new Error(`field ${k} cannot be set`);
+        const { fields, ignored } = pickFields(body.fields ?? {}, [...USER_FIELDS, 'password']);
+        for (const [k] of fields) if (k === 'id' || k === 'passwordHash') throw new Error(`field ${k} cannot be set`);
+        const row = u as unknown as Record<string, unknown>;
+        for (const [k, v] of fields) {
           if (k === 'password') u.passwordHash = hashPassword(String(v));
-          else (u as unknown as Record<string, unknown>)[k] = v;
+          else row[k] = v;
         }
-        result = { id: u.id };
+        result = { id: u.id, ignored };
         break;
       }
       case 'setVoice': {
         const u = userOf(body);
         const v = store.voice(u.id, Number(body.id));
         if (!v) throw new Error('no such voice');
-        for (const [k, val] of Object.entries(fields)) {
-          if (k === 'id' || k === 'user_id') throw new Error(`field ${k} cannot be set`);
-          (v as unknown as Record<string, unknown>)[k] = val === null ? undefined : val;
-        }
-        result = { id: v.id };
+        const { fields, ignored } = pickFields(body.fields ?? {}, VOICE_FIELDS);
+        for (const [k] of fields) if (k === 'id' || k === 'user_id') throw new Error(`field ${k} cannot be set`);
+        const row = v as unknown as Record<string, unknown>;
+        for (const [k, val] of fields) row[k] = val === null ? undefined : val;
+        result = { id: v.id, ignored };
         break;
       }
       case 'setAutoPay':

@@ -52,6 +52,43 @@ export interface VoiceRow {
   task_url?: string;
 }
 
+/** Every field a row kind has, so a patch can name only those. */
+type FieldList<T> = readonly (keyof T & string)[];
+// A missing field here fails to compile: the list and the row interface stay alike.
+type Covers<T, L extends FieldList<T>> = Exclude<keyof T, L[number]> extends never ? L : never;
+const fields = <T>() => <L extends FieldList<T>>(list: Covers<T, L>): FieldList<T> => list;
+
+export const USER_FIELDS = fields<UserRow>()([
+  'id', 'mobile', 'passwordHash', 'name', 'realname', 'sex', 'birthday', 'avatar', 'avatarUrl', 'email', 'status', 'duration',
+  'duration_use', 'money', 'point', 'vip', 'vipExpire', 'isVip', 'add_time', 'update_time', 'last_login', 'commentShown', 'offApplied',
+] as const);
+
+export const VOICE_FIELDS = fields<VoiceRow>()([
+  'id', 'user_id', 'title', 'add_time', 'update_time', 'to_text', 'sync', 'size', 'cate_id', 'duration', 'transferStatus', 'sentences',
+  'file_local', 'file_remote', 'video_src', 'video_img', 'task_config_id', 'task_url',
+] as const);
+
+export type FieldValue = string | number | boolean | null;
+
+/**
+ * The entries of a client's field map that a row kind has; never a name that reaches the
+ * prototype. The caller applies them, so a refused value leaves the row as it was.
+ */
+export function pickFields(patch: unknown, known: readonly string[]): { fields: [string, FieldValue][]; ignored: string[] } {
+  if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('fields must be an object');
+  const fields: [string, FieldValue][] = [];
+  const ignored: string[] = [];
+  for (const [k, v] of Object.entries(patch as Record<string, unknown>)) {
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype' || !known.includes(k)) {
+      ignored.push(k);
+      continue;
+    }
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') throw new Error(`field ${k} takes a text, number, boolean or null`);
+    fields.push([k, v]);
+  }
+  return { fields, ignored };
+}
+
 export interface VoiceFileRow {
   id: number;
   voice_id: number;

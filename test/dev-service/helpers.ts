@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { CONTROL_HEADER, type DevService } from '../../dev-service/server.ts';
 
 export interface RawResponse {
   status: number;
@@ -40,6 +41,12 @@ export function multipartBody(boundary: string, parts: { name: string; filename?
   }
   out.push(Buffer.from(`--${boundary}--\r\n`));
   return Buffer.concat(out);
+}
+
+/** A request to the stand-in's control API, with the token its start handed back. */
+export function control(svc: Pick<DevService, 'url' | 'controlToken'>, method: 'GET' | 'POST', target: string, body?: unknown): Promise<Response> {
+  const headers: Record<string, string> = svc.controlToken === undefined ? {} : { [CONTROL_HEADER]: svc.controlToken };
+  return fetch(`${svc.url}/__control/${target}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
 }
 
 export async function json(res: Response): Promise<Record<string, any>> {

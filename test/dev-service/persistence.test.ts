@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../dev-service/server.ts';
-import { json } from './helpers.ts';
+import { control, json } from './helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -51,13 +51,13 @@ describe('persistence', () => {
   });
 
   it('starts from a fresh seed without a data dir, and on reset', async () => {
-    const s = await startDevService();
+    const s = await startDevService({ mode: 'test' });
     try {
       const d = s.store.data;
       expect(d.voices.filter((v) => v.user_id === 1 && v.id !== 0)).toHaveLength(25);
       expect(d.voices.some((v) => v.id === 0)).toBe(true);
       d.voices = [];
-      await fetch(`${s.url}/__control/reset`, { method: 'POST' });
+      expect((await control(s, 'POST', 'reset')).status).toBe(200);
       expect(s.store.data.voices).toHaveLength(26);
     } finally {
       await s.close();
@@ -66,21 +66,63 @@ describe('persistence', () => {
 });
 
 describe('CLI', () => {
-  it('prints its address first and serves on it', async () => {
+  const launch = (dir: string, mode: string | undefined) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, MT_DEV_DATA: dir, MT_DEV_PORT: '' };
+    delete env.MT_MODE;
+    if (mode !== undefined) env.MT_MODE = mode;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stderr!.resume();
+    const lines: string[] = [];
+    const first = new Promise<string>((resolve) =>
+      readline.createInterface({ input: child.stdout! }).on('line', (l) => {
+        lines.push(l);
+        resolve(lines[0]);
+      }),
+    );
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    return { child, lines, first, exited };
+  };
+
+  it.each([
+    ['test', true],
+    ['development', true],
+    ['production', false],
+    [undefined, false],
+  ] as const)('MT_MODE %s: prints its address first; the control token only in a file of its own', async (mode, open) => {
     const dir = tmp();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'dev-service/main.ts'], {
-      env: { ...process.env, MT_DEV_DATA: dir, MT_DEV_PORT: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const tokenFile = path.join(dir, 'control-token');
+    fs.writeFileSync(tokenFile, 'stale-token-of-an-earlier-run');
+    const { child, lines, first, exited } = launch(dir, mode);
     try {
-      const first = await new Promise<string>((resolve) => readline.createInterface({ input: child.stdout! }).once('line', resolve));
-      const m = /^dev-service listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(first);
+      const m = /^dev-service listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(await first);
       expect(m).not.toBeNull();
-      expect((await fetch(`${m![1]}/index/help`)).status).toBe(200);
+      const url = m![1];
+      expect((await fetch(`${url}/index/help`)).status).toBe(200);
       expect(fs.existsSync(path.join(dir, 'store.json'))).toBe(true);
+      if (!open) {
+        expect(fs.existsSync(tokenFile)).toBe(false);
+        expect((await fetch(`${url}/__control/log`)).status).toBe(404);
+        return;
+      }
+      await expect.poll(() => lines.some((l) => l.includes(tokenFile))).toBe(true);
+      expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+      const token = fs.readFileSync(tokenFile, 'utf8');
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await control({ url, controlToken: 'stale-token-of-an-earlier-run' }, 'GET', 'log')).status).toBe(403);
+      expect((await fetch(`${url}/__control/log`)).status).toBe(403);
+      expect((await control({ url, controlToken: token }, 'GET', 'log')).status).toBe(200);
+      expect(lines.join('\n')).not.toContain(token);
+      child.kill('SIGTERM');
+      await exited;
+      expect(fs.existsSync(tokenFile)).toBe(false);
     } finally {
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await exited;
     }
+  });
+
+  it('refuses a mode it does not know', async () => {
+    const { exited } = launch(tmp(), 'staging');
+    expect(await exited).toBe(2);
   });
 });

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import { request } from 'undici';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { json } from './helpers.ts';
+import { control, json } from './helpers.ts';
 
 let svc: DevService;
 beforeAll(async () => {
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
 });
 afterAll(async () => {
   await svc.close();
@@ -188,11 +188,11 @@ describe('faults', () => {
   });
 
   it('works over the HTTP control API', async () => {
-    await fetch(`${svc.url}/__control/fault`, { method: 'POST', body: JSON.stringify({ path, status: 404, body: 'gone' }) });
+    expect((await control(svc, 'POST', 'fault', { path, status: 404, body: 'gone' })).status).toBe(200);
     expect((await request(`${svc.url}${path}`)).statusCode).toBe(404);
-    const log = (await (await fetch(`${svc.url}/__control/log`)).json()) as { path: string }[];
+    const log = (await (await control(svc, 'GET', 'log')).json()) as { path: string }[];
     expect(log.at(-1)!.path).toBe(path);
-    await fetch(`${svc.url}/__control/clearFaults`, { method: 'POST' });
+    expect((await control(svc, 'POST', 'clearFaults')).status).toBe(200);
     expect((await request(`${svc.url}${path}`)).statusCode).toBe(200);
   });
 });
@@ -236,7 +236,7 @@ describe('sessions', () => {
 
   it('signs in with an SMS code that works once', async () => {
     const sid = (await json(await fetch(`${svc.url}/api/user/getVercode?${std('')}&mobile=13800000000&type=2`))).sid as string;
-    const { code } = (await (await fetch(`${svc.url}/__control/vercode?phone=13800000000`)).json()) as { code: string };
+    const { code } = (await (await control(svc, 'GET', 'vercode?phone=13800000000')).json()) as { code: string };
     expect(code).toMatch(/^\d{6}$/);
     const post = () =>
       fetch(`${svc.url}/api/user/login?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', vercode: code }) }).then(json);
@@ -335,7 +335,7 @@ describe('pages', () => {
 });
 
 describe('transcription tasks', () => {
-  const control = (body: unknown) => fetch(`${svc.url}/__control/store`, { method: 'POST', body: JSON.stringify(body) }).then(json);
+  const store = (body: unknown) => control(svc, 'POST', 'store', body).then(json);
   const query = (sid: string, id: number) => fetch(`${svc.url}/api/voice/tenTaskQuery?${std(sid)}&voice_id=${id}`).then(json);
   const add = (sid: string, id: number) =>
     fetch(`${svc.url}/api/voice/tenTaskAdd?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ voice_id: String(id), Url: 'http://x/a.mp3', voice_transfer_config_id: '1' }) }).then(json);
@@ -348,19 +348,19 @@ describe('transcription tasks', () => {
     const done = await query(sid, 4);
     expect([done.status, (done.voice as { to_text: string }).to_text]).toEqual([2, '1']);
 
-    await control({ op: 'setTaskAuto', value: false });
+    await store({ op: 'setTaskAuto', value: false });
     expect((await add(sid, 7)).error).toBe(0);
     expect((await query(sid, 7)).status).toBe(0);
     expect((await query(sid, 7)).status).toBe(0);
-    await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 3 });
+    await store({ op: 'setTask', id: 7, mobile: '13800000000', state: 3 });
     expect(await query(sid, 7)).toMatchObject({ status: 3, info: '转写任务失败' });
     expect((await add(sid, 7)).error).toBe(0);
-    await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 2 });
+    await store({ op: 'setTask', id: 7, mobile: '13800000000', state: 2 });
     const got = await query(sid, 7);
     expect(got.status).toBe(2);
     const sentences = JSON.parse((got.voice as { sentences: string }).sentences) as { text: string; word_list: unknown[] }[];
     expect(sentences.map((x) => x.text)).toEqual([expect.stringContaining('的转写结果。'), '这是开发服务生成的文字。']);
     expect(sentences[0]!.word_list.length).toBeGreaterThan(0);
-    expect((await control({ op: 'setTask', id: 7, mobile: '13800000000', state: 7 })).ok).toBe(false);
+    expect((await store({ op: 'setTask', id: 7, mobile: '13800000000', state: 7 })).ok).toBe(false);
   });
 });

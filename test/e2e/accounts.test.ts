@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Page } from 'playwright-core';
 import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { control } from '../dev-service/helpers.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
@@ -14,7 +15,7 @@ const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not(
 const settled = (page: Page) => page.waitForTimeout(350);
 
 async function codeFor(svc: DevService, phone: string): Promise<string> {
-  const r = await fetch(`${svc.url}/__control/vercode?phone=${phone}`);
+  const r = await control(svc, 'GET', `vercode?phone=${phone}`);
   return ((await r.json()) as { code: string }).code;
 }
 
@@ -32,7 +33,7 @@ async function serviceUser(svc: DevService, app: AppUnderTest): Promise<unknown>
 let svc: DevService;
 let apps: AppUnderTest[] = [];
 beforeAll(async () => {
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
 });
 beforeEach(() => {
   svc.store.reset();
@@ -99,7 +100,7 @@ describe('one-click sign-in on a sign-in page opened from the app', () => {
     const exchanges = svc.log.filter((e) => e.path === '/api/user/secVerifyLogin');
     expect(exchanges.length).toBe(1);
     expect(exchanges[0]!.form.map(([k]) => k)).toEqual(['token', 'opToken', 'operator', 'phone']);
-    expect(app.logs.join('\n')).not.toContain(exchanges[0]!.form[0]![1]);
+    expect(app.logs.join('\n')).not.toContain(svc.sent(exchanges[0]!)!.form[0]![1]);
   });
 
   test('a pre-check that fails leaves no link and no message; the desktop never asks', async () => {

@@ -125,7 +125,7 @@ describe('start-up guide outcomes', () => {
     );
     const exchanges = log.filter((e) => e.path === '/api/user/secVerifyLogin');
     expect(exchanges.length).toBe(row.sdk === 'login' || (row.sdk && typeof row.sdk === 'object') ? 1 : 0);
-    if (exchanges.length && typeof row.sdk === 'object') expect(exchanges[0].form).toEqual([['token', 't1'], ['phone', '13800000000']]);
+    if (exchanges.length && typeof row.sdk === 'object') expect(svc.sent(exchanges[0])!.form).toEqual([['token', 't1'], ['phone', '13800000000']]);
     if (row.route === '/' && !row.signedIn) {
       const stored = await app.control<Record<string, string>>('kv');
       expect(stored.user_id).toBe(String(svc.store.data.users.find((u: any) => u.mobile === '13800000000')!.id));

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { control } from '../dev-service/helpers.ts';
 
 const current = (page: Page, name: string) =>
   page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
@@ -32,7 +33,7 @@ async function decodeQr(page: Page): Promise<string | null> {
 let svc: DevService;
 let apps: AppUnderTest[] = [];
 beforeAll(async () => {
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
 });
 beforeEach(() => {
   svc.store.reset();
@@ -93,7 +94,7 @@ describe('desktop', () => {
     expect(await page.isVisible('[data-testid=pay-qr]')).toBe(true);
     expect(await payResult(page)).toBe('open');
 
-    await fetch(`${svc.url}/__control/store`, { method: 'POST', body: JSON.stringify({ op: 'payOrder', id: lastOrder().id }) });
+    expect((await control(svc, 'POST', 'store', { op: 'payOrder', id: lastOrder().id })).status).toBe(200);
     await page.click('[data-testid=pay-paid]');
     await toast(page, '支付成功!');
     await page.waitForSelector('[data-testid=pay-qr]', { state: 'detached' });

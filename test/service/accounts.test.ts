@@ -13,6 +13,7 @@ import { Api } from '../../src/app/utils/Api.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
+import { control } from '../dev-service/helpers.ts';
 
 let env: ServiceEnv;
 let nav: NavigatorController;
@@ -51,7 +52,7 @@ const apiLog = () => env.dev.log.filter((e) => e.path.startsWith('/api/')).map((
 const overlays = () => nav.entries.filter((e) => e.kind === 'overlay').map((e) => e.settings.name);
 
 async function codeFor(phone: string): Promise<string> {
-  const r = await fetch(`${env.dev.url}/__control/vercode?phone=${phone}`);
+  const r = await control(env.dev, 'GET', `vercode?phone=${phone}`);
   return ((await r.json()) as { code: string }).code;
 }
 
@@ -152,7 +153,7 @@ describe('registering and resetting against the service', () => {
     win.hide();
     await Promise.all([s._regist(), s._regist()]);
     expect(await entry.result).toBe(true);
-    expect(env.dev.log.filter((e) => e.path === '/api/user/regist').map((e) => e.form)).toEqual([
+    expect(env.dev.log.filter((e) => e.path === '/api/user/regist').map((e) => env.dev.sent(e)!.form)).toEqual([
       [['mobile', NEW], ['password', '654321'], ['vercode', s.vercode]],
     ]);
     const user = env.dev.store.userByMobile(NEW)!;
@@ -281,7 +282,7 @@ describe('one-click sign-in on the sign-in page', () => {
     sdk.emit({ ret: { token: 'tok-2', phone: SEED } });
     const r = await entry.result;
     expect([...(r as Map<boolean, boolean>)]).toEqual([[true, true]]);
-    expect(env.dev.log.filter((e) => e.path === '/api/user/secVerifyLogin').map((e) => e.form)).toEqual([
+    expect(env.dev.log.filter((e) => e.path === '/api/user/secVerifyLogin').map((e) => env.dev.sent(e)!.form)).toEqual([
       [['token', 'tok-1'], ['opToken', 'op'], ['operator', 'CMCC'], ['phone', SEED]],
     ]);
     expect(env.kv.data.get('user_id')).toBe(String(env.dev.store.userByMobile(SEED)!.id));

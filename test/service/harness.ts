@@ -136,7 +136,7 @@ export interface ServiceEnv {
 }
 
 export async function startServiceEnv(): Promise<ServiceEnv> {
-  const dev = await startDevService();
+  const dev = await startDevService({ mode: 'test' });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-svc-'));
   const { transport, progressEvents } = directTransport(root);
   const http = new TrackedHttp(new HostHttp(transport));

@@ -3,6 +3,7 @@ import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx
 import { Login, LoginWidgetState } from '../../src/app/pages/user/Login.tsx';
 import { win } from '../../src/app/utils/common/win.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
+import { control } from '../dev-service/helpers.ts';
 
 let env: ServiceEnv;
 let nav: NavigatorController;
@@ -30,7 +31,7 @@ function openLogin(args?: unknown): { s: LoginWidgetState; entry: RouteEntry<any
 }
 
 async function codeFor(phone: string): Promise<string> {
-  const r = await fetch(`${env.dev.url}/__control/vercode?phone=${phone}`);
+  const r = await control(env.dev, 'GET', `vercode?phone=${phone}`);
   return ((await r.json()) as { code: string }).code;
 }
 

@@ -5,6 +5,7 @@ import { FakeAlipay, FakeWechatPay } from '../../src/platform/testing/FakePay.ts
 import { PayWidgetState } from '../../src/app/pages/user/Pay.tsx';
 import { win } from '../../src/app/utils/common/win.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
+import { control } from '../dev-service/helpers.ts';
 
 let env: ServiceEnv;
 let nav: NavigatorController;
@@ -46,7 +47,8 @@ const callsTo = (path: string) => apiCalls().filter((e) => e.path === path);
 const lastOrder = () => env.dev.store.data.orders.at(-1)!;
 const pairsOf = (pairs: [string, string][], ...keys: string[]) => pairs.filter(([k]) => keys.includes(k));
 async function payOrderAtService(id?: number) {
-  await fetch(`${env.dev.url}/__control/store`, { method: 'POST', body: JSON.stringify({ op: 'payOrder', id }) });
+  const r = await control(env.dev, 'POST', 'store', { op: 'payOrder', id });
+  if (r.status !== 200) throw new Error(`payOrder: ${r.status}`);
 }
 function setAutoPay(value: boolean) {
   env.dev.store.data.autoPay = value;

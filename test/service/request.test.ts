@@ -195,7 +195,7 @@ describe('service protocol: wire form', () => {
     env.kv.data.set('sid', 'S1');
     await Common.post('/api/user/statAdd', { type: 0, target_id: null, note: 'a&b=c 你' });
     const [entry] = env.dev.log;
-    expect(entry!.rawQuery).toBe('sid=S1&app_channel=windows');
+    expect(env.dev.sent(entry!)!.rawQuery).toBe('sid=S1&app_channel=windows');
     expect(entry!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(entry!.form).toEqual([
       ['type', '0'],
@@ -214,7 +214,7 @@ describe('service protocol: wire form', () => {
     expect(await Common.cache('sid')).toBe(reply.sid);
     // The next request carries it.
     await Common.get('/api/user');
-    expect(env.dev.log[1]!.query[0]).toEqual(['sid', reply.sid]);
+    expect(env.dev.sent(env.dev.log[1]!)!.query[0]).toEqual(['sid', reply.sid]);
   });
 
   it('a failure inside the callback reaches the caller', async () => {
