@@ -336,14 +336,24 @@ export async function startDevService(opts: { port?: number; dataDir?: string; m
     if (res.headersSent || res.destroyed) return;
     if (close) res.setHeader('connection', 'close');
     if (reply.type === 'file') {
-      fs.stat(reply.file, (err, st) => {
-        if (err) {
-          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-          return;
-        }
-        res.writeHead(fault?.status ?? reply.status, { ...reply.headers, 'content-length': String(st.size) });
-        fs.createReadStream(reply.file).pipe(res);
-      });
+      const notFound = () => res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      // Opened first, then measured: the file can be replaced or removed (data folder gone at close) meanwhile.
+      fs.promises.open(reply.file).then(
+        async (fh) => {
+          try {
+            const st = await fh.stat();
+            res.writeHead(fault?.status ?? reply.status, { ...reply.headers, 'content-length': String(st.size) });
+            const body = fh.createReadStream();
+            body.once('error', () => res.destroy());
+            res.once('close', () => body.destroy());
+            body.pipe(res);
+          } catch {
+            await fh.close();
+            if (!res.headersSent) notFound();
+          }
+        },
+        () => notFound(),
+      );
       return;
     }
     if (reply.type === 'raw') {
