@@ -1,130 +1,105 @@
-// Downloads a 500 MB object from the stand-in service through the host's download-to-file and, in
-// the same run, with curl from the same address; prints both throughputs and the host's memory growth.
+// Downloads an object (500 MiB unless told) from the stand-in service through the host's download
+// to a file, the way Common.download calls it (with progress events), and with curl from the same
+// address; prints both throughputs and the host process's peak memory growth. The host and the
+// service run in processes of their own; the host's growth is its resident memory over a baseline
+// taken after a small warm-up download.
 // Run: node --import tsx bench/download.ts [size in MiB, default 500]
-import { spawn, execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { downloadToFile } from '../host/http.ts';
+import { APP_FOLDER, type WireDownload } from '../src/platform/contract.ts';
+import { MB, curl, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, type HostProcess } from './transfer.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const sizeMiB = Number(process.argv[2] ?? 500);
-const SIZE = sizeMiB * 1024 * 1024;
-const MB = 1024 * 1024;
+const SIZE = sizeMiB * MB;
+const WARM_UP = 4 * MB;
+const ROUNDS = 2;
+const GOAL_MB = 16;
+const GOAL_RATIO = 0.9;
 
-async function startService(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  // Its own process, so the figures below are the host's alone.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'dev-service', 'main.ts')], {
-    env: { ...process.env, MT_DEV_PORT: '0', MT_DEV_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)));
-    lines.on('line', (l) => {
-      const m = /listening on (http:\/\/\S+)/.exec(l);
-      if (m) resolve(m[1]!);
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
+async function store(base: string, sid: string, file: string): Promise<string> {
+  const key = `bench-${Date.now()}-${path.basename(file)}`;
+  const t = await qiniuToken(base, sid, key);
+  const up = await curl(['-o', '/dev/null', '-w', '%{http_code}', '-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`, t.upHost]);
+  if (up.out !== '200') throw new Error(`storing ${file} failed with status ${up.out}`);
+  return `${base}/qiniu/file/${encodeURIComponent(key)}`;
 }
 
-async function json(url: string, init?: RequestInit): Promise<Record<string, any>> {
-  const res = await fetch(url, init);
-  return (await res.json()) as Record<string, any>;
+async function hostDownload(host: HostProcess, url: string, target: string, size: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  const r = await host.call<WireDownload>('http.download', { url, path: target, idleTimeoutMs: 60_000, progressId: 'bench' });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (r.status !== 200 || r.size !== size || fs.statSync(target).size !== size) throw new Error(`host download failed: ${r.status}, ${r.size} bytes`);
+  return seconds;
 }
 
-async function signIn(base: string): Promise<string> {
-  const r = await json(`${base}/api/user/loginWithPass?sid=&app_channel=bench`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&password=123456',
-  });
-  if (r.error) throw new Error(`sign-in refused: ${r.info}`);
-  return String(r.sid);
-}
-
-async function token(base: string, sid: string, key: string): Promise<{ token: string; upHost: string }> {
-  const r = await json(`${base}/api/file/getQiNiuToken?sid=${encodeURIComponent(sid)}&app_channel=bench&filename=${encodeURIComponent(key)}`);
-  if (r.error) throw new Error(`token refused: ${r.info}`);
-  return { token: String(r.token), upHost: String(r.upHost) };
-}
-
-function makeFile(file: string): void {
-  const fd = fs.openSync(file, 'w');
-  const block = Buffer.alloc(4 * MB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
-  for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
+function sha1(file: string): string {
+  const h = crypto.createHash('sha1');
+  const fd = fs.openSync(file, 'r');
+  const buf = Buffer.alloc(4 * MB);
+  for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) h.update(buf.subarray(0, n));
   fs.closeSync(fd);
-}
-
-function curl(args: string[]): Promise<{ seconds: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    execFile('curl', ['-sS', ...args], { maxBuffer: 1 << 20 }, (err, stdout) => {
-      if (err) return reject(err);
-      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, out: stdout.trim() });
-    });
-  });
+  return h.digest('hex');
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-bench-download-'));
-  const file = path.join(work, 'big.bin');
+  const storage = path.join(work, 'storage');
+  const folder = path.join(storage, APP_FOLDER, 'mp4');
+  const big = path.join(work, 'big.bin');
+  const warm = path.join(work, 'warm.bin');
   console.log(`making a ${sizeMiB} MiB file and storing it on the stand-in service ...`);
-  makeFile(file);
+  makeFile(big, SIZE);
+  makeFile(warm, WARM_UP);
+  fs.mkdirSync(folder, { recursive: true });
   const svc = await startService(path.join(work, 'service'));
+  let host: HostProcess | undefined;
   try {
     const sid = await signIn(svc.url);
-    const key = `bench-${Date.now()}.bin`;
-    const t = await token(svc.url, sid, key);
-    const up = await curl(['-o', '/dev/null', '-w', '%{http_code}', '-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`, t.upHost]);
-    if (up.out !== '200') throw new Error(`upload failed with status ${up.out}`);
-    const url = `${svc.url}/qiniu/file/${encodeURIComponent(key)}`;
-    fs.rmSync(file);
+    const url = await store(svc.url, sid, big);
+    const warmUrl = await store(svc.url, sid, warm);
+    const want = sha1(big);
+    fs.rmSync(big);
+    fs.rmSync(warm);
+    host = await startHost({ MT_SERVICE_BASE: svc.url, MT_STORAGE_ROOT: storage, MT_APP_DATA: path.join(work, 'data') });
+    await hostDownload(host, warmUrl, path.join(folder, 'warm.bin'), WARM_UP);
 
-    // Alternate the two, twice each, so neither gets the warmer cache alone.
+    // Alternate the two, so neither gets the warmer cache alone.
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
     let growth = 0;
-    for (let round = 0; round < 2; round++) {
-      global.gc?.();
-      const base = process.memoryUsage().rss;
-      let peak = base;
-      const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-      const started = process.hrtime.bigint();
-      const r = await downloadToFile({ url: new URL(url), headers: {}, file: path.join(work, 'host.bin'), idleMs: 60_000, onProgress: () => undefined });
-      hostRuns.push(Number(process.hrtime.bigint() - started) / 1e9);
-      clearInterval(timer);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      growth = Math.max(growth, peak - base);
-      if (r.status !== 200 || r.size !== SIZE) throw new Error(`host download failed: ${r.status}, ${r.size} bytes`);
-      fs.rmSync(path.join(work, 'host.bin'));
+    let base = 0;
+    let events = 0;
+    const target = path.join(folder, 'host.bin');
+    for (let round = 0; round < ROUNDS; round++) {
+      fs.rmSync(target, { force: true });
+      const before = host.progressEvents;
+      const watch = watchRss(host.pid);
+      if (round === 0) base = watch.base;
+      hostRuns.push(await hostDownload(host, url, target, SIZE));
+      growth = Math.max(growth, watch.stop());
+      events = host.progressEvents - before;
 
       const c = await curl(['-o', path.join(work, 'curl.bin'), '-w', '%{http_code}', url]);
       if (c.out !== '200') throw new Error(`curl download failed with status ${c.out}`);
       curlRuns.push(c.seconds);
       fs.rmSync(path.join(work, 'curl.bin'));
     }
-    const hostSec = Math.min(...hostRuns);
-    const curlSec = Math.min(...curlRuns);
-    const hostRate = SIZE / MB / hostSec;
-    const curlRate = SIZE / MB / curlSec;
-    console.log(`file:                 ${sizeMiB} MiB`);
-    console.log(`host peak RSS growth: ${(growth / MB).toFixed(1)} MB (goal < 16 MB)`);
-    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${hostRuns.map((s) => s.toFixed(2)).join(', ')} s)`);
-    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${curlRuns.map((s) => s.toFixed(2)).join(', ')} s)`);
-    console.log(`host / curl:          ${((hostRate / curlRate) * 100).toFixed(0)}% (goal >= 90%)`);
+    if (sha1(target) !== want) throw new Error('the host wrote other bytes than were stored');
+
+    const hostRate = SIZE / MB / Math.min(...hostRuns);
+    const curlRate = SIZE / MB / Math.min(...curlRuns);
+    const ratio = hostRate / curlRate;
+    const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
+    console.log(`file:                 ${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds`);
+    console.log(`host RSS baseline:    ${mb(base)} (after a ${WARM_UP / MB} MiB warm-up download)`);
+    console.log(`host peak RSS growth: ${mb(growth)} (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
+    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
+    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
   } finally {
+    await host?.stop();
     await svc.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

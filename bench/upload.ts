@@ -1,146 +1,96 @@
-// Streams a 1 GiB file to the object-storage stand-in through the host's upload and, in the same
-// run, with curl to the same endpoint; prints the host's peak memory growth and both throughputs.
+// Streams a file (1 GiB unless told) to the object-storage stand-in through the host's upload, the
+// way the app's object-storage upload calls it (its multipart body, progress after every chunk),
+// and with curl to the same endpoint; prints the host process's peak memory growth and both
+// throughputs. The host and the service run in processes of their own; the host's growth is its
+// resident memory over a baseline taken after a small warm-up upload.
 // Run: node --import tsx bench/upload.ts [size in MiB, default 1024]
-import { spawn, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { sendStreamed } from '../host/http.ts';
 import { QINIU_BOUNDARY, qiniuBody } from '../src/app/utils/Api.ts';
+import type { WireResponse } from '../src/platform/contract.ts';
+import { MB, curl, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, type HostProcess } from './transfer.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const sizeMiB = Number(process.argv[2] ?? 1024);
-const SIZE = sizeMiB * 1024 * 1024;
-const MB = 1024 * 1024;
+const SIZE = sizeMiB * MB;
+const WARM_UP = 4 * MB;
+const ROUNDS = 2;
+const GOAL_MB = 16;
+const GOAL_RATIO = 0.95;
 
-async function startService(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  // Its own process, so the figures below are the host's alone.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'dev-service', 'main.ts')], {
-    env: { ...process.env, MT_DEV_PORT: '0', MT_DEV_DATA: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`dev-service exited with ${code}`)));
-    lines.on('line', (l) => {
-      const m = /listening on (http:\/\/\S+)/.exec(l);
-      if (m) resolve(m[1]!);
-    });
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function json(url: string, init?: RequestInit): Promise<Record<string, any>> {
-  const res = await fetch(url, init);
-  return (await res.json()) as Record<string, any>;
-}
-
-async function signIn(base: string): Promise<string> {
-  const r = await json(`${base}/api/user/loginWithPass?sid=&app_channel=bench`, {
+async function hostUpload(host: HostProcess, base: string, sid: string, file: string): Promise<{ seconds: number; hash: string }> {
+  const key = `bench-host-${Date.now()}-${path.basename(file)}`;
+  const t = await qiniuToken(base, sid, key);
+  const { head, tail } = qiniuBody(t.token, key, path.basename(file));
+  const started = process.hrtime.bigint();
+  const r = await host.call<WireResponse>('http.upload', {
+    url: t.upHost,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'mobile=13800000000&password=123456',
+    headers: [['Content-Type', `multipart/form-data; boundary=${QINIU_BOUNDARY}`]],
+    head,
+    path: file,
+    tail,
+    progressId: 'bench',
   });
-  if (r.error) throw new Error(`sign-in refused: ${r.info}`);
-  return String(r.sid);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const reply = JSON.parse(Buffer.from(r.base64, 'base64').toString('utf8')) as { key?: string; hash?: string };
+  if (r.status !== 200 || reply.key !== key) throw new Error(`host upload failed: ${r.status} ${JSON.stringify(reply)}`);
+  return { seconds, hash: String(reply.hash) };
 }
 
-async function token(base: string, sid: string, key: string): Promise<{ token: string; upHost: string }> {
-  const r = await json(`${base}/api/file/getQiNiuToken?sid=${encodeURIComponent(sid)}&app_channel=bench&filename=${encodeURIComponent(key)}`);
-  if (r.error) throw new Error(`token refused: ${r.info}`);
-  return { token: String(r.token), upHost: String(r.upHost) };
-}
-
-function makeFile(file: string): void {
-  const fd = fs.openSync(file, 'w');
-  const block = Buffer.alloc(4 * MB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
-  for (let done = 0; done < SIZE; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
-  fs.closeSync(fd);
-}
-
-function curlUpload(file: string, t: { token: string; upHost: string }, key: string): Promise<{ seconds: number; status: string }> {
-  return new Promise((resolve, reject) => {
-    const started = process.hrtime.bigint();
-    execFile(
-      'curl',
-      ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`, t.upHost],
-      { maxBuffer: 1 << 20 },
-      (err, stdout) => {
-        if (err) return reject(err);
-        resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, status: stdout.trim() });
-      },
-    );
-  });
+async function curlUpload(base: string, sid: string, file: string): Promise<{ seconds: number; hash: string }> {
+  const key = `bench-curl-${Date.now()}.bin`;
+  const t = await qiniuToken(base, sid, key);
+  const c = await curl(['-w', '\n%{http_code}', '-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`, t.upHost]);
+  const [body, status] = c.out.split('\n');
+  if (status !== '200') throw new Error(`curl upload failed with status ${status}: ${body}`);
+  return { seconds: c.seconds, hash: String((JSON.parse(body!) as { hash?: string }).hash) };
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-bench-upload-'));
-  const file = path.join(work, 'big.bin');
+  const storage = path.join(work, 'storage');
+  const file = path.join(storage, 'big.bin');
+  const warm = path.join(storage, 'warm.bin');
   console.log(`making a ${sizeMiB} MiB file ...`);
-  makeFile(file);
+  makeFile(file, SIZE);
+  makeFile(warm, WARM_UP);
   const svc = await startService(path.join(work, 'service'));
+  let host: HostProcess | undefined;
   try {
+    host = await startHost({ MT_SERVICE_BASE: svc.url, MT_STORAGE_ROOT: storage, MT_APP_DATA: path.join(work, 'data') });
     const sid = await signIn(svc.url);
+    await hostUpload(host, svc.url, sid, warm);
 
-    // Host upload.
-    const key1 = `bench-host-${Date.now()}.bin`;
-    const t1 = await token(svc.url, sid, key1);
-    const { head, tail } = qiniuBody(t1.token, key1, 'big.bin');
-    global.gc?.();
-    const base = process.memoryUsage();
-    let peakRss = base.rss;
-    let peakHeap = base.heapUsed + base.external;
-    const sample = () => {
-      const m = process.memoryUsage();
-      peakRss = Math.max(peakRss, m.rss);
-      peakHeap = Math.max(peakHeap, m.heapUsed + m.external);
-    };
-    const timer = setInterval(sample, 20);
-    let chunks = 0;
-    const started = process.hrtime.bigint();
-    const res = await sendStreamed({
-      url: new URL(t1.upHost),
-      method: 'POST',
-      headers: { 'Content-Type': `multipart/form-data; boundary=${QINIU_BOUNDARY}` },
-      head,
-      file,
-      tail,
-      rejectEmpty: true,
-      onProgress: () => {
-        chunks++;
-        if ((chunks & 255) === 0) sample();
-      },
-    });
-    const hostSec = Number(process.hrtime.bigint() - started) / 1e9;
-    clearInterval(timer);
-    sample();
-    const reply = res.body.toString('utf8');
-    if (res.status !== 200 || !reply.includes(key1)) throw new Error(`host upload failed: ${res.status} ${reply}`);
+    const hostRuns: number[] = [];
+    const curlRuns: number[] = [];
+    let growth = 0;
+    let base = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const events = host.progressEvents;
+      const watch = watchRss(host.pid);
+      if (round === 0) base = watch.base;
+      const h = await hostUpload(host, svc.url, sid, file);
+      growth = Math.max(growth, watch.stop());
+      hostRuns.push(h.seconds);
+      if (host.progressEvents - events !== SIZE / 65536) throw new Error(`${host.progressEvents - events} progress events for ${SIZE / 65536} chunks`);
+      const c = await curlUpload(svc.url, sid, file);
+      curlRuns.push(c.seconds);
+      if (c.hash !== h.hash) throw new Error(`the host stored other bytes than curl (${h.hash} vs ${c.hash})`);
+    }
 
-    // curl, same endpoint, same file.
-    const key2 = `bench-curl-${Date.now()}.bin`;
-    const t2 = await token(svc.url, sid, key2);
-    const c = await curlUpload(file, t2, key2);
-    if (c.status !== '200') throw new Error(`curl upload failed with status ${c.status}`);
-
-    const hostRate = SIZE / MB / hostSec;
-    const curlRate = SIZE / MB / c.seconds;
-    console.log(`file:                 ${sizeMiB} MiB in ${chunks} chunks`);
-    console.log(`host peak RSS growth: ${((peakRss - base.rss) / MB).toFixed(1)} MB (heap+external growth ${((peakHeap - base.heapUsed - base.external) / MB).toFixed(1)} MB; goal < 64 MB)`);
-    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (${hostSec.toFixed(2)} s)`);
-    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (${c.seconds.toFixed(2)} s)`);
-    console.log(`host / curl:          ${((hostRate / curlRate) * 100).toFixed(0)}% (goal >= 70%)`);
+    const hostRate = SIZE / MB / Math.min(...hostRuns);
+    const curlRate = SIZE / MB / Math.min(...curlRuns);
+    const ratio = hostRate / curlRate;
+    const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
+    console.log(`file:                 ${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds`);
+    console.log(`host RSS baseline:    ${mb(base)} (after a ${WARM_UP / MB} MiB warm-up upload)`);
+    console.log(`host peak RSS growth: ${mb(growth)} (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
+    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
+    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
   } finally {
+    await host?.stop();
     await svc.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -1,0 +1,166 @@
+// What the upload and download benchmarks share: the stand-in service and the host, each in a
+// process of its own, an RPC client for the host, curl, and the host process's memory as the OS
+// counts it.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..');
+export const MB = 1024 * 1024;
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  const lines = readline.createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+    lines.on('line', (l) => {
+      const m = pattern.exec(l);
+      if (m) resolve(m);
+    });
+  });
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise<void>((r) => {
+      if (child.exitCode !== null) return r();
+      child.once('exit', () => r());
+      child.kill('SIGTERM');
+    });
+}
+
+export async function startService(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'dev-service', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, MT_DEV_PORT: '0', MT_DEV_DATA: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const m = await waitForLine(child, /listening on (http:\/\/\S+)/, 'dev-service');
+  return { url: m[1]!, stop: stopper(child) };
+}
+
+export interface HostProcess {
+  pid: number;
+  /** Calls a host method over the UI's socket; progress events of the call are counted. */
+  call<T>(method: string, params: unknown): Promise<T>;
+  progressEvents: number;
+  stop(): Promise<void>;
+}
+
+/** The host as `npm run host` starts it, without a window; the bench talks to it as the UI does. */
+export async function startHost(env: Record<string, string>): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, MT_MODE: 'production', MT_NO_BROWSER: '1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const m = await waitForLine(child, /ready: open (http:\/\/\S+)/, 'host');
+  const launch = new URL(m[1]!);
+  const ws = new WebSocket(`ws://${launch.host}/rpc`, { headers: { 'x-host-token': launch.searchParams.get('token') ?? '', origin: launch.origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const h: HostProcess = {
+    pid: child.pid!,
+    progressEvents: 0,
+    call<T>(method: string, params: unknown): Promise<T> {
+      const id = ++next;
+      ws.send(JSON.stringify({ id, m: method, p: params }));
+      return new Promise<T>((resolve, reject) => waiting.set(id, { resolve: resolve as (v: unknown) => void, reject }));
+    },
+    async stop() {
+      ws.close();
+      await stopper(child)();
+    },
+  };
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(String(raw)) as { id?: number; r?: unknown; e?: { message?: string }; ev?: string };
+    if (msg.ev === 'http.progress') h.progressEvents++;
+    if (msg.id === undefined) return;
+    const w = waiting.get(msg.id);
+    waiting.delete(msg.id);
+    if (msg.e) w?.reject(new Error(msg.e.message ?? 'host call failed'));
+    else w?.resolve(msg.r);
+  });
+  return h;
+}
+
+async function json(url: string, init?: RequestInit): Promise<Record<string, any>> {
+  const res = await fetch(url, init);
+  return (await res.json()) as Record<string, any>;
+}
+
+export async function signIn(base: string): Promise<string> {
+  const r = await json(`${base}/api/user/loginWithPass?sid=&app_channel=bench`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000000&password=123456',
+  });
+  if (r.error) throw new Error(`sign-in refused: ${r.info}`);
+  return String(r.sid);
+}
+
+export async function qiniuToken(base: string, sid: string, key: string): Promise<{ token: string; upHost: string }> {
+  const r = await json(`${base}/api/file/getQiNiuToken?sid=${encodeURIComponent(sid)}&app_channel=bench&filename=${encodeURIComponent(key)}`);
+  if (r.error) throw new Error(`token refused: ${r.info}`);
+  return { token: String(r.token), upHost: String(r.upHost) };
+}
+
+export function makeFile(file: string, size: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(4 * MB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
+  for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
+  fs.closeSync(fd);
+}
+
+export function curl(args: string[]): Promise<{ seconds: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    execFile('curl', ['-sS', ...args], { maxBuffer: 1 << 20 }, (err, stdout) => {
+      if (err) return reject(err);
+      resolve({ seconds: Number(process.hrtime.bigint() - started) / 1e9, out: stdout.trim() });
+    });
+  });
+}
+
+function statusKb(pid: number, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no ${field} for process ${pid}`);
+  return Number(m[1]) * 1024;
+}
+
+/**
+ * Peak resident memory of a process over what it held when the watch began. The kernel's own
+ * high-water mark is reset at the start (so no short peak is missed between samples); where that
+ * is refused, samples every 5 ms stand in.
+ */
+export function watchRss(pid: number): { base: number; stop(): number } {
+  let exact = true;
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    exact = false;
+  }
+  const base = statusKb(pid, 'VmRSS');
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, statusKb(pid, 'VmRSS'))), 5);
+  return {
+    base,
+    stop() {
+      clearInterval(timer);
+      peak = Math.max(peak, statusKb(pid, 'VmRSS'));
+      if (exact) peak = Math.max(peak, statusKb(pid, 'VmHWM'));
+      return peak - base;
+    },
+  };
+}
+
+export const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
