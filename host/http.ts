@@ -192,22 +192,37 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
     const failed = failure(r);
     const reply = readReply(r, spec.url, failed);
     reply.catch(() => undefined);
+    // Not a race with \`failed\` per chunk: each race leaves a reaction on that pending promise, some
+    // 300 bytes held for every chunk until the upload ends.
+    let broken: RpcError | null = null;
+    let stop: ((e: RpcError) => void) | null = null;
+    failed.catch((e: RpcError) => {
+      broken = e;
+      stop?.(e);
+    });
     const write = (chunk: Buffer) =>
-      Promise.race([new Promise<void>((resolve, reject) => r.write(chunk, (e) => (e ? reject(netError(e)) : resolve()))), failed]);
+      new Promise<void>((resolve, reject) => {
+        if (broken) return reject(broken);
+        stop = reject;
+        r.write(chunk, (e) => (e ? reject(netError(e)) : resolve()));
+      });
 
     await write(head);
+    // One buffer for every chunk: a write's callback comes once the socket has taken its bytes, so
+    // the next read may fill it again. A fresh 64 KiB buffer per chunk stays allocated until the
+    // young generation is collected, which V8 puts off until some 32 MB of them have piled up.
+    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length, 1)));
     let sent = 0;
     for (;;) {
-      const buf = Buffer.allocUnsafe(CHUNK);
       let n: number;
       try {
-        ({ bytesRead: n } = await fh.read(buf, 0, CHUNK, sent));
+        ({ bytesRead: n } = await fh.read(buf, 0, buf.length, sent));
       } catch (e) {
         throw fileError(e);
       }
       if (n === 0) break;
       if (sent + n > length) throw new RpcError(`file grew while it was sent: ${spec.file}`, 'EIO');
-      await write(n === CHUNK ? buf : buf.subarray(0, n));
+      await write(n === buf.length ? buf : buf.subarray(0, n));
       sent += n;
       spec.onProgress?.(sent, length);
     }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -221,6 +222,49 @@ describe('streamed upload in the host', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(cap.got.length).toBe(1);
     expect(cap.got[0]!.complete).toBe(false);
+  });
+
+  it('reads no further ahead than the connection takes, and every byte arrives as the file holds it', async () => {
+    // Far more than the loopback socket buffers hold while the receiver reads nothing.
+    const bytes = crypto.randomBytes(32 * 1024 * 1024);
+    const p = file('held.bin', bytes);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const got = crypto.createHash('sha256');
+    const receiver = http.createServer((req, res) => {
+      req.pause();
+      void held.then(() => {
+        req.on('data', (c: Buffer) => got.update(c));
+        req.on('end', () => res.end('{}'));
+        req.resume();
+      });
+    });
+    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', () => r()));
+    try {
+      let sent = 0;
+      const up = sendStreamed({
+        url: new URL(`http://127.0.0.1:${(receiver.address() as { port: number }).port}/up`),
+        method: 'POST',
+        headers: {},
+        head: '',
+        file: p,
+        tail: '',
+        rejectEmpty: true,
+        onProgress: (s) => (sent = s),
+      });
+      for (let last = -1; sent !== last; ) {
+        last = sent;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      expect(sent).toBeLessThan(bytes.length / 2);
+      release();
+      expect((await up).status).toBe(200);
+      expect(sent).toBe(bytes.length);
+      expect(got.digest('hex')).toBe(crypto.createHash('sha256').update(bytes).digest('hex'));
+    } finally {
+      receiver.closeAllConnections();
+      await new Promise((r) => receiver.close(r));
+    }
   });
 
   it('escapes a quote, CR and LF in the file name of a multipart request', async () => {
