@@ -192,7 +192,7 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
     const failed = failure(r);
     const reply = readReply(r, spec.url, failed);
     reply.catch(() => undefined);
-    // Not a race with \`failed\` per chunk: each race leaves a reaction on that pending promise, some
+    // Not a race with `failed` per chunk: each race leaves a reaction on that pending promise, some
     // 300 bytes held for every chunk until the upload ends.
     let broken: RpcError | null = null;
     let stop: ((e: RpcError) => void) | null = null;
