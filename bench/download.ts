@@ -6,15 +6,14 @@
 // Run: node --import tsx bench/download.ts [size in MiB, default 500]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { APP_FOLDER, type WireDownload } from '../src/platform/contract.ts';
-import { MB, curl, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, type HostProcess } from './transfer.ts';
+import { MB, curl, makeFile, mb, median, qiniuToken, secs, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 500);
 const SIZE = sizeMiB * MB;
 const WARM_UP = 4 * MB;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_MB = 16;
 const GOAL_RATIO = 0.9;
 
@@ -44,12 +43,13 @@ function sha1(file: string): string {
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-bench-download-'));
+  // The stored object, the host's copy and curl's.
+  const work = workDir('mt-bench-download-', 3 * SIZE + 64 * MB);
   const storage = path.join(work, 'storage');
   const folder = path.join(storage, APP_FOLDER, 'mp4');
   const big = path.join(work, 'big.bin');
   const warm = path.join(work, 'warm.bin');
-  console.log(`making a ${sizeMiB} MiB file and storing it on the stand-in service ...`);
+  console.log(`making a ${sizeMiB} MiB file in ${path.dirname(work)} and storing it on the stand-in service ...`);
   makeFile(big, SIZE);
   makeFile(warm, WARM_UP);
   fs.mkdirSync(folder, { recursive: true });
@@ -65,39 +65,45 @@ async function main(): Promise<void> {
     host = await startHost({ MT_SERVICE_BASE: svc.url, MT_STORAGE_ROOT: storage, MT_APP_DATA: path.join(work, 'data') });
     await hostDownload(host, warmUrl, path.join(folder, 'warm.bin'), WARM_UP);
 
-    // Alternate the two, so neither gets the warmer cache alone.
+    const watch = watchRss(host.pid);
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
-    let growth = 0;
-    let base = 0;
+    const after: number[] = [];
     let events = 0;
     const target = path.join(folder, 'host.bin');
+    const copy = path.join(work, 'curl.bin');
     for (let round = 0; round < ROUNDS; round++) {
-      fs.rmSync(target, { force: true });
-      const before = host.progressEvents;
-      const watch = watchRss(host.pid);
-      if (round === 0) base = watch.base;
-      hostRuns.push(await hostDownload(host, url, target, SIZE));
-      growth = Math.max(growth, watch.stop());
-      events = host.progressEvents - before;
-
-      const c = await curl(['-o', path.join(work, 'curl.bin'), '-w', '%{http_code}', url]);
-      if (c.out !== '200') throw new Error(`curl download failed with status ${c.out}`);
-      curlRuns.push(c.seconds);
-      fs.rmSync(path.join(work, 'curl.bin'));
+      // Alternate who goes first, so neither always meets the state the other left.
+      for (const side of round % 2 === 0 ? ['host', 'curl'] : ['curl', 'host']) {
+        if (side === 'host') {
+          fs.rmSync(target, { force: true });
+          const before = host.progressEvents;
+          hostRuns.push(await hostDownload(host, url, target, SIZE));
+          after.push(watch.now() - watch.base);
+          events = host.progressEvents - before;
+          if (round === 0 && sha1(target) !== want) throw new Error('the host wrote other bytes than were stored');
+        } else {
+          fs.rmSync(copy, { force: true });
+          const c = await curl(['-o', copy, '-w', '%{http_code}', url]);
+          if (c.out !== '200') throw new Error(`curl download failed with status ${c.out}`);
+          curlRuns.push(c.seconds);
+        }
+      }
     }
-    if (sha1(target) !== want) throw new Error('the host wrote other bytes than were stored');
+    const growth = watch.peak() - watch.base;
+    watch.stop();
 
     const hostRate = SIZE / MB / Math.min(...hostRuns);
     const curlRate = SIZE / MB / Math.min(...curlRuns);
     const ratio = hostRate / curlRate;
-    const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
-    console.log(`file:                 ${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds`);
-    console.log(`host RSS baseline:    ${mb(base)} (after a ${WARM_UP / MB} MiB warm-up download)`);
-    console.log(`host peak RSS growth: ${mb(growth)} (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    const medianRatio = median(curlRuns) / median(hostRuns);
+    console.log(`file:                 ${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds each`);
+    console.log(`host RSS baseline:    ${mb(watch.base)} (after a ${WARM_UP / MB} MiB warm-up download)`);
+    console.log(`host peak RSS growth: ${mb(growth)} over the baseline (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    console.log(`host RSS growth left: ${after.map(mb).join(', ')} after each download`);
     console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
     console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
-    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
+    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
   } finally {
     await host?.stop();
     await svc.stop();

@@ -3,6 +3,7 @@
 // counts it.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -138,11 +139,11 @@ function statusKb(pid: number, field: string): number {
 }
 
 /**
- * Peak resident memory of a process over what it held when the watch began. The kernel's own
- * high-water mark is reset at the start (so no short peak is missed between samples); where that
- * is refused, samples every 5 ms stand in.
+ * Resident memory of a process from now on, over what it holds now. The kernel's own high-water
+ * mark is reset at the start, so no short peak falls between samples; where that is refused,
+ * samples every 5 ms stand in.
  */
-export function watchRss(pid: number): { base: number; stop(): number } {
+export function watchRss(pid: number): { base: number; now(): number; peak(): number; stop(): void } {
   let exact = true;
   try {
     fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
@@ -150,17 +151,38 @@ export function watchRss(pid: number): { base: number; stop(): number } {
     exact = false;
   }
   const base = statusKb(pid, 'VmRSS');
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, statusKb(pid, 'VmRSS'))), 5);
+  let sampled = base;
+  const timer = setInterval(() => (sampled = Math.max(sampled, statusKb(pid, 'VmRSS'))), 5);
   return {
     base,
-    stop() {
-      clearInterval(timer);
-      peak = Math.max(peak, statusKb(pid, 'VmRSS'));
-      if (exact) peak = Math.max(peak, statusKb(pid, 'VmHWM'));
-      return peak - base;
-    },
+    now: () => statusKb(pid, 'VmRSS'),
+    peak: () => Math.max(sampled, statusKb(pid, 'VmRSS'), exact ? statusKb(pid, 'VmHWM') : 0),
+    stop: () => clearInterval(timer),
   };
 }
 
+/**
+ * A folder for the bench's files and the service's store. A memory-backed one where it has room,
+ * so that neither side's times depend on when the kernel writes back what the other wrote.
+ */
+export function workDir(prefix: string, bytes: number): string {
+  const shm = '/dev/shm';
+  let parent = os.tmpdir();
+  try {
+    if (fs.statfsSync(shm).bavail * fs.statfsSync(shm).bsize > bytes) parent = shm;
+  } catch {
+    // No such folder: the temp folder it is.
+  }
+  return fs.mkdtempSync(path.join(parent, prefix));
+}
+
+/** Drops what the service stored, so a long run does not fill the folder. */
+export function dropStored(serviceDir: string): void {
+  const dir = path.join(serviceDir, 'objects');
+  for (const n of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.rmSync(path.join(dir, n), { force: true });
+}
+
 export const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+export const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');

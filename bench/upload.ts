@@ -5,16 +5,15 @@
 // resident memory over a baseline taken after a small warm-up upload.
 // Run: node --import tsx bench/upload.ts [size in MiB, default 1024]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { QINIU_BOUNDARY, qiniuBody } from '../src/app/utils/Api.ts';
 import type { WireResponse } from '../src/platform/contract.ts';
-import { MB, curl, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, type HostProcess } from './transfer.ts';
+import { MB, curl, dropStored, median, secs, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 1024);
 const SIZE = sizeMiB * MB;
 const WARM_UP = 4 * MB;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_MB = 16;
 const GOAL_RATIO = 0.95;
 
@@ -48,47 +47,63 @@ async function curlUpload(base: string, sid: string, file: string): Promise<{ se
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-bench-upload-'));
+  // The file and what the service keeps of one upload at a time.
+  const work = workDir('mt-bench-upload-', 2 * SIZE + 64 * MB);
   const storage = path.join(work, 'storage');
+  const serviceDir = path.join(work, 'service');
   const file = path.join(storage, 'big.bin');
   const warm = path.join(storage, 'warm.bin');
-  console.log(`making a ${sizeMiB} MiB file ...`);
+  console.log(`making a ${sizeMiB} MiB file in ${path.dirname(work)} ...`);
   makeFile(file, SIZE);
   makeFile(warm, WARM_UP);
-  const svc = await startService(path.join(work, 'service'));
+  const svc = await startService(serviceDir);
   let host: HostProcess | undefined;
   try {
     host = await startHost({ MT_SERVICE_BASE: svc.url, MT_STORAGE_ROOT: storage, MT_APP_DATA: path.join(work, 'data') });
     const sid = await signIn(svc.url);
     await hostUpload(host, svc.url, sid, warm);
+    dropStored(serviceDir);
 
+    const watch = watchRss(host.pid);
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
-    let growth = 0;
-    let base = 0;
+    const after: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const events = host.progressEvents;
-      const watch = watchRss(host.pid);
-      if (round === 0) base = watch.base;
-      const h = await hostUpload(host, svc.url, sid, file);
-      growth = Math.max(growth, watch.stop());
-      hostRuns.push(h.seconds);
-      if (host.progressEvents - events !== SIZE / 65536) throw new Error(`${host.progressEvents - events} progress events for ${SIZE / 65536} chunks`);
-      const c = await curlUpload(svc.url, sid, file);
-      curlRuns.push(c.seconds);
-      if (c.hash !== h.hash) throw new Error(`the host stored other bytes than curl (${h.hash} vs ${c.hash})`);
+      // Alternate who goes first, so neither always meets the state the other left.
+      const hostFirst = round % 2 === 0;
+      let hostHash = '';
+      let curlHash = '';
+      for (const side of hostFirst ? ['host', 'curl'] : ['curl', 'host']) {
+        if (side === 'host') {
+          const events = host.progressEvents;
+          const h = await hostUpload(host, svc.url, sid, file);
+          after.push(watch.now() - watch.base);
+          hostRuns.push(h.seconds);
+          hostHash = h.hash;
+          if (host.progressEvents - events !== SIZE / 65536) throw new Error(`${host.progressEvents - events} progress events for ${SIZE / 65536} chunks`);
+        } else {
+          const c = await curlUpload(svc.url, sid, file);
+          curlRuns.push(c.seconds);
+          curlHash = c.hash;
+        }
+        dropStored(serviceDir);
+      }
+      if (curlHash !== hostHash) throw new Error(`the host stored other bytes than curl (${hostHash} vs ${curlHash})`);
     }
+    const growth = watch.peak() - watch.base;
+    watch.stop();
 
     const hostRate = SIZE / MB / Math.min(...hostRuns);
     const curlRate = SIZE / MB / Math.min(...curlRuns);
     const ratio = hostRate / curlRate;
-    const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
-    console.log(`file:                 ${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds`);
-    console.log(`host RSS baseline:    ${mb(base)} (after a ${WARM_UP / MB} MiB warm-up upload)`);
-    console.log(`host peak RSS growth: ${mb(growth)} (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    const medianRatio = median(curlRuns) / median(hostRuns);
+    console.log(`file:                 ${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds each`);
+    console.log(`host RSS baseline:    ${mb(watch.base)} (after a ${WARM_UP / MB} MiB warm-up upload)`);
+    console.log(`host peak RSS growth: ${mb(growth)} over the baseline (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+    console.log(`host RSS growth left: ${after.map(mb).join(', ')} after each upload`);
     console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
     console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
-    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
+    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
   } finally {
     await host?.stop();
     await svc.stop();

@@ -2,7 +2,6 @@ import http from 'node:http';
 import https from 'node:https';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -11,6 +10,7 @@ import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath, checkWritePath } from './paths.ts';
 import { renameRetrying } from './rename.ts';
+import { FixedGet } from './httpget.ts';
 import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
 /** Largest chunk of a streamed file handed to the connection at once. */
@@ -70,17 +70,19 @@ function hasHeader(h: Record<string, string>, name: string): boolean {
   return Object.keys(h).some((k) => k.toLowerCase() === name);
 }
 
-function collectHeaders(res: http.IncomingMessage): { headers: Record<string, string>; headerList: [string, string][] } {
-  const headerList: [string, string][] = [];
+function joinHeaders(headerList: [string, string][]): { headers: Record<string, string>; headerList: [string, string][] } {
   const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-    const name = res.rawHeaders[i]!;
-    const value = res.rawHeaders[i + 1]!;
-    headerList.push([name, value]);
+  for (const [name, value] of headerList) {
     const k = name.toLowerCase();
     headers[k] = k in headers ? headers[k] + ', ' + value : value;
   }
   return { headers, headerList };
+}
+
+function collectHeaders(res: http.IncomingMessage): { headers: Record<string, string>; headerList: [string, string][] } {
+  const headerList: [string, string][] = [];
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) headerList.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+  return joinHeaders(headerList);
 }
 
 /** Authorities trusted besides the system's; none unless a setting names a file. */
@@ -260,63 +262,68 @@ function timedOut(ms: number): RpcError {
   return netError(Object.assign(new Error(`no data for ${ms} ms`), { code: 'ETIMEDOUT' }));
 }
 
-/** Opens a GET and resolves with its reply head; the socket may stay silent idleMs at most, before and during the body. */
-function getReply(url: URL, headers: Record<string, string>, idleMs: number): Promise<{ req: http.ClientRequest; res: http.IncomingMessage; idle: () => RpcError | null }> {
-  const req = open(url, 'GET', headers);
-  let idle: RpcError | null = null;
-  req.setTimeout(idleMs, () => req.destroy((idle = timedOut(idleMs))));
-  return new Promise((resolve, reject) => {
-    req.once('error', (e) => reject(netError(e)));
-    req.once('response', (res) => resolve({ req, res, idle: () => idle }));
-    req.end();
-  });
-}
-
 /**
  * A GET whose body streams into a partial file beside the target, renamed over it once the whole
  * body is in; redirects are followed. A status other than 200 writes nothing and keeps the start
- * of the body for the log. Memory stays flat whatever the size.
+ * of the body for the log. Memory stays flat whatever the size: the reply is read into buffers made
+ * once per request (see FixedGet), and the socket waits while the file falls behind.
  */
 export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & { size: number }> {
   let url = spec.url;
   for (let hops = 0; ; hops++) {
-    const { req, res, idle } = await getReply(url, spec.headers, spec.idleMs);
-    const status = res.statusCode ?? 0;
-    const head = { status, ...collectHeaders(res), url: url.href };
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
+    let g: FixedGet;
+    try {
+      g = await FixedGet.open(url, { headers: spec.headers, ca: extraCa, idleMs: spec.idleMs, onTimeout: () => timedOut(spec.idleMs) });
+    } catch (e) {
+      throw netError(e);
+    }
+    const head = { status: g.status, ...joinHeaders(g.headerList), url: url.href };
     const location = head.headers['location'];
-    if (REDIRECTS.has(status) && location !== undefined && hops < MAX_REDIRECTS) {
-      req.destroy();
+    if (REDIRECTS.has(g.status) && location !== undefined && hops < MAX_REDIRECTS) {
+      g.close();
       url = new URL(location, url);
       continue;
     }
-    if (status !== 200) return { ...head, body: await refusedBody(req, res), size: 0 };
+    if (g.status !== 200) return { ...head, body: await refusedBody(g), size: 0 };
 
-    const lengthText = head.headers['content-length'];
-    const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+    const total = g.length;
     const partial = `${spec.file}.${crypto.randomBytes(6).toString('hex')}.part`;
     let received = 0;
     let reported = 0;
-    res.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (spec.onProgress && received - reported >= PROGRESS_STEP) {
-        reported = received;
-        spec.onProgress(received, total);
-      }
-    });
+    let fh: fsp.FileHandle | undefined;
     try {
       // "wx": never through a link or over a file someone placed there.
-      await pipeline(res, fs.createWriteStream(partial, { flags: 'wx', mode: 0o644, highWaterMark: 1024 * 1024 }));
-      if (res.readableAborted || (total >= 0 && received !== total)) {
-        throw netError(Object.assign(new Error(`connection closed after ${received} of ${total} bytes`), { code: 'ECONNRESET' }));
-      }
-      await renameRetrying(partial, spec.file);
+      fh = await fsp.open(partial, 'wx', 0o644).catch((e) => {
+        throw fileError(e);
+      });
+      const out = fh;
+      await g.pump(async (piece) => {
+        for (let at = 0; at < piece.length; ) {
+          const { bytesWritten } = await out.write(piece, at, piece.length - at).catch((e) => {
+            throw fileError(e);
+          });
+          at += bytesWritten;
+        }
+        received += piece.length;
+        if (spec.onProgress && received - reported >= PROGRESS_STEP) {
+          reported = received;
+          spec.onProgress(received, total);
+        }
+      });
+      await fh.close().catch((e) => {
+        throw fileError(e);
+      });
+      fh = undefined;
+      await renameRetrying(partial, spec.file).catch((e) => {
+        throw fileError(e);
+      });
     } catch (e) {
-      req.destroy();
+      g.close();
+      await fh?.close().catch(() => undefined);
       await fsp.rm(partial, { force: true });
-      const err = e as NodeJS.ErrnoException;
-      if (idle()) throw idle();
       // The file side failing (no space, a name taken) is no socket failure.
-      throw err.syscall === 'open' || err.syscall === 'write' ? fileError(e) : netError(e);
+      throw e instanceof RpcError ? e : netError(e);
     }
     if (spec.onProgress && reported !== received) spec.onProgress(received, total);
     return { ...head, body: Buffer.alloc(0), size: received };
@@ -324,20 +331,20 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
 }
 
 /** The first bytes of a refused reply; the rest is not read. */
-async function refusedBody(req: http.ClientRequest, res: http.IncomingMessage): Promise<Buffer> {
+async function refusedBody(g: FixedGet): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    for await (const c of res) {
-      chunks.push(c as Buffer);
-      size += (c as Buffer).length;
-      if (size >= REFUSED_BODY) break;
-    }
+    await g.pump(async (piece) => {
+      const keep = piece.subarray(0, REFUSED_BODY - size);
+      chunks.push(Buffer.from(keep));
+      size += keep.length;
+      return size < REFUSED_BODY;
+    });
   } catch {
     // What came before the failure is enough for the log.
   }
-  req.destroy();
-  return Buffer.concat(chunks).subarray(0, REFUSED_BODY);
+  return Buffer.concat(chunks);
 }
 
 function toWire(r: RawResponse): WireResponse {
