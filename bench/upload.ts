@@ -37,18 +37,43 @@ async function hostUpload(host: HostProcess, base: string, sid: string, file: st
   return { seconds, hash: String(reply.hash) };
 }
 
-async function curlUpload(base: string, sid: string, file: string): Promise<{ seconds: number; hash: string }> {
+/** head, the file, tail: the bytes the host sends, for curl to send as they are. */
+function bodyFile(head: string, file: string, tail: string, out: string): void {
+  const fd = fs.openSync(out, 'w');
+  fs.writeSync(fd, head);
+  const src = fs.openSync(file, 'r');
+  const buf = Buffer.allocUnsafe(4 * MB);
+  for (let n; (n = fs.readSync(src, buf, 0, buf.length, null)) > 0; ) fs.writeSync(fd, buf, 0, n);
+  fs.closeSync(src);
+  fs.writeSync(fd, tail);
+  fs.closeSync(fd);
+}
+
+/**
+ * curl to the same endpoint: with the app's own body (the same bytes the host sends), and, for
+ * reference, with a body curl makes itself (-F), whose long boundary the service finds faster.
+ */
+async function curlUpload(base: string, sid: string, file: string, scratch: string, own: boolean): Promise<{ seconds: number; hash: string }> {
   const key = `bench-curl-${Date.now()}.bin`;
   const t = await qiniuToken(base, sid, key);
-  const c = await curl(['-w', '\n%{http_code}', '-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`, t.upHost]);
+  let args: string[];
+  if (own) {
+    args = ['-F', `token=${t.token}`, '-F', `key=${key}`, '-F', `file=@${file};type=application/octet-stream`];
+  } else {
+    const { head, tail } = qiniuBody(t.token, key, path.basename(file));
+    bodyFile(head, file, tail, scratch);
+    args = ['-X', 'POST', '-T', scratch, '-H', `Content-Type: multipart/form-data; boundary=${QINIU_BOUNDARY}`];
+  }
+  const c = await curl(['-w', '\n%{http_code}', ...args, t.upHost]);
+  fs.rmSync(scratch, { force: true });
   const [body, status] = c.out.split('\n');
   if (status !== '200') throw new Error(`curl upload failed with status ${status}: ${body}`);
   return { seconds: c.seconds, hash: String((JSON.parse(body!) as { hash?: string }).hash) };
 }
 
 async function main(): Promise<void> {
-  // The file and what the service keeps of one upload at a time.
-  const work = workDir('mt-bench-upload-', 2 * SIZE + 64 * MB);
+  // The file, curl's copy of the body and what the service keeps of one upload at a time.
+  const work = workDir('mt-bench-upload-', 3 * SIZE + 64 * MB);
   const storage = path.join(work, 'storage');
   const serviceDir = path.join(work, 'service');
   const file = path.join(storage, 'big.bin');
@@ -67,13 +92,15 @@ async function main(): Promise<void> {
     const watch = watchRss(host.pid);
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
+    const curlOwnRuns: number[] = [];
     const after: number[] = [];
+    const scratch = path.join(work, 'body.bin');
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate who goes first, so neither always meets the state the other left.
       const hostFirst = round % 2 === 0;
       let hostHash = '';
       let curlHash = '';
-      for (const side of hostFirst ? ['host', 'curl'] : ['curl', 'host']) {
+      for (const side of hostFirst ? ['host', 'curl', 'curl -F'] : ['curl -F', 'curl', 'host']) {
         if (side === 'host') {
           const events = host.progressEvents;
           const h = await hostUpload(host, svc.url, sid, file);
@@ -82,9 +109,12 @@ async function main(): Promise<void> {
           hostHash = h.hash;
           if (host.progressEvents - events !== SIZE / 65536) throw new Error(`${host.progressEvents - events} progress events for ${SIZE / 65536} chunks`);
         } else {
-          const c = await curlUpload(svc.url, sid, file);
-          curlRuns.push(c.seconds);
-          curlHash = c.hash;
+          const c = await curlUpload(svc.url, sid, file, scratch, side === 'curl -F');
+          if (side === 'curl -F') curlOwnRuns.push(c.seconds);
+          else {
+            curlRuns.push(c.seconds);
+            curlHash = c.hash;
+          }
         }
         dropStored(serviceDir);
       }
@@ -102,7 +132,8 @@ async function main(): Promise<void> {
     console.log(`host peak RSS growth: ${mb(growth)} over the baseline (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
     console.log(`host RSS growth left: ${after.map(mb).join(', ')} after each upload`);
     console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
-    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
+    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s), the same body bytes`);
+    console.log(`curl -F, for reference: ${(SIZE / MB / Math.min(...curlOwnRuns)).toFixed(1)} MiB/s (best of ${secs(curlOwnRuns)} s), curl's own body, whose boundary the service searches faster`);
     console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
   } finally {
     await host?.stop();
