@@ -92,7 +92,8 @@ export class FixedGet {
     this.socket.on('error', (e) => this.abort(e));
     this.socket.on('end', () => this.ended());
     this.socket.on('close', () => this.ended());
-    this.socket.write(request);
+    // Header text goes out byte for byte, as Node's own client sends it.
+    this.socket.write(request, 'latin1');
   }
 
   /** Connects, sends the request and resolves once the final reply head is in (interim 1xx replies skipped). */
