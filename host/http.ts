@@ -298,14 +298,14 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
         throw fileError(e);
       });
       const out = fh;
-      await g.pump(async (piece) => {
-        for (let at = 0; at < piece.length; ) {
-          const { bytesWritten } = await out.write(piece, at, piece.length - at).catch((e) => {
+      await g.pump(async (chunk) => {
+        for (let at = 0; at < chunk.length; ) {
+          const { bytesWritten } = await out.write(chunk, at, chunk.length - at).catch((e) => {
             throw fileError(e);
           });
           at += bytesWritten;
         }
-        received += piece.length;
+        received += chunk.length;
         if (spec.onProgress && received - reported >= PROGRESS_STEP) {
           reported = received;
           spec.onProgress(received, total);
@@ -335,8 +335,8 @@ async function refusedBody(g: FixedGet): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    await g.pump(async (piece) => {
-      const keep = piece.subarray(0, REFUSED_BODY - size);
+    await g.pump(async (chunk) => {
+      const keep = chunk.subarray(0, REFUSED_BODY - size);
       chunks.push(Buffer.from(keep));
       size += keep.length;
       return size < REFUSED_BODY;

@@ -47,7 +47,7 @@ export interface GetOptions {
 type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer';
 
-/** One GET on its own connection (closed after the reply); the reply head first, then the body piece by piece. */
+/** One GET on its own connection (closed after the reply); the reply head first, then the body chunk by chunk. */
 export class FixedGet {
   status = 0;
   headerList: [string, string][] = [];
@@ -118,19 +118,19 @@ export class FixedGet {
   }
 
   /**
-   * Hands each piece of the body to sink, one at a time; a piece's bytes are valid until its sink
+   * Hands each chunk of the body to sink, one at a time; a chunk's bytes are valid until its sink
    * call settles. Resolves to the byte count once the body is complete, or early when sink answers
    * false; rejects when the connection fails or ends before the body does.
    */
-  async pump(sink: (piece: Buffer) => Promise<boolean | void>): Promise<number> {
+  async pump(sink: (chunk: Buffer) => Promise<boolean | void>): Promise<number> {
     let delivered = 0;
     try {
       for (;;) {
-        const piece = await this.take();
-        if (!piece) return delivered;
-        delivered += piece.len;
-        const more = await sink(piece.buf.subarray(0, piece.len));
-        this.release(piece.buf);
+        const chunk = await this.take();
+        if (!chunk) return delivered;
+        delivered += chunk.len;
+        const more = await sink(chunk.buf.subarray(0, chunk.len));
+        this.release(chunk.buf);
         if (more === false) return delivered;
       }
     } finally {
@@ -138,7 +138,7 @@ export class FixedGet {
     }
   }
 
-  /** Ends the request; its buffers go back to the spares, except a piece a sink still holds. */
+  /** Ends the request; its buffers go back to the spares, except a chunk a sink still holds. */
   close(): void {
     if (this.closed) return;
     this.closed = true;

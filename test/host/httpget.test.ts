@@ -22,15 +22,15 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Answers each connection with the pieces, each in a write of its own a moment apart, then hangs up. */
-async function rawServer(pieces: (string | Buffer)[]): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+/** Answers each connection with the chunks, each in a write of its own a moment apart, then hangs up. */
+async function rawServer(chunks: (string | Buffer)[]): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
   const server = net.createServer((sock) => {
     sock.setNoDelay(true);
     sock.on('error', () => undefined);
     sock.once('data', async (d) => {
       requests.push(d.toString('latin1'));
-      for (const p of pieces) {
+      for (const p of chunks) {
         if (sock.destroyed) return;
         sock.write(p);
         await new Promise((r) => setTimeout(r, 3));
@@ -72,8 +72,8 @@ describe('reply framing of a download', () => {
     ['an interim 100 before the reply', ['HTTP/1.1 100 Continue\r\n\r\n', len(5) + '\r\nhello'], Buffer.from('hello')],
     ['bare line feeds in the head', ['HTTP/1.1 200 OK\nContent-Length: 5\n\nhello'], Buffer.from('hello')],
     ['a length the same twice, bytes after the body ignored', [len(5) + 'Content-Length: 5\r\n\r\nhello', 'extra'], Buffer.from('hello')],
-  ])('%s', async (_n, pieces, want) => {
-    const srv = await rawServer(pieces);
+  ])('%s', async (_n, chunks, want) => {
+    const srv = await rawServer(chunks);
     try {
       const file = path.join(dir, 'ok.bin');
       const r = await downloadToFile({ url: new URL(srv.url), headers: { Referer: 'https://site.example/' }, file, idleMs: 5000 });
@@ -100,8 +100,8 @@ describe('reply framing of a download', () => {
     ['a hang-up before the head', [], 'ECONNRESET'],
     ['a hang-up inside the chunks', chunked(BODY, [1000]).slice(0, 4), 'ECONNRESET'],
     ['a hang-up before the declared length', [len(BODY.length) + '\r\n', BODY.subarray(0, 100)], 'ECONNRESET'],
-  ])('%s fails and leaves no file', async (_n, pieces, code) => {
-    const srv = await rawServer(pieces);
+  ])('%s fails and leaves no file', async (_n, chunks, code) => {
+    const srv = await rawServer(chunks);
     try {
       const file = path.join(dir, 'bad.bin');
       await expect(downloadToFile({ url: new URL(srv.url), headers: {}, file, idleMs: 5000 })).rejects.toMatchObject({ code });
@@ -156,17 +156,17 @@ describe('a consumer that falls behind', () => {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       const got = crypto.createHash('sha256');
-      let pieces = 0;
-      const done = g.pump(async (piece) => {
-        got.update(piece);
-        if (pieces++ === 0) await held;
+      let chunks = 0;
+      const done = g.pump(async (chunk) => {
+        got.update(chunk);
+        if (chunks++ === 0) await held;
       });
       for (let last = -1; sent !== last; ) {
         last = sent;
         await new Promise((r) => setTimeout(r, 150));
       }
       expect(sent).toBeLessThan(body.length / 2);
-      expect(pieces).toBe(1);
+      expect(chunks).toBe(1);
       release();
       expect(await done).toBe(body.length);
       expect(got.digest('hex')).toBe(crypto.createHash('sha256').update(body).digest('hex'));
