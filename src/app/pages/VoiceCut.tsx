@@ -4,7 +4,7 @@ import type { RouteEntry } from '../../ui/Navigator.tsx';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { STORAGE_PERMISSIONS, walkPermissions } from '../utils/common/permissions.ts';
+import { storageWalk } from '../utils/common/permissions.ts';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
@@ -122,17 +122,8 @@ export class VoiceCutState extends PageState<unknown, number> {
     this._wavFileDel();
   }
 
-  async reqPermission(): Promise<void> {
-    if (!Config.isMobile()) return this._init();
-    const walk = () => walkPermissions(this, STORAGE_PERMISSIONS, async () => {
-      await Common.getExternalPath();
-      await this._init();
-    });
-    if (Config.appChannel === 'Huawei') {
-      Common.confirm(this, '请求使用存储权限用于读写音频文件？', () => void walk(), { callbackCancel: () => this.close() });
-      return;
-    }
-    await walk();
+  reqPermission(): Promise<void> {
+    return storageWalk(this, '请求使用存储权限用于读写音频文件？', () => this._init());
   }
 
   async _init(): Promise<void> {

@@ -14,7 +14,7 @@ import { Api } from '../utils/Api.ts';
 import { App, type DeviceMap } from '../utils/App.ts';
 import * as Common from '../utils/Common.ts';
 import { isRefused, ResponseError, textOf, win, type ReplyMap } from '../utils/Common.ts';
-import { STORAGE_PERMISSIONS, walkPermissions } from '../utils/common/permissions.ts';
+import { storageWalk } from '../utils/common/permissions.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
@@ -23,7 +23,7 @@ import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
 import { AppCommentWidget } from './AppCommentWidget.tsx';
 import { VoiceListWidget } from './VoiceListWidget.tsx';
-import { WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
+import { appChannel, WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
 import { srtFileName, srtText, timeToSrt, transcriptMarkup, wordAt } from '../utils/common/transcript.ts';
 import './VoiceDetail.css';
 
@@ -177,17 +177,8 @@ export class VoiceState extends PageState<Voice, number> {
 
   // ---- permissions and set-up ----
 
-  async reqPermission(): Promise<void> {
-    if (!Config.isMobile()) return this._init();
-    const walk = () => walkPermissions(this, STORAGE_PERMISSIONS, async () => {
-      await Common.getExternalPath();
-      await this._init();
-    });
-    if (Config.appChannel === 'Huawei') {
-      Common.confirm(this, '请求使用存储权限用于读取音频文件？', () => void walk(), { callbackCancel: () => this.close() });
-      return;
-    }
-    await walk();
+  reqPermission(): Promise<void> {
+    return storageWalk(this, '请求使用存储权限用于读取音频文件？', () => this._init());
   }
 
   async _init(): Promise<void> {
@@ -901,19 +892,7 @@ export class VoiceState extends PageState<Voice, number> {
 
   _initWebview(): void {
     if (Config.isMobile()) {
-      this.jsChannel = {
-        name: 'App',
-        onMessageReceived: (m) => {
-          console.log('message: ' + m.message);
-          let map: unknown;
-          try {
-            map = JSON.parse(m.message);
-          } catch {
-            return;
-          }
-          if (map !== null && typeof map === 'object' && !Array.isArray(map)) this._onPageMessage(map as WebMessage);
-        },
-      };
+      this.jsChannel = appChannel((m) => this._onPageMessage(m));
     } else {
       this.desktopWeb = new WebviewFormDesktopCtr(this.pageUrl, {
         onMessage: (m) => this._onPageMessage(m),

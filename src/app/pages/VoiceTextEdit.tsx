@@ -13,7 +13,7 @@ import { transcriptMarkup } from '../utils/common/transcript.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
+import { appChannel, WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
 import './VoiceTextEdit.css';
 
 /** A page value in seconds (text or number) as a decimal number; NaN when it is none. */
@@ -102,19 +102,7 @@ export class VoiceTextEditState extends PageState<Voice, void> {
 
   _initWebview(): void {
     if (Config.isMobile()) {
-      this.jsChannel = {
-        name: 'App',
-        onMessageReceived: (m) => {
-          console.log('message: ' + m.message);
-          let map: unknown;
-          try {
-            map = JSON.parse(m.message);
-          } catch {
-            return;
-          }
-          if (map !== null && typeof map === 'object' && !Array.isArray(map)) this._onMessage(map as WebMessage);
-        },
-      };
+      this.jsChannel = appChannel((m) => this._onMessage(m));
     } else {
       this.desktopWeb = new WebviewFormDesktopCtr(this.pageUrl, {
         onMessage: (m) => this._onMessage(m),

@@ -1,9 +1,32 @@
 import { useEffect, useMemo, useReducer, type CSSProperties } from 'react';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
-import { WebView, WebViewController } from '../../ui/WebView.tsx';
+import { WebView, WebViewController, type JavascriptChannel } from '../../ui/WebView.tsx';
 
 /** A message the page posted, decoded from its JSON. */
 export type WebMessage = Record<string, any>;
+
+/** Pages post JSON objects; anything else is not a message of theirs. */
+function asMessage(m: unknown): WebMessage | null {
+  return m !== null && typeof m === 'object' && !Array.isArray(m) ? (m as WebMessage) : null;
+}
+
+/** The phone pages' "App" channel: each text the page sends, decoded from its JSON. */
+export function appChannel(onMessage: (message: WebMessage) => void): JavascriptChannel {
+  return {
+    name: 'App',
+    onMessageReceived: (m) => {
+      console.log('message: ' + m.message);
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(m.message);
+      } catch {
+        return;
+      }
+      const message = asMessage(decoded);
+      if (message) onMessage(message);
+    },
+  };
+}
 
 export interface WebviewFormDesktopOptions {
   onMessage?: (message: WebMessage) => void;
@@ -35,8 +58,8 @@ export class WebviewFormDesktopCtr {
   async _init(): Promise<void> {
     this.subscriptions.push(
       this.controller.webMessage.listen((m) => {
-        // Pages post JSON objects; anything else is not a message of theirs.
-        if (m !== null && typeof m === 'object' && !Array.isArray(m)) this.onMessage?.(m as WebMessage);
+        const message = asMessage(m);
+        if (message) this.onMessage?.(message);
       }),
     );
     try {

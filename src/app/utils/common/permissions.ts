@@ -2,6 +2,7 @@ import { ports, type PermissionName } from '../../../platform/index.ts';
 import type { PageState } from '../../../ui/PageState.ts';
 import { Config } from '../Config.ts';
 import { confirm } from './dialogs.tsx';
+import { getExternalPath } from './paths.ts';
 
 /** One runtime permission a page needs, with the settings path shown when it is missing. */
 export interface PermissionNeed {
@@ -66,4 +67,23 @@ export async function walkPermissions(page: PageState<any, any>, needs: Permissi
     return;
   }
   await granted();
+}
+
+/**
+ * The storage walk of the pages that open an audio file: the desktop goes straight to `init`; a
+ * phone walks the storage permissions, finds the shared storage and then runs it. The "Huawei"
+ * channel asks `question` first, and "取消" there closes the page.
+ */
+export async function storageWalk(page: PageState<any, any>, question: string, init: () => Promise<void>): Promise<void> {
+  if (!Config.isMobile()) return init();
+  const walk = () =>
+    walkPermissions(page, STORAGE_PERMISSIONS, async () => {
+      await getExternalPath();
+      await init();
+    });
+  if (Config.appChannel === 'Huawei') {
+    confirm(page, question, () => void walk(), { callbackCancel: () => page.close() });
+    return;
+  }
+  await walk();
 }
