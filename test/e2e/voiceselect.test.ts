@@ -146,6 +146,10 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     const current = () => page.textContent('[data-testid=file-select] .mt-scan-tab[data-current]');
     await swipe(300, 100);
     await expect.poll(current).toBe('青简(0)');
+    // An empty tab says so under the tab bar, clear of it.
+    const tabs = (await page.locator('[data-testid=file-select] [data-testid=scan-tabs]').boundingBox())!;
+    const empty = (await page.locator('[data-testid=file-select] .mt-scan-empty:text-is("暂无文件")').boundingBox())!;
+    expect(empty.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
     await swipe(100, 300);
     await expect.poll(current).toBe('全部(4)');
     await page.click('[data-testid=file-select] .mt-scan-tab:has-text("QQ")');
