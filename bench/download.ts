@@ -8,13 +8,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_FOLDER, type WireDownload } from '../src/platform/contract.ts';
-import { MB, curl, makeFile, mb, median, qiniuToken, secs, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
+import { MB, curl, makeFile, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 500);
 const SIZE = sizeMiB * MB;
 const WARM_UP = 4 * MB;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const GOAL_MB = 16;
 const GOAL_RATIO = 0.9;
 
 async function store(base: string, sid: string, file: string): Promise<string> {
@@ -93,17 +92,18 @@ async function main(): Promise<void> {
     const growth = watch.peak() - watch.base;
     watch.stop();
 
-    const hostRate = SIZE / MB / Math.min(...hostRuns);
-    const curlRate = SIZE / MB / Math.min(...curlRuns);
-    const ratio = hostRate / curlRate;
-    const medianRatio = median(curlRuns) / median(hostRuns);
-    console.log(`file:                 ${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds each`);
-    console.log(`host RSS baseline:    ${mb(watch.base)} (after a ${WARM_UP / MB} MiB warm-up download)`);
-    console.log(`host peak RSS growth: ${mb(growth)} over the baseline (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
-    console.log(`host RSS growth left: ${after.map(mb).join(', ')} after each download`);
-    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
-    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s)`);
-    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
+    printFigures({
+      size: SIZE,
+      what: 'download',
+      header: `${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds each`,
+      warmUp: WARM_UP,
+      base: watch.base,
+      growth,
+      after,
+      hostRuns,
+      curlRuns,
+      goalRatio: GOAL_RATIO,
+    });
   } finally {
     await host?.stop();
     await svc.stop();

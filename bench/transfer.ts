@@ -186,3 +186,34 @@ export const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 export const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
+
+export const MEMORY_GOAL_MB = 16;
+
+/** The figures both transfer benches print: memory growth and host against curl, best and median. */
+export function printFigures(o: {
+  size: number;
+  what: string;
+  header: string;
+  warmUp: number;
+  base: number;
+  growth: number;
+  after: number[];
+  hostRuns: number[];
+  curlRuns: number[];
+  curlNote?: string;
+  extra?: string[];
+  goalRatio: number;
+}): void {
+  const hostRate = o.size / MB / Math.min(...o.hostRuns);
+  const curlRate = o.size / MB / Math.min(...o.curlRuns);
+  const ratio = hostRate / curlRate;
+  const medianRatio = median(o.curlRuns) / median(o.hostRuns);
+  console.log(`file:                 ${o.header}`);
+  console.log(`host RSS baseline:    ${mb(o.base)} (after a ${o.warmUp / MB} MiB warm-up ${o.what})`);
+  console.log(`host peak RSS growth: ${mb(o.growth)} over the baseline (goal < ${MEMORY_GOAL_MB} MB) ${o.growth < MEMORY_GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+  console.log(`host RSS growth left: ${o.after.map(mb).join(', ')} after each ${o.what}`);
+  console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(o.hostRuns)} s)`);
+  console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(o.curlRuns)} s)${o.curlNote ?? ''}`);
+  for (const line of o.extra ?? []) console.log(line);
+  console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${o.goalRatio * 100}%) ${ratio >= o.goalRatio ? 'ok' : 'MISSED'}`);
+}

@@ -8,13 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { QINIU_BOUNDARY, qiniuBody } from '../src/app/utils/Api.ts';
 import type { WireResponse } from '../src/platform/contract.ts';
-import { MB, curl, dropStored, median, secs, makeFile, mb, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
+import { MB, curl, dropStored, secs, makeFile, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 1024);
 const SIZE = sizeMiB * MB;
 const WARM_UP = 4 * MB;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const GOAL_MB = 16;
 const GOAL_RATIO = 0.95;
 
 async function hostUpload(host: HostProcess, base: string, sid: string, file: string): Promise<{ seconds: number; hash: string }> {
@@ -123,18 +122,22 @@ async function main(): Promise<void> {
     const growth = watch.peak() - watch.base;
     watch.stop();
 
-    const hostRate = SIZE / MB / Math.min(...hostRuns);
-    const curlRate = SIZE / MB / Math.min(...curlRuns);
-    const ratio = hostRate / curlRate;
-    const medianRatio = median(curlRuns) / median(hostRuns);
-    console.log(`file:                 ${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds each`);
-    console.log(`host RSS baseline:    ${mb(watch.base)} (after a ${WARM_UP / MB} MiB warm-up upload)`);
-    console.log(`host peak RSS growth: ${mb(growth)} over the baseline (goal < ${GOAL_MB} MB) ${growth < GOAL_MB * MB ? 'ok' : 'MISSED'}`);
-    console.log(`host RSS growth left: ${after.map(mb).join(', ')} after each upload`);
-    console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(hostRuns)} s)`);
-    console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(curlRuns)} s), the same body bytes`);
-    console.log(`curl -F, for reference: ${(SIZE / MB / Math.min(...curlOwnRuns)).toFixed(1)} MiB/s (best of ${secs(curlOwnRuns)} s), curl's own body, whose boundary the service searches faster`);
-    console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${GOAL_RATIO * 100}%) ${ratio >= GOAL_RATIO ? 'ok' : 'MISSED'}`);
+    printFigures({
+      size: SIZE,
+      what: 'upload',
+      header: `${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds each`,
+      warmUp: WARM_UP,
+      base: watch.base,
+      growth,
+      after,
+      hostRuns,
+      curlRuns,
+      curlNote: ', the same body bytes',
+      extra: [
+        `curl -F, for reference: ${(SIZE / MB / Math.min(...curlOwnRuns)).toFixed(1)} MiB/s (best of ${secs(curlOwnRuns)} s), curl's own body, whose boundary the service searches faster`,
+      ],
+      goalRatio: GOAL_RATIO,
+    });
   } finally {
     await host?.stop();
     await svc.stop();
