@@ -1,6 +1,6 @@
 /** Bilibili's pages: short links, video pages (the audio stream) and episode or season pages. */
 import type { VideoSites } from '../../../platform/index.ts';
-import { at, dig, get, innerContent, json, textOrNull, utf8, type PageResult } from './read.ts';
+import { at, between, dig, get, json, textOrNull, utf8, type PageResult } from './read.ts';
 
 /** What the Bilibili steps read and set on the extraction. */
 export interface BilibiliCatch {
@@ -24,6 +24,8 @@ export async function bilibiliPage(c: BilibiliCatch, link: string): Promise<Page
   const m = /\/(ep|ss)(\d+)/.exec(link);
   if (!m) return {};
   const [cid, title, cover] = await epPageCidAndTitle(c, m[2]!, m[1] === 'ss');
+  // No episode of that id: asking the player for "cid=" would only be refused.
+  if (cid === '') throw new Error('不支持的链接地址：' + link);
   const url = await playUrl(c, cid);
   if (url === '') throw new Error('不支持的链接地址：' + link);
   return { url, title, pic: cover };
@@ -32,7 +34,7 @@ export async function bilibiliPage(c: BilibiliCatch, link: string): Promise<Page
 export async function epPageCidAndTitle(c: BilibiliCatch, id: string, season: boolean): Promise<[string, string, string | null]> {
   const fail = '不支持的链接地址：' + c.link;
   const res = await get('https://' + c.sites.bilibiliWebHost + '/bangumi/play/' + (season ? 'ss' : 'ep') + id, { followRedirects: true });
-  const data = json(innerContent(utf8(res), 'id="__NEXT_DATA__" type="application/json">', '</script>'), fail);
+  const data = json(between(utf8(res), 'id="__NEXT_DATA__" type="application/json">', '</script>', fail), fail);
   const episodes = at(data, fail, 'props', 'pageProps', 'dehydratedState', 'queries', 0, 'state', 'data', 'seasonInfo', 'mediaInfo', 'episodes');
   if (!Array.isArray(episodes)) throw new Error(fail);
   let cid = '';
@@ -62,8 +64,8 @@ export async function playUrl(c: BilibiliCatch, cid: string): Promise<string> {
 
 export async function bvPage(link: string): Promise<PageResult> {
   const body = utf8(await get(link, { followRedirects: true }));
-  const play = innerContent(body, 'window.__playinfo__=', '</script>');
-  const state = innerContent(body, '__INITIAL_STATE__=', ';(function(){var');
+  const play = between(body, 'window.__playinfo__=', '</script>', '未找到视频文件！');
+  const state = between(body, '__INITIAL_STATE__=', ';(function(){var', '未找到视频文件！');
   const info = json(play === '' ? 'null' : play, '未找到视频文件！');
   const audio = dig(info, 'data', 'dash', 'audio');
   if (!Array.isArray(audio) || audio.length === 0) throw new Error('未找到视频文件！');

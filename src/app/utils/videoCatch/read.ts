@@ -77,6 +77,26 @@ export function textOrNull(v: unknown): string | null {
   return null;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * GETs url and follows its redirects by hand, up to MAX_HOPS of them; resolves to the first reply
+ * that is no redirect. A longer chain (or a loop) fails with the site's own text.
+ */
+export async function followHops(url: string, headers: [string, string][], failure: string): Promise<HttpResponse> {
+  for (let hops = 0; ; hops++) {
+    const res = await get(url, { headers });
+    const location = res.headers['location'];
+    if (!REDIRECTS.has(res.status) || location === undefined) return res;
+    if (hops >= MAX_HOPS) throw new Error(failure);
+    try {
+      url = new URL(location, url).href;
+    } catch {
+      throw new Error(failure);
+    }
+  }
+}
+
 export function json(text: string, failure: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -97,7 +117,8 @@ export function innerContent(text: string, start: string, end: string): string {
   }
   const rest = text.slice(i + start.length);
   const j = rest.indexOf(end);
-  return j < 0 ? rest : rest.slice(0, j);
+  if (j < 0) throw new Error('页面内容不完整: 缺少 ' + end);
+  return rest.slice(0, j);
 }
 
 /** innerContent, failing with the site's own text when the end marker is missing. */

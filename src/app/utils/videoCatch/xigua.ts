@@ -1,7 +1,7 @@
 /** Xigua: the share link's redirects lead to the web host's page, read with the last cookies. */
 import type { HttpResponse, VideoSites } from '../../../platform/index.ts';
 import { VideoCatch } from './common.ts';
-import { at, cookiesOf, dig, get, HTML_ACCEPT, json, MAX_HOPS, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
+import { at, between, cookiesOf, dig, get, HTML_ACCEPT, json, MAX_HOPS, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
 
 export class VideoCatchXigua extends VideoCatch {
   static readonly accept = HTML_ACCEPT;
@@ -56,10 +56,11 @@ export class VideoCatchXigua extends VideoCatch {
 
   static getVideoInfo(html: string): PageResult {
     const fail = '获取西瓜链接地址失败!';
-    let s = VideoCatch.getInnerContent(html, '_SSR_HYDRATED_DATA=', '</script>');
-    s = VideoCatch.getInnerContent(s, '"gidInformation":', ',"queryKey"');
+    let s = between(html, '_SSR_HYDRATED_DATA=', '</script>', fail);
+    s = between(s, '"gidInformation":', ',"queryKey"', fail);
     s = s.replace(/undefined/g, 'null');
-    s = s.replace(/{\\"status([^}]+)}"/g, '');
+    // A brace, a quote, "status", anything but a closing brace, then a closing brace and a quote.
+    s = s.replace(/{"status([^}]+)}"/g, '');
     console.log('==========script ======= \n ' + s);
     const data = json(s, fail);
     const video = at(data, fail, 'packerData', 'video');
