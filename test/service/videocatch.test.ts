@@ -2,12 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { getVideo, type VideoHost } from '../../src/app/pages/IndexVideo.tsx';
 import { setClock } from '../../src/app/utils/common/format.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VideoCatch, VideoCatchDouyin, VideoCatchKuaishou, VideoCatchXigua, IPHONE_UA, HTML_ACCEPT } from '../../src/app/utils/VideoCatch.ts';
 import { HostHttp } from '../../src/platform/host/http.ts';
-import { installPorts } from '../../src/platform/index.ts';
+import { installPorts, ports, type HttpPort } from '../../src/platform/index.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import {
   bvPage,
@@ -639,4 +641,92 @@ describe('share links that redirect many times: up to 10 hops, then the site\'s 
     // Kuaishou posts with the cookies of the page the chain ended on.
     if (name === 'Kuaishou') expect(rest[0]!.headers['cookie']).toBe('did=web_9; kpf=PC_WEB');
   });
+});
+
+describe('the download panel: a failure shows one toast in words, the link view comes back', () => {
+  let closed: string;
+  beforeAll(async () => {
+    // A port nothing listens on: connections are refused.
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    closed = 'https://127.0.0.1:' + (srv.address() as net.AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+  });
+  const bvWith = (audio: string) => html(bvPage({ data: { dash: { audio: [{ baseUrl: audio }] } } }, null));
+  const rows: [string, () => string, () => void, string, RegExp | null][] = [
+    ['the media answers 404', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(cdn() + '/gone.m4a')), '下载失败，404!', null],
+    ['the page refuses the connection', () => `${closed}/video/BV1`, () => undefined, '网络连接失败，请检查网络', /ECONNREFUSED/],
+    ['the page host is not found', () => 'https://nosuch.invalid/video/BV1', () => undefined, '网络连接失败，请检查网络', /nosuch\.invalid/],
+    ['the media refuses the connection', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(closed + '/a.m4a')), '网络连接失败，请检查网络', /ECONNREFUSED/],
+    [
+      'the page drops the connection',
+      () => `${fx.base.bWeb}/video/BV9zz`,
+      () => fx.route('bWeb', '/video/BV9zz', (req) => req.socket.destroy()),
+      '网络连接失败，请检查网络',
+      /hang up|ECONNRESET/,
+    ],
+    ['the site\'s own text passes through', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', html('<html></html>')), '未找到视频文件！', null],
+  ];
+
+  test.each(rows)('%s', async (_, text, setup, toast, logged) => {
+    setup();
+    const err = vi.spyOn(win, 'err');
+    const log = vi.spyOn(console, 'log');
+    try {
+      const s: VideoHost = {
+        showCatch: true,
+        videoCatch: null,
+        linkController: '看看 ' + text(),
+        mounted: true,
+        setState: (fn) => fn?.(),
+        showVideoCatch: (show) => void (s.showCatch = show),
+        _voicesAdd: () => Promise.reject(new Error('no voice is made')),
+      };
+      const run = getVideo(s);
+      expect(s.videoCatch).not.toBeNull();
+      await run;
+      expect(err.mock.calls).toEqual([[toast]]);
+      expect([s.showCatch, s.videoCatch, s.linkController]).toEqual([true, null, '看看 ' + text()]);
+      if (logged) expect(log.mock.calls.some(([line]) => logged.test(String(line)))).toBe(true);
+    } finally {
+      err.mockRestore();
+      log.mockRestore();
+    }
+  });
+});
+
+test('the panel redraws with every progress report of a download, as it comes', async () => {
+  fx.route('bWeb', '/video/BV9zz', html(bvPage({ data: { dash: { audio: [{ baseUrl: cdn() + '/a.m4a' }] } } }, null)));
+  const real = ports.http;
+  const reports = [[1, 8], [2, 8], [5, 8], [7, 8]] as const;
+  const fake: HttpPort = {
+    request: (r) => real.request(r),
+    upload: (r, p) => real.upload(r, p),
+    download: async (_r, onProgress) => {
+      for (const [got, total] of reports) onProgress?.(got, total);
+      // Refused at the end, so the panel stops here.
+      return { status: 503, headers: {}, headerList: [], body: new Uint8Array(), url: '', size: 0 };
+    },
+  };
+  installPorts({ http: fake });
+  const drawn: number[] = [];
+  try {
+    const s: VideoHost = {
+      showCatch: true,
+      videoCatch: null,
+      linkController: `${fx.base.bWeb}/video/BV9zz`,
+      mounted: true,
+      setState: (fn) => {
+        fn?.();
+        if (s.videoCatch) drawn.push(s.videoCatch.percent);
+      },
+      showVideoCatch: (show) => void (s.showCatch = show),
+      _voicesAdd: () => Promise.reject(new Error('no voice is made')),
+    };
+    await getVideo(s);
+    expect(drawn).toEqual([0, ...reports.map(([got, total]) => got / total)]);
+  } finally {
+    installPorts({ http: real });
+    win.hide();
+  }
 });

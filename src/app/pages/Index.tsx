@@ -333,7 +333,7 @@ export class IndexState extends PageState implements WindowListener {
   }
 
   _getVideo(): void {
-    getVideo(this);
+    void getVideo(this);
   }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */

@@ -1,6 +1,6 @@
 /** One extraction: site choice, the common download sequence and its files; the Bilibili pages. */
 import { ports, type VideoSites } from '../../../platform/index.ts';
-import { download as downloadFile, getAppPath, ResponseError, time } from '../Common.ts';
+import { getAppPath, time } from '../Common.ts';
 import { MyDateUtils } from '../MyDateUtils.ts';
 import { bilibiliPage, bvPage, epPageCidAndTitle, playUrl } from './bilibili.ts';
 import { innerContent, videoSites, type PageResult } from './read.ts';
@@ -87,27 +87,25 @@ export class VideoCatch {
     return this;
   }
 
-  /** Streams url into path with the site's referer, reporting each chunk; resolves to the size. */
+  /**
+   * Streams url into path with the site's referer, reporting each chunk; resolves to the size.
+   * No toast here: the panel shows the failure once.
+   */
   async download(url: string, path: string): Promise<number> {
     this.percent = 0;
     const referer = this.downloadReferer;
-    try {
-      const r = await downloadFile(url, {
-        path,
-        headers: referer === null ? [] : [['referer', referer]],
-        onProgress: (received, total) => {
-          // Without a declared length the fraction stays unknown until the end.
-          this.percent = total > 0 ? received / total : 0;
-          this.onData?.(this.percent);
-        },
-      });
-      this.percent = 1;
-      this.onData?.(1);
-      return r.size;
-    } catch (e) {
-      if (e instanceof ResponseError) throw new Error('下载失败，' + e.status + '!');
-      throw e;
+    const r = await ports.http.download({ url, path, headers: referer === null ? [] : [['referer', referer]] }, (received, total) => {
+      // Without a declared length the fraction stays unknown until the end.
+      this.percent = total > 0 ? received / total : 0;
+      this.onData?.(this.percent);
+    });
+    if (r.status !== 200) {
+      console.log('resp: ' + r.status + '\r\n' + new TextDecoder('utf-8').decode(r.body));
+      throw new Error('下载失败，' + r.status + '!');
     }
+    this.percent = 1;
+    this.onData?.(1);
+    return r.size;
   }
 
   getPage(link: string): Promise<PageResult> {
