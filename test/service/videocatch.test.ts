@@ -586,12 +586,23 @@ describe('text between markers', () => {
   });
 });
 
-describe('share links that redirect many times: up to 10 hops, then the site\'s failure text', () => {
+describe('links that redirect many times: up to 10 hops, then the site\'s failure text', () => {
   const DY_LOC = '/share/video/7301234567/?region=CN';
   const KS_QUERY = 'shareToken=T1&originShareId=O1&shareObjectId=S1';
   const sites = {
+    Bilibili: {
+      text: () => `${fx.base.bWeb}/video/BV9zz`,
+      lead: 0,
+      chain: () => ['bWeb', '/video/BV9zz'] as const,
+      setup: (hops: number | 'loop') =>
+        redirectChain(fx, 'bWeb', '/video/BV9zz', hops, html(bvPage({ data: { dash: { audio: [{ baseUrl: cdn() + '/v.mp4' }] } } }, { videoData: { title: 'B站的标题', pic: cdn() + '/c.jpg' } }))),
+      title: 'B站的标题',
+      fails: () => '未找到视频文件！',
+      after: [],
+    },
     Douyin: {
       text: () => `${fx.base.dyShort}/iRNBho6u/`,
+      lead: 1,
       chain: () => ['dyShare', DY_LOC] as const,
       setup: (hops: number | 'loop') => {
         fx.route('dyShort', '/iRNBho6u/', redirect(fx.base.dyShare + DY_LOC));
@@ -604,6 +615,7 @@ describe('share links that redirect many times: up to 10 hops, then the site\'s 
     },
     Kuaishou: {
       text: () => `${fx.base.ksShort}/f/X7abc`,
+      lead: 1,
       chain: () => ['ksShort', new URL(ksLocation(KS_QUERY)).pathname + '?' + KS_QUERY] as const,
       setup: (hops: number | 'loop') => {
         const loc = ksLocation(KS_QUERY);
@@ -617,7 +629,7 @@ describe('share links that redirect many times: up to 10 hops, then the site\'s 
       after: [['ksApi', 'POST', ksApi]],
     },
   };
-  const rows = (['Douyin', 'Kuaishou'] as const).flatMap((site) => ([6, 7, 8, 9, 10, 11, 'loop'] as const).map((hops) => [site, hops] as const));
+  const rows = (['Bilibili', 'Douyin', 'Kuaishou'] as const).flatMap((site) => ([6, 7, 8, 9, 10, 11, 'loop'] as const).map((hops) => [site, hops] as const));
 
   test.each(rows)('%s, %s', async (name, hops) => {
     const site = sites[name];
@@ -628,15 +640,15 @@ describe('share links that redirect many times: up to 10 hops, then the site\'s 
     const walked = () => fx.seen.filter((r) => r.site === chainSite && (r.url === from || r.url.startsWith('/hop/'))).map((r) => r.url);
     if (hops === 'loop' || hops > 10) {
       await expect(v.start()).rejects.toThrow(site.fails(v.link));
-      // The share link, then the location and 10 redirects from it; nothing after.
+      // The share link (Douyin, Kuaishou), then the page's address and 10 redirects from it; nothing after.
       expect(walked()).toEqual(hops === 'loop' ? Array(11).fill(from) : [from, ...Array.from({ length: 10 }, (_, i) => '/hop/' + (i + 1))]);
-      expect(fx.seen.length).toBe(12);
+      expect(fx.seen.length).toBe(site.lead + 11);
       return;
     }
     await v.start();
     expect(v.title).toBe(site.title);
     expect(walked()).toEqual([from, ...Array.from({ length: hops }, (_, i) => '/hop/' + (i + 1))]);
-    const rest = fx.seen.slice(1 + hops + 1);
+    const rest = fx.seen.slice(site.lead + hops + 1);
     expect(rest.map((r) => [r.site, r.method, r.url])).toEqual([...site.after, ['cdn', 'GET', '/c.jpg'], ['cdn', 'GET', '/v.mp4']]);
     // Kuaishou posts with the cookies of the page the chain ended on.
     if (name === 'Kuaishou') expect(rest[0]!.headers['cookie']).toBe('did=web_9; kpf=PC_WEB');

@@ -1,6 +1,6 @@
 /** Bilibili's pages: short links, video pages (the audio stream) and episode or season pages. */
 import type { VideoSites } from '../../../platform/index.ts';
-import { at, between, dig, get, json, textOrNull, utf8, type PageResult } from './read.ts';
+import { at, between, dig, followHops, get, json, textOrNull, utf8, type PageResult } from './read.ts';
 
 /** What the Bilibili steps read and set on the extraction. */
 export interface BilibiliCatch {
@@ -33,7 +33,7 @@ export async function bilibiliPage(c: BilibiliCatch, link: string): Promise<Page
 
 export async function epPageCidAndTitle(c: BilibiliCatch, id: string, season: boolean): Promise<[string, string, string | null]> {
   const fail = '不支持的链接地址：' + c.link;
-  const res = await get('https://' + c.sites.bilibiliWebHost + '/bangumi/play/' + (season ? 'ss' : 'ep') + id, { followRedirects: true });
+  const res = await followHops('https://' + c.sites.bilibiliWebHost + '/bangumi/play/' + (season ? 'ss' : 'ep') + id, [], fail);
   const data = json(between(utf8(res), 'id="__NEXT_DATA__" type="application/json">', '</script>', fail), fail);
   const episodes = at(data, fail, 'props', 'pageProps', 'dehydratedState', 'queries', 0, 'state', 'data', 'seasonInfo', 'mediaInfo', 'episodes');
   if (!Array.isArray(episodes)) throw new Error(fail);
@@ -56,14 +56,14 @@ export async function epPageCidAndTitle(c: BilibiliCatch, id: string, season: bo
 }
 
 export async function playUrl(c: BilibiliCatch, cid: string): Promise<string> {
-  const res = await get('https://' + c.sites.bilibiliApiHost + '/pgc/player/web/v2/playurl?cid=' + cid + '&qn=' + 16, { followRedirects: true });
   const fail = '不支持的链接地址：' + c.link;
+  const res = await followHops('https://' + c.sites.bilibiliApiHost + '/pgc/player/web/v2/playurl?cid=' + cid + '&qn=' + 16, [], fail);
   const url = at(json(utf8(res), fail), fail, 'result', 'video_info', 'durl', 0, 'url');
   return String(url ?? '');
 }
 
 export async function bvPage(link: string): Promise<PageResult> {
-  const body = utf8(await get(link, { followRedirects: true }));
+  const body = utf8(await followHops(link, [], '未找到视频文件！'));
   const play = between(body, 'window.__playinfo__=', '</script>', '未找到视频文件！');
   const state = between(body, '__INITIAL_STATE__=', ';(function(){var', '未找到视频文件！');
   const info = json(play === '' ? 'null' : play, '未找到视频文件！');
