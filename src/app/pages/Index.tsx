@@ -5,7 +5,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, confirm, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -119,7 +119,7 @@ export class IndexState extends PageState implements WindowListener {
   override initState(): void {
     if (!Config.isMobile()) ports.window.addListener(this);
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
-      if (e.index === 0) this.reload();
+      if (e.index === 0) void this.reload();
     });
     void cache('voice_time').then((text) => {
       if (text !== '') {
