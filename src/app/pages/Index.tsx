@@ -16,7 +16,7 @@ import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
-import { getVideo, LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
+import { LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
 import type { VideoCatch } from '../utils/VideoCatch.ts';
 import './Index.css';
 
@@ -330,10 +330,6 @@ export class IndexState extends PageState implements WindowListener {
     } finally {
       this.setState(() => (this.importing = false));
     }
-  }
-
-  _getVideo(): void {
-    getVideo(this);
   }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */
