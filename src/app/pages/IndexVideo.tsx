@@ -128,7 +128,7 @@ export function VideoCatchPanel({ s, top }: { s: VideoHost; top: number }): Reac
               <button className="mt-catch-cancel" onClick={() => s.showVideoCatch(false)}>
                 取消
               </button>
-              <button className="mt-catch-ok" data-testid="video-ok" onClick={() => getVideo(s)}>
+              <button className="mt-catch-ok" data-testid="video-ok" onClick={() => void getVideo(s)}>
                 确定
               </button>
             </div>
