@@ -51,7 +51,7 @@ export class VideoCatch {
     return m[0];
   }
 
-  /** Text after the first start marker up to the end marker; "" without the start marker. */
+  /** Text after the first start marker up to the end marker; "" without the start marker, a failure without the end marker. */
   static getInnerContent(text: string, start: string, end: string): string {
     return innerContent(text, start, end);
   }
