@@ -159,8 +159,8 @@ describe('voice detail page on the desktop', () => {
     // Paused: veil, slider row, speed button and the mode switch.
     await page.waitForSelector('[data-testid=video-progress]');
     await page.click('[data-testid=video-speed]');
-    expect(await page.$$eval('[data-testid=video-speed-menu] button', (b) => b.map((x) => x.textContent))).toEqual(['0.25x', '0.5x', '1x', '1.5x', '2x', '3x', '5x', '10x']);
-    await page.click('[data-testid=video-speed-menu] button:has-text("2x")');
+    expect(await page.$$eval('[data-testid=video-speed-menu] button', (b) => b.map((x) => x.textContent))).toEqual(['0.25X', '0.5X', '1.0X', '1.5X', '2.0X', '3.0X', '5.0X', '10.0X']);
+    await page.click('[data-testid=video-speed-menu] button:has-text("2.0X")');
     await poll(() => page.$eval('[data-testid=video-box] video', (e) => (e as HTMLVideoElement).playbackRate)).toBe(2);
     await page.click('[data-testid=video-tap]');
     await page.waitForSelector('[data-testid=video-indicator]');

@@ -8,7 +8,7 @@ import { FakePermissions } from '../../src/platform/testing/FakePermissions.ts';
 import { FakeClipboard, FakePlayers, type FakeAudioPlayer } from '../../src/platform/testing/FakePlayer.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { headerTitle, VoiceState } from '../../src/app/pages/VoiceDetail.tsx';
+import { headerTitle, VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { VoiceFile } from '../../src/app/model/VoiceFile.ts';
 import { VoiceTransferConfig } from '../../src/app/model/VoiceTransferConfig.ts';
@@ -455,8 +455,8 @@ describe('submitting for transcription', () => {
   test('a voice without a remote copy is uploaded, the address kept, the task posted, the panel waits', async () => {
     const r = await submittable();
     const seen: string[] = [];
-    const upload = r.s._fileUpCall.bind(r.s);
-    r.s._fileUpCall = (f) => {
+    const upload = r.s.task.fileUpCall.bind(r.s.task);
+    r.s.task.fileUpCall = (f) => {
       upload(f);
       seen.push(r.s.progressText + '@' + r.s.uploadProgress);
     };
@@ -474,7 +474,7 @@ describe('submitting for transcription', () => {
     expect(edit).toContainEqual(['file_remote', 'http://cdn.test/k1.mp3']);
     expect(r.s.voice.file_remote).toBe('http://cdn.test/k1.mp3');
     expect(toastCenter.visibleTexts()).toContain('转写任务已成功提交!');
-    expect([r.s.voice.transferStatus, r.s.submitting, r.s.transRunning]).toEqual([0, false, false]);
+    expect([r.s.voice.transferStatus, r.s.submitting, r.s.task.transRunning]).toEqual([0, false, false]);
     expect(panel(r.s)).toEqual({ text: '转写任务已提交,等待执行 查询状态', buttons: ['task-query'] });
   });
 
@@ -517,7 +517,7 @@ describe('submitting for transcription', () => {
     await r.s._trans();
     expect(got).toEqual(pushed);
     expect(paths(r.http)).toEqual(asked);
-    expect([r.s.voice.transferStatus, r.s.submitting, r.s.transRunning]).toEqual([null, false, false]);
+    expect([r.s.voice.transferStatus, r.s.submitting, r.s.task.transRunning]).toEqual([null, false, false]);
   });
 
   test('a sign-in and then a payment each start the submit again from the user check', async () => {
@@ -567,7 +567,7 @@ describe('submitting for transcription', () => {
     const r = await submittable();
     breakIt(r);
     await r.s._trans();
-    expect([r.s.voice.transferStatus, r.s.submitting, r.s.transRunning]).toEqual([null, false, false]);
+    expect([r.s.voice.transferStatus, r.s.submitting, r.s.task.transRunning]).toEqual([null, false, false]);
     if (message) expect(toastCenter.visibleTexts()).toContain(message);
     expect(panel(r.s).buttons).toEqual(['task-trans']);
   });
@@ -681,14 +681,28 @@ describe('the status panel', () => {
     expect(show).toHaveBeenCalledWith(s);
   });
 
-  test('"删除" of a missing file deletes the voice without asking and closes the page a second later', async () => {
+  test('"删除" of a missing file deletes the voice without asking and closes the page a second later with its id, so the list reloads', async () => {
     const r = rig({ id: 7, to_text: 0, file_local: '/gone.mp3' });
     await vi.waitFor(() => expect(r.s.fileExists).toBe(false));
-    r.s._deleteMissing();
-    r.s._deleteMissing();
+    r.http.on('/api/voice/del', { json: { error: 0 } });
+    void r.s._deleteMissing();
+    void r.s._deleteMissing();
     expect(panel(r.s).buttons).toEqual(['task-delete:disabled']);
-    expect(await r.result).toBeUndefined();
+    expect(await r.result).toBe(7);
     const dels = r.http.requests.filter((q) => q.url.includes('/api/voice/del'));
     expect(dels.map((q) => (q.body as { fields: [string, string][] }).fields)).toEqual([[['id', '7']]]);
+  });
+
+  test.each([
+    ['a refusal', { json: { error: 1, info: '无权删除' } }, '无权删除'],
+    ['a transport failure', FakeHttp.socketError(), '删除失败，请检查网络后重试'],
+  ] as const)('a delete lost to %s says so and keeps the page with its button', async (_n, reply, shown) => {
+    const r = rig({ id: 7, to_text: 0, file_local: '/gone.mp3' });
+    await vi.waitFor(() => expect(r.s.fileExists).toBe(false));
+    r.http.on('/api/voice/del', reply);
+    await r.s._deleteMissing();
+    expect(toastCenter.visibleTexts()).toContain(shown);
+    expect(r.entry.isActive).toBe(true);
+    expect(panel(r.s).buttons).toEqual(['task-delete']);
   });
 });
