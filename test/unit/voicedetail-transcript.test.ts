@@ -78,7 +78,7 @@ describe('transcript page on the desktop', () => {
     await flush();
     expect(r.http.queries('/api/voice/getKeywords').map((q) => q.filter(([k]) => k === 'voice_id'))).toEqual([[['voice_id', '7']]]);
     expect(r.scripts).toEqual([`setText(${JSON.stringify(r.s.html)})`, `setKeywords(${JSON.stringify(JSON.stringify(['你', "it's"]))})`]);
-    expect(r.s.html).toContain('>it`s</span>');
+    expect(r.s.html).toContain(">it's</span>");
   });
 
   test.each([
