@@ -156,13 +156,12 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   _onMessage(map: WebMessage): void {
     if (this.disposed) return;
     const type = String(map.type);
-    if (type === 'word') this._onWordMsg(map);
-    else if (type !== 'save') return;
-    else if (this.wordsWanted && this.savesAsked === 0) this.wordsWanted(Array.isArray(map.value) ? (map.value as unknown[]) : null);
-    else {
-      if (this.savesAsked > 0) this.savesAsked--;
-      void this._onSaveMsg(map);
-    }
+    if (type === 'word') return this._onWordMsg(map);
+    if (type !== 'save') return;
+    // The answer to a back press, unless a "保存" tap still waits for its own.
+    if (this.wordsWanted && this.savesAsked === 0) return this.wordsWanted(Array.isArray(map.value) ? (map.value as unknown[]) : null);
+    if (this.savesAsked > 0) this.savesAsked--;
+    void this._onSaveMsg(map);
   }
 
   // ---- leaving ----
