@@ -133,7 +133,7 @@ export class VoiceState extends PageState<Voice, number> {
     void this.videoController?.dispose();
   }
 
-  // ---- parts that other pieces of the page fill in ----
+  // ---- parts that the page's other modules fill in ----
 
   /** The rating prompt; it asks the service at once whether to show itself. */
   _makeCommentWidget(): AppCommentWidget {
