@@ -17,7 +17,7 @@ export interface HttpRequest {
   /** Extra request headers, in order. */
   headers?: [string, string][];
   body?: HttpBody;
-  /** Follow redirects (up to 5); false hands 3xx replies back as they are. Default false. */
+  /** Follow redirects (up to 10, more fail with code "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects?: boolean;
 }
 
