@@ -79,10 +79,6 @@ function headerObject(list: [string, string][] | undefined): Record<string, stri
   return out;
 }
 
-function hasHeader(h: Record<string, string>, name: string): boolean {
-  return Object.keys(h).some((k) => k.toLowerCase() === name);
-}
-
 function joinHeaders(headerList: [string, string][]): { headers: Record<string, string>; headerList: [string, string][] } {
   const headers: Record<string, string> = {};
   for (const [name, value] of headerList) {

@@ -3,7 +3,7 @@ import { ports, type HttpError, type HttpResponse } from '../../../platform/inde
 import { Config } from '../Config.ts';
 import { win } from './win.ts';
 
-export type ReplyMap = Record<string, any>;
+export type ReplyMap = Record<string, unknown>;
 /** Request parameters in their order (a plain object keeps insertion order for non-numeric keys). */
 export type Params = Record<string, unknown> | Map<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
 export type Callback = (reply: ReplyMap) => unknown;
@@ -341,7 +341,7 @@ export async function cache(key: string, value: string | null = ''): Promise<str
 }
 
 /** Keeps the signed-in user's id under "user_id"; no user removes it. */
-export function cacheUserId(user: { id?: unknown } | ReplyMap | null | undefined): void {
-  const id: unknown = user ? (user as { id?: unknown }).id : undefined;
+export function cacheUserId(user: unknown): void {
+  const id: unknown = user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
   void cache('user_id', id === undefined || id === null ? null : textOf(id));
 }
