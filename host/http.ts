@@ -34,6 +34,8 @@ export const PROGRESS_MS = 100;
 export const FREE_RESERVE = 64 * 1024 * 1024;
 /** How often (in bytes written) a download looks at the free space again. */
 const FREE_CHECK_STEP = 16 * 1024 * 1024;
+/** Bytes a download holds between the socket and the file: enough for a few socket reads per disk write. */
+const DOWNLOAD_BUFFER = 256 * 1024;
 
 export interface RawResponse {
   status: number;
@@ -190,7 +192,7 @@ function checkScheme(url: URL): void {
 async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, signal?: AbortSignal): Promise<Dispatcher.ResponseData & { headerList: [string, string][] }> {
   checkScheme(url);
   try {
-    const res = await agent.request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw' });
+    const res = await agent.request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER });
     return Object.assign(res, { headerList: pairs(res.headers as unknown as string[]) });
   } catch (e) {
     throw netError(e);
@@ -553,6 +555,7 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
       if (t.onProgress) progress.tick();
     };
     const sink = new Writable({
+      highWaterMark: DOWNLOAD_BUFFER,
       write(chunk: Buffer, _enc, cb) {
         put([chunk]).then(() => cb(), cb);
       },
