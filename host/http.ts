@@ -355,17 +355,13 @@ export function hopRefused(from: string[], to: string[]): boolean {
 /** What a browser keeps on a hop to another origin. */
 const CROSS_ORIGIN_HEADERS = new Set(['user-agent', 'accept', 'referer']);
 
-function redirectError(message: string, code: string): RpcError {
-  return new RpcError(message, code);
-}
-
 /**
  * The request a redirect leads to, as a browser makes it: 303 (and 301/302 after a POST) become a
  * GET without body; another origin gets only the harmless headers, never a 307/308 body; a public
  * server cannot point at a loopback, link-local or private address.
  */
 export async function nextHop(from: Hop, status: number, location: string, hops: number, resolve: Resolver): Promise<Hop> {
-  if (hops >= MAX_REDIRECTS) throw redirectError(`more than ${MAX_REDIRECTS} redirects, the last to ${location}`, 'ETOOMANYREDIRECTS');
+  if (hops >= MAX_REDIRECTS) throw new RpcError(`more than ${MAX_REDIRECTS} redirects, the last to ${location}`, 'ETOOMANYREDIRECTS');
   let url: URL;
   try {
     url = new URL(location, from.url);
@@ -379,11 +375,11 @@ export async function nextHop(from: Hop, status: number, location: string, hops:
     hasBody = false;
   }
   if (url.origin !== from.url.origin) {
-    if (hasBody) throw redirectError(`a ${status} redirect would send the request body to another origin: ${url.origin}`, 'EREDIRECT');
+    if (hasBody) throw new RpcError(`a ${status} redirect would send the request body to another origin: ${url.origin}`, 'EREDIRECT');
     headers = headers.filter(([k]) => CROSS_ORIGIN_HEADERS.has(k.toLowerCase()));
   }
   if (url.hostname !== from.url.hostname && hopRefused(await resolve(from.url.hostname), await resolve(url.hostname))) {
-    throw redirectError(`a redirect from ${from.url.host} to the local address ${url.host} is refused`, 'EREDIRECT');
+    throw new RpcError(`a redirect from ${from.url.host} to the local address ${url.host} is refused`, 'EREDIRECT');
   }
   return { url, method, headers, hasBody };
 }
