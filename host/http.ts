@@ -99,19 +99,31 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
 /** Authorities trusted besides the system's; none unless a setting names a file. */
 let extraCa: string[] | undefined;
 
-/** undici's connection pool; no time-outs of its own: a slow service is waited for, downloads keep their own idle time. */
-let agent = makeAgent();
+/** undici's connection pools; no time-outs of their own: a slow service is waited for, downloads keep their own idle time. */
+let agent = makeAgent(false);
+/** For requests a public server sent us to: it connects to public addresses only, whatever a name resolves to by then. */
+let publicAgent = makeAgent(true);
 
-function makeAgent(): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0, ...(extraCa ? { ca: extraCa } : {}) } });
+function makeAgent(publicOnly: boolean): Agent {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0, ...(extraCa ? { ca: extraCa } : {}), ...(publicOnly ? { lookup: publicLookup } : {}) } });
+}
+
+/** dns.lookup that fails for a name with a loopback, link-local or private address. */
+function publicLookup(hostname: string, options: dns.LookupOptions, callback: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void): void {
+  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, []);
+    if (addresses.some((a) => isPrivateAddress(a.address))) return callback(localRefused(hostname), []);
+    if (options.all) callback(null, addresses);
+    else callback(null, addresses[0]!.address, addresses[0]!.family);
+  });
 }
 
 /** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
 export function trustExtraCa(file: string): void {
   extraCa = file ? [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] : undefined;
-  const old = agent;
-  agent = makeAgent();
-  void old.close().catch(() => undefined);
+  for (const old of [agent, publicAgent]) void old.close().catch(() => undefined);
+  agent = makeAgent(false);
+  publicAgent = makeAgent(true);
 }
 
 function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
@@ -189,10 +201,10 @@ function checkScheme(url: URL): void {
 }
 
 /** Sends one request through undici; resolves once the reply head is in. */
-async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, signal?: AbortSignal): Promise<Dispatcher.ResponseData & { headerList: [string, string][] }> {
+async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, signal?: AbortSignal, publicOnly = false): Promise<Dispatcher.ResponseData & { headerList: [string, string][] }> {
   checkScheme(url);
   try {
-    const res = await agent.request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER });
+    const res = await (publicOnly ? publicAgent : agent).request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER });
     return Object.assign(res, { headerList: pairs(res.headers as unknown as string[]) });
   } catch (e) {
     throw netError(e);
@@ -200,8 +212,8 @@ async function send(url: URL, method: string, headers: [string, string][], body:
 }
 
 /** One exchange with a body held in memory. */
-async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null): Promise<RawResponse> {
-  const res = await send(url, method, headers, body);
+async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, publicOnly = false): Promise<RawResponse> {
+  const res = await send(url, method, headers, body, undefined, publicOnly);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -318,6 +330,8 @@ export interface Hop {
   headers: [string, string][];
   /** Whether the request carries a body (the hop may drop it). */
   hasBody: boolean;
+  /** A public server sent the client here: only public addresses may answer. */
+  publicOnly?: boolean;
 }
 
 /** A host name's addresses; none when it does not resolve (the connection then fails on its own). */
@@ -346,10 +360,8 @@ export function isPrivateAddress(ip: string): boolean {
   return privateRanges.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
 }
 
-/** A public server may not send the client on to this machine or its network. */
-export function hopRefused(from: string[], to: string[]): boolean {
-  const fromPublic = from.length > 0 && !from.some(isPrivateAddress);
-  return fromPublic && to.some(isPrivateAddress);
+function localRefused(host: string): RpcError {
+  return new RpcError(`a redirect from a public server to the local address ${host} is refused`, 'EREDIRECT');
 }
 
 /** What a browser keeps on a hop to another origin. */
@@ -378,10 +390,12 @@ export async function nextHop(from: Hop, status: number, location: string, hops:
     if (hasBody) throw new RpcError(`a ${status} redirect would send the request body to another origin: ${url.origin}`, 'EREDIRECT');
     headers = headers.filter(([k]) => CROSS_ORIGIN_HEADERS.has(k.toLowerCase()));
   }
-  if (url.hostname !== from.url.hostname && hopRefused(await resolve(from.url.hostname), await resolve(url.hostname))) {
-    throw new RpcError(`a redirect from ${from.url.host} to the local address ${url.host} is refused`, 'EREDIRECT');
-  }
-  return { url, method, headers, hasBody };
+  // A public server may not send the client on to this machine or its network; the check here
+  // answers clearly, the public-only connection holds if the name resolves otherwise by then.
+  const fromAddresses = from.publicOnly ? [] : await resolve(from.url.hostname);
+  const publicOnly = from.publicOnly === true || (fromAddresses.length > 0 && !fromAddresses.some(isPrivateAddress));
+  if (publicOnly && (await resolve(url.hostname)).some(isPrivateAddress)) throw localRefused(url.host);
+  return { url, method, headers, hasBody, publicOnly };
 }
 
 // ---- downloads ----
@@ -476,7 +490,7 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
   try {
     let hop: Hop = { url: spec.url, method: 'GET', headers: spec.headers, hasBody: false };
     for (let hops = 0; ; hops++) {
-      const res = await send(hop.url, 'GET', hop.headers, null, abort.signal);
+      const res = await send(hop.url, 'GET', hop.headers, null, abort.signal, hop.publicOnly);
       idle.refresh();
       const head = { status: res.statusCode, ...joinHeaders(res.headerList), url: hop.url.href };
       const location = head.headers['location'];
@@ -650,17 +664,17 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
   };
 
   async function once(hop: Hop, body: WireBody | undefined): Promise<RawResponse> {
-    const { url, method, headers } = hop;
-    if (!body) return sendBuffered(url, method, headers, null);
+    const { url, method, headers, publicOnly } = hop;
+    if (!body) return sendBuffered(url, method, headers, null, publicOnly);
     switch (body.kind) {
       case 'text':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'));
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), publicOnly);
       case 'bytes':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'));
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), publicOnly);
       case 'form': {
         const form = new URLSearchParams();
         for (const [k, v] of body.fields ?? []) form.append(String(k), String(v));
-        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'));
+        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), publicOnly);
       }
       case 'multipart': {
         const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');

@@ -7,7 +7,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_BUFFERED, downloadToFile, hopRefused, httpHandlers, isPrivateAddress, trustExtraCa, type HttpOptions } from '../../host/http.ts';
+import { MAX_BUFFERED, downloadToFile, httpHandlers, isPrivateAddress, nextHop, trustExtraCa, type HttpOptions } from '../../host/http.ts';
 import type { CallContext } from '../../host/rpc.ts';
 import { startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
@@ -140,10 +140,13 @@ describe.each(['request', 'download'] as const)('redirects of a %s', (kind) => {
     expect(sent).toEqual(kept);
   });
 
-  test('a public server cannot send the client to a loopback address', async () => {
-    const before = b.seen.length;
+  test.each([
     // The first server passes for a public one; "localhost" stays what it is.
-    const resolve = async (h: string) => (h === '127.0.0.1' ? ['203.0.113.7'] : ['127.0.0.1']);
+    ['a name that resolves to loopback', async (h: string) => (h === '127.0.0.1' ? ['203.0.113.7'] : ['127.0.0.1'])],
+    // Both pass for public when checked, and "localhost" is loopback again when connecting.
+    ['a name that resolves to loopback only when connecting', async () => ['203.0.113.7']],
+  ])('a public server cannot send the client to %s', async (_n, resolve) => {
+    const before = b.seen.length;
     await expect(get(kind, a.base + '/local', [], { resolve })).rejects.toMatchObject({ code: 'EREDIRECT' });
     expect(b.seen.length).toBe(before);
   });
@@ -199,8 +202,11 @@ describe('addresses a redirect may not lead to', () => {
     ['loopback to loopback', ['127.0.0.1'], ['127.0.0.2'], false],
     ['private to public', ['192.168.1.1'], ['203.0.113.7'], false],
     ['a name that did not resolve to loopback', [], ['127.0.0.1'], false],
-  ])('%s', (_n, from, to, refused) => {
-    expect(hopRefused(from, to)).toBe(refused);
+  ])('%s', async (_n, from, to, refused) => {
+    const names: Record<string, string[]> = { 'from.example': from, 'to.example': to };
+    const hop = nextHop({ url: new URL('http://from.example/a'), method: 'GET', headers: [], hasBody: false }, 302, 'http://to.example/b', 0, async (h) => names[h] ?? []);
+    if (refused) await expect(hop).rejects.toMatchObject({ code: 'EREDIRECT' });
+    else expect((await hop).url.href).toBe('http://to.example/b');
   });
 });
 
