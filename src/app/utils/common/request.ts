@@ -41,6 +41,22 @@ export function isSocketError(e: unknown): e is HttpError {
   return typeof err.code === 'string' && (err.code === 'ENOTFOUND' || err.code.startsWith('EAI_'));
 }
 
+/** What a toast says when the connection itself failed; the raw failure belongs in the log. */
+export const NETWORK_FAILURE = '网络连接失败，请检查网络';
+
+/** A failure of the connection itself (lookup, connect, reset, silence, TLS), as the HTTP client reports it. */
+export function isTransportError(e: unknown): e is HttpError {
+  if (isSocketError(e)) return true;
+  const code = (e as HttpError | null)?.code;
+  return typeof code === 'string' && /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_|HPE_|UND_ERR_)/.test(code);
+}
+
+/** A failure as a toast reads it: a transport failure in words, any other its own text. */
+export function failureText(e: unknown): string {
+  if (isTransportError(e)) return NETWORK_FAILURE;
+  return e instanceof Error ? e.message : String(e);
+}
+
 function socketText(e: HttpError): string {
   return '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
 }
