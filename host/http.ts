@@ -60,11 +60,14 @@ export function netError(e: unknown): RpcError {
   if (e instanceof RpcError) return e;
   const err = e as NodeJS.ErrnoException;
   let code = typeof err?.code === 'string' ? err.code : undefined;
+  let message = String(err?.message ?? e);
   // undici's names for what the OS calls a reset connection and a bad argument.
-  if (code === 'UND_ERR_SOCKET') code = 'ECONNRESET';
-  else if (code === 'UND_ERR_INVALID_ARG') code = 'EINVAL';
+  if (code === 'UND_ERR_SOCKET') {
+    code = 'ECONNRESET';
+    message += ' (ECONNRESET)';
+  } else if (code === 'UND_ERR_INVALID_ARG') code = 'EINVAL';
   const errno = code ? osErrno(code) : undefined;
-  return new RpcError(String(err?.message ?? e), code, errno);
+  return new RpcError(message, code, errno);
 }
 
 /** A failure of the local file feeding a request: its name only, so it never reads as a socket failure. */
