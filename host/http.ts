@@ -473,11 +473,11 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  * body is in; redirects are followed. A status other than 200 writes nothing and keeps the start
  * of the body for the log. undici pipes the body into the file with backpressure: the socket waits
  * while the disk falls behind, so memory does not grow with the size.
- * bench/download (500 MiB from the stand-in service, 5 rounds, a shared machine): 559 MiB/s against
- * curl's 463 (best 121%, median 96%); peak RSS 57 MB over a baseline taken after a 4 MiB download,
- * 11-26 MB of it still held after each. The growth is the socket's read buffers (a fresh 64 KiB
- * each) waiting for V8 and malloc to give them back, the same for any size; the hand-written
- * client this replaced read into reused buffers and grew 2.6 MB.
+ * bench/download (500 MiB from the stand-in service, 5 rounds, a busy shared machine): 503-559 MiB/s
+ * against curl's 463-631, median 95-96% of curl's; peak RSS 56-57 MB over a baseline taken after a
+ * 4 MiB download, 16-26 MB of it still held after each. The growth is the socket's read buffers (a
+ * fresh 64 KiB each) waiting for V8 and malloc to give them back, the same for any size; the
+ * hand-written client this replaced read into reused buffers and grew 2.6 MB.
  */
 export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & { size: number }> {
   refuseFraming(spec.headers);
