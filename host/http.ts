@@ -232,7 +232,7 @@ async function sendBuffered(url: URL, method: string, headers: [string, string][
   return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href };
 }
 
-export interface StreamSpec {
+export interface StreamedUpload {
   url: URL;
   method: string;
   headers: Record<string, string>;
@@ -249,10 +249,10 @@ export interface StreamSpec {
  * opened; each chunk is handed to the connection before the next one is read, so memory stays flat
  * and progress follows what actually left.
  */
-export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
+export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
   let fh: fsp.FileHandle;
   try {
-    fh = await fsp.open(spec.file, 'r');
+    fh = await fsp.open(job.file, 'r');
   } catch (e) {
     throw fileError(e);
   }
@@ -261,19 +261,19 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
     const st = await fh.stat().catch((e) => {
       throw fileError(e);
     });
-    if (!st.isFile()) throw new RpcError(`not a file: ${spec.file}`, 'ENOENT');
+    if (!st.isFile()) throw new RpcError(`not a file: ${job.file}`, 'ENOENT');
     const length = st.size;
-    if (length === 0 && spec.rejectEmpty) throw new RpcError(`empty file: ${spec.file}`, 'EEMPTY');
-    const head = Buffer.from(spec.head, 'utf8');
-    const tail = Buffer.from(spec.tail, 'utf8');
-    const headers = { ...spec.headers };
+    if (length === 0 && job.rejectEmpty) throw new RpcError(`empty file: ${job.file}`, 'EEMPTY');
+    const head = Buffer.from(job.head, 'utf8');
+    const tail = Buffer.from(job.tail, 'utf8');
+    const headers = { ...job.headers };
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding') delete headers[k];
     headers['Content-Length'] = String(head.length + length + tail.length);
 
-    const r = open(spec.url, spec.method, headers);
+    const r = open(job.url, job.method, headers);
     req = r;
     const failed = failure(r);
-    const reply = readReply(r, spec.url, failed);
+    const reply = readReply(r, job.url, failed);
     reply.catch(() => undefined);
     // Not a race with `failed` per chunk: each race leaves a reaction on that pending promise, some
     // 300 bytes held for every chunk until the upload ends.
@@ -304,12 +304,12 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
         throw fileError(e);
       }
       if (n === 0) break;
-      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${spec.file}`, 'EIO');
+      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${job.file}`, 'EIO');
       await write(n === buf.length ? buf : buf.subarray(0, n));
       sent += n;
-      spec.onProgress?.(sent, length);
+      job.onProgress?.(sent, length);
     }
-    if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${spec.file}`, 'EIO');
+    if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${job.file}`, 'EIO');
     await write(tail);
     r.end();
     return await reply;
@@ -418,7 +418,7 @@ export const freeSpace: FreeSpace = async (dir) => {
   return st.bavail * st.bsize;
 };
 
-export interface DownloadSpec {
+export interface FileDownload {
   url: URL;
   headers: [string, string][];
   /** The finished file (checked by the caller). */
@@ -479,19 +479,19 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  * fresh 64 KiB each) waiting for V8 and malloc to give them back, the same for any size; the
  * hand-written client this replaced read into reused buffers and grew 2.6 MB.
  */
-export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & { size: number }> {
-  refuseFraming(spec.headers);
-  const resolve = spec.resolve ?? resolveHost;
-  const free = spec.freeSpace ?? freeSpace;
-  const dir = path.dirname(spec.file);
+export async function downloadToFile(job: FileDownload): Promise<RawResponse & { size: number }> {
+  refuseFraming(job.headers);
+  const resolve = job.resolve ?? resolveHost;
+  const free = job.freeSpace ?? freeSpace;
+  const dir = path.dirname(job.file);
   const abort = new AbortController();
   // One silence timer from the connect to the last byte.
-  const idle = setTimeout(() => abort.abort(timedOut(spec.idleMs)), spec.idleMs);
-  const cancel = () => abort.abort(spec.signal?.reason);
-  if (spec.signal?.aborted) cancel();
-  spec.signal?.addEventListener('abort', cancel);
+  const idle = setTimeout(() => abort.abort(timedOut(job.idleMs)), job.idleMs);
+  const cancel = () => abort.abort(job.signal?.reason);
+  if (job.signal?.aborted) cancel();
+  job.signal?.addEventListener('abort', cancel);
   try {
-    let hop: Hop = { url: spec.url, method: 'GET', headers: spec.headers, hasBody: false };
+    let hop: Hop = { url: job.url, method: 'GET', headers: job.headers, hasBody: false };
     for (let hops = 0; ; hops++) {
       const res = await send(hop.url, 'GET', hop.headers, null, abort.signal, hop.publicOnly);
       idle.refresh();
@@ -503,7 +503,7 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
         continue;
       }
       if (res.statusCode !== 200) return { ...head, body: await refusedBody(res.body), size: 0 };
-      const size = await writeBody(res.body, head.headers['content-length'], { ...spec, dir, free, idle });
+      const size = await writeBody(res.body, head.headers['content-length'], { ...job, dir, free, idle });
       return { ...head, body: Buffer.alloc(0), size };
     }
   } catch (e) {
@@ -513,11 +513,11 @@ export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & 
     throw reason instanceof RpcError ? reason : netError(e);
   } finally {
     clearTimeout(idle);
-    spec.signal?.removeEventListener('abort', cancel);
+    job.signal?.removeEventListener('abort', cancel);
   }
 }
 
-interface BodyTarget extends DownloadSpec {
+interface BodyTarget extends FileDownload {
   dir: string;
   free: FreeSpace;
   idle: NodeJS.Timeout;
