@@ -85,6 +85,9 @@ class EtagHasher {
   }
 }
 
+/** "none" for an empty body; "other" for bytes that are neither a form nor multipart. */
+export type BodyKind = 'none' | 'form' | 'multipart' | 'other';
+
 /**
  * Reads a request body into `form` (an urlencoded body) or `parts` (multipart, file parts
  * streamed to temp files under `root`), logging both in `entry`.
@@ -96,7 +99,7 @@ export async function readBody(
   form: [string, string][],
   parts: UploadedPart[],
   rate: number | undefined,
-): Promise<void> {
+): Promise<BodyKind> {
   const ct = req.headers['content-type'] ?? '';
   const isMultipart = /^\s*multipart\//i.test(ct);
   const body = throttle(req as AsyncIterable<Buffer>, rate);
@@ -164,7 +167,7 @@ export async function readBody(
       throw e;
     }
     if (received !== declared) throw new HttpError(400, `Content-Length ${declared} does not match ${received} bytes received`);
-    return;
+    return 'multipart';
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -173,9 +176,10 @@ export async function readBody(
     if (size > MAX_FORM) throw new HttpError(413, 'body too large');
     chunks.push(c);
   }
-  if (/^\s*application\/x-www-form-urlencoded/i.test(ct)) {
-    const pairs = parsePairs(Buffer.concat(chunks).toString('utf8'));
-    form.push(...pairs);
-    entry.form.push(...maskPairs(pairs));
-  }
+  if (size === 0) return 'none';
+  if (!/^\s*application\/x-www-form-urlencoded/i.test(ct)) return 'other';
+  const pairs = parsePairs(Buffer.concat(chunks).toString('utf8'));
+  form.push(...pairs);
+  entry.form.push(...maskPairs(pairs));
+  return 'form';
 }

@@ -15,7 +15,7 @@ export interface UploadedPart {
 }
 
 export type Reply =
-  | { type: 'json'; status?: number; value: Record<string, unknown> }
+  | { type: 'json'; status?: number; value: Record<string, unknown>; headers?: Record<string, string> }
   | { type: 'raw'; status: number; headers: Record<string, string>; body: Buffer | string }
   | { type: 'file'; status: number; headers: Record<string, string>; file: string };
 
@@ -23,6 +23,8 @@ export interface VercodeEntry {
   code: string;
   type: string;
   expires: number; // ms
+  /** Wrong codes tried against it so far. */
+  wrongTries?: number;
 }
 
 export interface UploadToken {
@@ -68,6 +70,8 @@ export interface LogEntry {
   form: [string, string][];
   parts: { name: string; filename?: string; contentType?: string; size: number; text?: string }[];
   headers: Record<string, string>;
+  /** Why the request was refused (test mode): how it departs from the endpoint table, or an unknown path. */
+  refused?: string;
 }
 
 export interface SentValues {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import iconv from 'iconv-lite';
-import { decodeComponent, HttpError, parsePairs, readBody, sleep } from './body.ts';
+import { decodeComponent, HttpError, parsePairs, readBody, sleep, type BodyKind } from './body.ts';
 import type { Ctx, Fault, LogEntry, Reply, ServiceState, UploadedPart } from './context.ts';
 import { control } from './control.ts';
+import { checkRequest } from './endpoints.ts';
 import { maskHeaders, maskPairs, maskRawPairs } from './mask.ts';
 import { route, UPLOAD_PATH } from './routes.ts';
 import { now } from './store.ts';
@@ -11,6 +12,22 @@ import { now } from './store.ts';
 // One request from the wire to the reply: log entry, body, faults, session, route.
 
 const MAX_SESSIONS = 5000;
+
+const REFUSAL_INFO = { 400: '参数错误', 404: '接口不存在', 405: '请求方式错误' } as const;
+
+/**
+ * A request that departs from what the service takes: refused in test mode, where every test
+ * runs, and only logged in the other modes, so a person trying the app is not stopped by it.
+ */
+function refuse(state: ServiceState, entry: LogEntry, detail: string): boolean {
+  if (state.mode !== 'test') {
+    console.warn(`dev-service: ${detail} (not refused in ${state.mode} mode)`);
+    return false;
+  }
+  entry.refused = detail;
+  console.warn(`dev-service refused ${detail}`);
+  return true;
+}
 
 function headerRecord(req: http.IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -62,7 +79,7 @@ function send(res: http.ServerResponse, reply: Reply, fault: Fault | undefined, 
   const status = fault?.status ?? reply.status ?? 200;
   const bytes = fault?.charset ? iconv.encode(text, fault.charset) : Buffer.from(text);
   const type = fault?.charset ? `application/json; charset=${fault.charset}` : fault?.noCharset ? 'application/json' : 'application/json; charset=utf-8';
-  res.writeHead(status, { 'content-type': type, 'content-length': String(bytes.length) }).end(bytes);
+  res.writeHead(status, { ...reply.headers, 'content-type': type, 'content-length': String(bytes.length) }).end(bytes);
 }
 
 function errorReply(p: string, e: HttpError): Reply {
@@ -152,11 +169,11 @@ async function handle(state: ServiceState, req: http.IncomingMessage, res: http.
   };
   state.log.push(entry);
   state.sentValues.set(entry, { rawQuery, query, form });
-  const fault = takeFault(state.faults, p);
   const parts: UploadedPart[] = [];
   try {
+    let body: BodyKind;
     try {
-      await readBody(req, state.run.root, entry, form, parts, fault?.readRate);
+      body = await readBody(req, state.run.root, entry, form, parts, state.faults.get(p)?.readRate);
     } catch (e) {
       if (e instanceof HttpError) {
         // Unread body bytes would be taken as the next request.
@@ -169,6 +186,17 @@ async function handle(state: ServiceState, req: http.IncomingMessage, res: http.
       req.socket.destroy();
       return;
     }
+    const isApi = p.startsWith('/api/');
+    if (isApi) {
+      const refusal = checkRequest({ method: entry.method, path: p, query, form, parts, body });
+      if (refusal && refuse(state, entry, refusal.detail)) {
+        const headers: Record<string, string> = refusal.allow ? { allow: refusal.allow } : {};
+        send(res, { type: 'json', status: refusal.status, value: { error: refusal.status, info: REFUSAL_INFO[refusal.status], detail: refusal.detail }, headers }, undefined, false);
+        return;
+      }
+    }
+    // A refused request leaves the fault for the next one.
+    const fault = takeFault(state.faults, p);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
       req.socket.resetAndDestroy();
@@ -188,10 +216,10 @@ async function handle(state: ServiceState, req: http.IncomingMessage, res: http.
     const ctx = makeCtx(state, req, p, query, form, parts);
     const h = route(ctx);
     if (!h) {
+      if (!isApi && state.mode === 'test') refuse(state, entry, `${entry.method} ${p}: unknown path`);
       send(res, { type: 'raw', status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'not found' }, fault, false);
       return;
     }
-    const isApi = p.startsWith('/api/');
     if (isApi) resolveSession(ctx);
     let reply = await h(ctx);
     if (isApi && ctx.newSid && reply.type === 'json') reply = { ...reply, value: { ...reply.value, sid: ctx.newSid } };

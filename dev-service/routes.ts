@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { apiRoutes } from './api.ts';
 import type { Ctx, Handler, Reply } from './context.ts';
+import { endpointOf, type EndpointPath } from './endpoints.ts';
 import { objectFileName, pageRoutes, serveImage, serveObject } from './pages.ts';
 import { now } from './store.ts';
 
@@ -31,11 +32,8 @@ const qiniuUpload: Handler = (ctx): Reply => {
 
 /** The handler of a request, or undefined for no route. */
 export function route(ctx: Ctx): Handler | undefined {
-  const api = apiRoutes[ctx.path];
-  if (api) {
-    const h = ctx.method === 'GET' || ctx.method === 'HEAD' ? api.GET ?? api.POST : api.POST ?? api.GET;
-    return h;
-  }
+  // The method is the endpoint table's to check (test mode); the others serve either.
+  if (endpointOf(ctx.path)) return apiRoutes[ctx.path as EndpointPath];
   if (ctx.path === UPLOAD_PATH && ctx.method === 'POST') return qiniuUpload;
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') return undefined;
   if (pageRoutes[ctx.path]) return pageRoutes[ctx.path];

@@ -15,7 +15,8 @@ const SEED_TITLES = [
 // Days before the seed time: spread over every span the home page's time filter offers.
 const SEED_AGE_DAYS = [0.05, 0.3, 1, 2, 3.5, 5, 6.5, 8, 12, 18, 25, 40, 55, 75, 100, 130, 170, 200, 260, 330, 400, 480, 560, 650, 800];
 
-export function seedData(baseUrl: string): StoreData {
+/** A fresh store; `autoPay` lets the first payment query pay an order (a person buying in development). */
+export function seedData(baseUrl: string, autoPay: boolean): StoreData {
   const t = now();
   const d: StoreData = {
     version: 1,
@@ -29,9 +30,9 @@ export function seedData(baseUrl: string): StoreData {
       { id: 3, name: '10小时', price: '85.00', duration: 10 * 3600 },
       { id: 4, name: '30小时(包月)', price: '199.00', duration: 30 * 3600 },
     ],
-    autoPay: true,
+    autoPay,
   };
-  const store = new DevStore(d, undefined, seedData);
+  const store = new DevStore(d, undefined, (base) => seedData(base, autoPay));
   const user = store.addUser(TEST_PHONE, TEST_PASSWORD, t - 400 * 86400);
   user.name = '测试用户';
   user.duration = 2 * 3600;

@@ -51,7 +51,10 @@ export async function startDevService(opts: { port?: number; dataDir?: string; m
   let root: string;
   let ownRoot = false;
   try {
-    store = DevStore.open(opts.dataDir, url, seedData);
+    // Tests pay an order only through the control API.
+    const autoPay = mode !== 'test';
+    store = DevStore.open(opts.dataDir, url, (base) => seedData(base, autoPay));
+    store.data.autoPay = autoPay;
     if (opts.dataDir) {
       root = path.resolve(opts.dataDir);
     } else {

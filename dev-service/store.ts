@@ -224,6 +224,7 @@ export interface StoreData {
   images: ImageRow[];
   stats: StatRow[];
   goods: Goods[];
+  /** The first payment query pays the order; otherwise only the control's payOrder does. */
   autoPay: boolean;
   /** false: queries report a task's state without moving it (tests move it with the control). */
   taskAuto?: boolean;
