@@ -17,8 +17,11 @@ export interface Endpoint {
   params: readonly string[];
   /** Multipart body and the session id alone in the query (the picture upload). */
   upload?: true;
-  /** Further names may come anywhere: the form is a carrier SDK's result map. */
-  open?: true;
+  /**
+   * Further names may come: after the listed ones, or anywhere among them (a carrier SDK's
+   * result map, whose keys are the SDK's).
+   */
+  more?: 'after' | 'anywhere';
 }
 
 /** The query every request of the JSON interface begins with, in this order. */
@@ -54,7 +57,7 @@ export const ENDPOINTS = {
   '/api/user/regist': post('mobile', 'password', 'vercode'),
   '/api/user/passReset': post('mobile', 'password', 'vercode'),
   // The carrier SDK's result map; the exchange needs its token.
-  '/api/user/secVerifyLogin': { method: 'POST', params: ['token'], open: true },
+  '/api/user/secVerifyLogin': { method: 'POST', params: ['token'], more: 'anywhere' },
   // Two slashes, as the app calls it.
   '/api//user/index': get(),
   '/api/user/edit': post('birthday', 'sex', 'name', 'avatar'),
@@ -70,8 +73,8 @@ export const ENDPOINTS = {
   '/api/voice/getList': get('cate_id', 'perNum', 'p', 'order', 'rank', 'title', 'time'),
   '/api/voice/getVoice': get('id'),
   '/api/voice/add': post(...VOICE_MAP),
-  // The whole record, or its id and the changed keys.
-  '/api/voice/edit': post('id', ...VOICE_MAP.slice(1).map((k) => `${k}?`)),
+  // The whole record, or its id and then the keys the caller names, in its order.
+  '/api/voice/edit': { method: 'POST', params: ['id'], more: 'after' },
   '/api/voice/del': post('id'),
   '/api/voice/fileEdit': post(...VOICE_FILE_MAP),
   '/api/voice/cateList': get('perNum', 'p'),
@@ -131,8 +134,9 @@ function checkParams(names: readonly string[], ep: Endpoint, what: string): stri
   for (const name of names) {
     const at = expected.indexOf(name);
     if (at < 0) {
-      if (ep.open) continue;
-      return `unexpected ${what} "${name}" ${order}`;
+      if (ep.more === 'anywhere') continue;
+      if (ep.more === 'after' && seen.size === expected.length) continue;
+      return ep.more === 'after' ? `${what} "${name}" comes before ${list(expected)} ${order}` : `unexpected ${what} "${name}" ${order}`;
     }
     if (seen.has(name)) return `${what} "${name}" is sent twice`;
     seen.add(name);

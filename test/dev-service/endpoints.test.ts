@@ -68,6 +68,7 @@ describe('test mode refuses a request that departs from the table', () => {
     // misplaced or reordered, repeated, unknown
     { name: 'an order with "pay_id" before "number"', send: () => api(svc, 'POST', '/api/order/place', [['goods_id', '1'], ['pay_id', '1'], ['number', '1']]), status: 400, detail: /form field "number" comes after "pay_id"/ },
     { name: 'a voice list with "p" before "perNum"', send: () => api(svc, 'GET', '/api/voice/getList', [LIST[0], LIST[2], LIST[1], ...LIST.slice(3)]), status: 400, detail: /query parameter "perNum" comes after "p"/ },
+    { name: "a voice change whose id does not come first", send: () => api(svc, 'POST', '/api/voice/edit', [['duration', '9'], ['id', '1']]), status: 400, detail: /form field "duration" comes before id/ },
     { name: 'a field sent twice', send: () => api(svc, 'POST', '/api/order/place', [...PLACE, ['pay_id', '2']]), status: 400, detail: /"pay_id" is sent twice/ },
     { name: 'a field the endpoint has not', send: () => api(svc, 'POST', '/api/order/place', [...PLACE, ['coupon', '1']]), status: 400, detail: /unexpected form field "coupon"/ },
     // query against form
