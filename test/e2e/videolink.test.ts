@@ -19,7 +19,7 @@ const renderData = (item: unknown) =>
 
 beforeAll(async () => {
   fx = await startSites();
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-vl-'));
   video = path.join(dir, 'v.mp4');
   cover = path.join(dir, 'c.jpg');
