@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { CONTROL_HEADER, type DevService } from '../../dev-service/server.ts';
+import { APP_PACKAGE } from '../../src/platform/contract.ts';
 
 export interface RawResponse {
   status: number;
@@ -57,7 +58,7 @@ export type Pairs = Record<string, string> | [string, string][];
 
 /** The standard query the app puts before a GET's own parameters. */
 export function standardQuery(sid = ''): [string, string][] {
-  return [['sid', sid], ['app_channel', 'windows'], ['app_build_number', '19'], ['app_version', '2.7.0']];
+  return [['sid', sid], ['app_channel', 'windows'], ['app_build_number', APP_PACKAGE.buildNumber], ['app_version', APP_PACKAGE.version]];
 }
 
 /**
@@ -75,7 +76,7 @@ export const apiJson = (svc: Pick<DevService, 'url'>, method: 'GET' | 'POST', pa
   api(svc, method, path, params, sid).then(json);
 
 /** The current-user call with the two parameters it always carries. */
-export const USER_PARAMS: [string, string][] = [['deviceInfo', '{}'], ['app_version', '2.7.0']];
+export const USER_PARAMS: [string, string][] = [['deviceInfo', '{}'], ['app_version', APP_PACKAGE.version]];
 
 /** Signs the test account in with its password; resolves to the new sid. */
 export async function signIn(svc: Pick<DevService, 'url'>, mobile = '13800000000', password = '123456'): Promise<string> {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../dev-service/server.ts';
-import { apiJson, control, json, signIn, USER_PARAMS, voiceForm } from './helpers.ts';
+import { apiJson, control, signIn, USER_PARAMS, voiceForm } from './helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import { request } from 'undici';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { api, apiJson, control, json, signIn, USER_PARAMS } from './helpers.ts';
+import { apiJson, control, json, signIn, USER_PARAMS } from './helpers.ts';
 
 let svc: DevService;
 beforeAll(async () => {
