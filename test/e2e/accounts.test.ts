@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Page } from 'playwright-core';
 import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { control } from '../dev-service/helpers.ts';
+import { apiJson, control, USER_PARAMS } from '../dev-service/helpers.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
@@ -26,8 +26,9 @@ async function sdkCalls(app: AppUnderTest, sdk: string): Promise<{ call: string;
 /** Whether the service still reports a user for the session the app keeps. */
 async function serviceUser(svc: DevService, app: AppUnderTest): Promise<unknown> {
   const { sid } = await app.control<Record<string, string>>('kv');
-  const r = await fetch(`${svc.url}/api/user?sid=${encodeURIComponent(sid ?? '')}&app_channel=x`);
-  return ((await r.json()) as { user?: unknown }).user;
+  const r = await apiJson(svc, 'GET', '/api/user', USER_PARAMS, sid ?? '');
+  if (r.error !== 0) throw new Error(`user refused: ${JSON.stringify(r)}`);
+  return r.user;
 }
 
 let svc: DevService;

@@ -67,7 +67,7 @@ describe('transcription on the desktop', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     svc.store.data.taskAuto = false;
     app = await start(svc, 'windows');
   });
@@ -206,7 +206,7 @@ describe('playlist sheet on a phone', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await start(svc, 'android');
   });
   afterAll(async () => {

@@ -85,7 +85,7 @@ describe('voice detail page on the desktop', () => {
   let media: { mp3: string; mp4: string };
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });
@@ -306,7 +306,7 @@ describe('voice detail page on a phone, by touch', () => {
   let mp3: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true, isMobile: true } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });

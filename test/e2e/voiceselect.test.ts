@@ -45,7 +45,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
   const QQ = 'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv';
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     root = path.join(tempDir('mt-scan-e2e-'), 'storage');
     tone(path.join(root, WX, 'A.mp3'), 2, 440);
     tone(path.join(root, WX, 'B.mp3'), 1, 660);
@@ -176,7 +176,7 @@ describe('selection page on the desktop', () => {
   let dir: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     dir = tempDir('mt-desk-');
     app = await startApp({ platform: 'windows', serviceBase: svc.url, storageRoot: path.join(dir, 'Documents') }, { kv: { agreement: '1', sid: await signIn(svc) } });
     await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });

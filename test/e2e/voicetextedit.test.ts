@@ -59,7 +59,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: platform === 'android' } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });
