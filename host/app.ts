@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { startHostServer, type Host } from './server.ts';
 import { ensureDeviceId, type HostSettings } from './settings.ts';
-import { KvStore, lockDataFolder } from './kv.ts';
+import { KvStore } from './kv.ts';
+import { lockDataFolder } from './lock.ts';
 import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
 import { CdpWindowManager } from './window/CdpWindowManager.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';

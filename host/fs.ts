@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
-import { contentType, type Host } from './server.ts';
+import { contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkPath, checkWritePath, hostTempDir, isRoot, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
@@ -62,6 +62,21 @@ export async function writeNoFollow(file: string, data: Buffer): Promise<void> {
   const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | (c.O_NOFOLLOW ?? 0), 0o644);
   try {
     await fh.writeFile(data);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Room the reply's envelope takes besides the file's text. */
+const ENVELOPE = 1024;
+
+/** Reads a whole file for a reply, refused before reading when its reply would pass the frame limit. */
+async function readForReply(file: string, replySize: (bytes: number) => number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    if (replySize(size) + ENVELOPE > MAX_FRAME) throw new RpcError(`文件过大 (${size} 字节)，无法整个读取: ${toSlash(file)}`, 'E2BIG');
+    return await fh.readFile();
   } finally {
     await fh.close();
   }
@@ -151,7 +166,7 @@ export function registerFs(host: Host): void {
     }),
   );
 
-  host.rpc.on('fs.readText', ({ path: p }) => guarded(() => fsp.readFile(at(p), 'utf8')));
+  host.rpc.on('fs.readText', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => n)).toString('utf8')));
 
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
@@ -159,7 +174,7 @@ export function registerFs(host: Host): void {
     }),
   );
 
-  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await fsp.readFile(at(p))).toString('base64')));
+  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => Math.ceil(n / 3) * 4)).toString('base64')));
 
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {

@@ -119,36 +119,3 @@ export class KvStore {
     }
   }
 }
-
-/** Whether a process of that id still runs. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * One host per app-data folder: a second one would overwrite the first one's keys. The lock
- * names the holder's process; a lock whose process is gone is taken over. Returns the release.
- */
-export function lockDataFolder(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'host.lock');
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return () => fs.rmSync(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw Object.assign(new Error(`墨听已在运行 (进程 ${pid})，数据目录 ${dir} 正在使用中`), { code: 'EBUSY' });
-      }
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`数据目录无法加锁: ${dir}`);
-}

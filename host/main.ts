@@ -3,7 +3,12 @@ import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
 
 const settings = loadSettings();
-const running = await startHost(settings, { modules: allModules });
+const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
+  // Another host on this data folder: a sentence for the person who started this one, no trace.
+  if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;
+  console.error((e as Error).message);
+  process.exit(1);
+});
 
 // The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
 let dying = false;

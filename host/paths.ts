@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RpcError } from './rpc.ts';
+import { alive } from './lock.ts';
 import type { HostSettings } from './settings.ts';
 
 import { APP_FOLDER } from '../src/platform/contract.ts';
@@ -46,16 +47,6 @@ export function appFolders(settings: HostSettings): string[] {
 
 const TEMP_PREFIX = 'moting-';
 let tempDir: string | null = null;
-
-/** Whether a process of that id still runs. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Temp folders of earlier runs of this user whose host is gone (a crash leaves recorder sessions behind). */
 function cleanEarlierTemps(base: string): void {

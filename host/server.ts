@@ -10,8 +10,28 @@ import type { HostSettings } from './settings.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '..', 'dist');
 const COOKIE = 'mt_token';
-/** The largest call the UI may send (recorder slices and small files travel as base64). */
-const MAX_FRAME = 16 * 1024 * 1024;
+/** The largest message either way: a call (recorder slices and small files travel as base64), a reply or an event. */
+export const MAX_FRAME = 16 * 1024 * 1024;
+/** What a reply that cannot go out answers instead. */
+const TOO_BIG = { message: '回复过大，无法发送', code: 'E2BIG' };
+
+/** A message as one frame; null when it cannot be serialised or would pass the frame limit. */
+function frame(msg: unknown): string | null {
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch {
+    return null;
+  }
+  return Buffer.byteLength(text) > MAX_FRAME ? null : text;
+}
+
+/** An event as one frame; one that cannot go out is dropped and named in the log. */
+function eventFrame(ev: string, d: unknown): string | null {
+  const text = frame({ ev, d });
+  if (text === null) console.error(`event ${ev} not sent: too large or not serialisable`);
+  return text;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -194,8 +214,12 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       ws.on('close', () => sockets.delete(ws));
       const ctx: CallContext = {
         emit: (ev, d) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev, d }));
+          const text = ws.readyState === ws.OPEN ? eventFrame(ev, d) : null;
+          if (text !== null) ws.send(text);
         },
+      };
+      const reply = (msg: { id: number; r?: unknown; e?: unknown }) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }));
       };
       // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
       ws.on('error', () => ws.terminate());
@@ -208,8 +232,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
         }
         if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
         rpc.call(call.m, call.p, ctx).then(
-          (r) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, r: r ?? null })),
-          (e) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, e: errorToWire(e) })),
+          (r) => reply({ id: call.id, r: r ?? null }),
+          (e) => reply({ id: call.id, e: errorToWire(e) }),
         );
       });
     });
@@ -235,7 +259,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       return `${origin}/launch?nonce=${nonce}`;
     },
     emitAll(ev, d) {
-      const msg = JSON.stringify({ ev, d });
+      const msg = sockets.size > 0 ? eventFrame(ev, d) : null;
+      if (msg === null) return;
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
     },
     testControl(name, fn) {
