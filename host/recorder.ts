@@ -7,7 +7,7 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, hostTempDir, toSlash } from './paths.ts';
-import { runProgram, runtimeProgram } from './media.ts';
+import { refuseIndirect, runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;
@@ -120,6 +120,8 @@ export function registerRecorder(host: Host): void {
     };
     const part = seg.replace(/\.bin$/, '.aac');
     try {
+      // The slices come from the page: they must be audio, not a list that sends FFmpeg elsewhere.
+      await refuseIndirect([seg]);
       const enc = await run(segmentArgs(seg, part, se.encode));
       if (enc.code !== 0) {
         console.log('=== recorder build error ===\n' + enc.stderr);
