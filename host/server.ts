@@ -60,6 +60,8 @@ export interface Host {
   readonly settings: HostSettings;
   readonly rpc: RpcRegistry;
   readonly token: string;
+  /** Sent as the x-control-token header on every /__test/ request; none in production. The page never gets it. */
+  readonly controlToken: string | undefined;
   readonly origin: string;
   readonly port: number;
   /** The address that opens the app (carries the token once; it becomes a cookie). */
@@ -118,6 +120,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
   const sockets = new Set<WebSocket>();
   const nonces = new Map<string, number>();
   const testMode = settings.mode !== 'production';
+  const controlToken = testMode ? crypto.randomBytes(32).toString('base64url') : undefined;
   let origin = '';
   let port = 0;
 
@@ -159,7 +162,11 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     if (reqOrigin !== undefined && reqOrigin !== origin) return deny(res, 403, 'foreign origin');
 
     if (url.pathname.startsWith('/__test/')) {
-      const fn = testMode ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
+      // Scripts of the app's origin carry the host token in its cookie: the controls (which can
+      // answer the pickers, and so lift the path rules) need the control token as well.
+      const asked = req.headers['x-control-token'];
+      const allowed = controlToken !== undefined && typeof asked === 'string' && same(asked, controlToken);
+      const fn = allowed ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
       if (!fn) return deny(res, 404, 'not found');
       const body = await readJson(req);
       try {
@@ -250,6 +257,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     settings,
     rpc,
     token,
+    controlToken,
     origin,
     port,
     launchUrl: `${origin}/launch?token=${token}`,

@@ -27,7 +27,7 @@ async function hostWith(overrides: Partial<HostSettings>): Promise<{ host: Host;
 async function control(host: Host, name: string, body: unknown = {}): Promise<unknown> {
   const res = await fetch(`${host.origin}/__test/${name}`, {
     method: 'POST',
-    headers: { 'x-host-token': host.token, 'content-type': 'application/json' },
+    headers: { 'x-host-token': host.token, 'x-control-token': host.controlToken ?? '', 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   expect(res.ok).toBe(true);
