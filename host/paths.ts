@@ -186,11 +186,15 @@ export function checkPath(settings: HostSettings, p: unknown): string {
   refuse(`不允许访问该路径: ${String(p)}`);
 }
 
+/** Whether a real path (links resolved) may be changed: inside the app folders, the temp folder or a picked path. */
+export function mayChange(settings: HostSettings, real: string): boolean {
+  return picked.has(key(real)) || underAny(real, [...appFolders(settings), hostTempDir()]);
+}
+
 /** For a change (write, rename, move, delete): links resolved, inside the app folders, the temp folder or a picked path. */
 export function checkWritePath(settings: HostSettings, p: unknown): string {
   const resolved = normalisePath(p);
-  const real = realOf(resolved);
-  if (picked.has(key(real)) || underAny(real, [...appFolders(settings), hostTempDir()])) return resolved;
+  if (mayChange(settings, realOf(resolved))) return resolved;
   refuse(`只能修改应用目录 ${APP_FOLDER} 内的文件: ${String(p)}`);
 }
 
