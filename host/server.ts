@@ -190,6 +190,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     } catch {
       return deny(res, 400, 'bad path');
     }
+    // No file name holds a NUL; the file system calls would throw on one.
+    if (rel.includes('\0')) return deny(res, 400, 'bad path');
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(distDir, '.' + rel);
     if (!file.startsWith(distDir + path.sep)) return deny(res, 403, 'forbidden');
