@@ -220,12 +220,17 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const closed = new AbortController();
+      ws.on('close', () => {
+        sockets.delete(ws);
+        closed.abort();
+      });
       const ctx: CallContext = {
         emit: (ev, d) => {
           const text = ws.readyState === ws.OPEN ? eventFrame(ev, d) : null;
           if (text !== null) ws.send(text);
         },
+        signal: closed.signal,
       };
       const reply = (msg: { id: number; r?: unknown; e?: unknown }) => {
         if (ws.readyState === ws.OPEN) ws.send(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }));
