@@ -31,8 +31,9 @@ if (running.browser) {
     process.exit(0);
   });
 } else {
-  // No window of our own: the address carries the launch token.
-  console.log(`墨听 ready: open ${running.host.launchUrl}`);
+  // No window of our own: a single-use address (the output may be seen by others; the token is never in it).
+  // It waits for its person as long as the run lasts.
+  console.log(`墨听 ready: open ${running.host.launchOnce(Infinity)}`);
 }
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, async () => {

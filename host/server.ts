@@ -66,8 +66,8 @@ export interface Host {
   readonly port: number;
   /** The address that opens the app (carries the token once; it becomes a cookie). */
   readonly launchUrl: string;
-  /** A single-use address that opens the app for a minute, without the token in it (the window gets it over the private pipe). */
-  launchOnce(): string;
+  /** A single-use address that opens the app within ttlMs (a minute unless told), without the token in it. */
+  launchOnce(ttlMs?: number): string;
   /** Events to every connected window. */
   emitAll(event: string, data?: unknown): void;
   /** Test-control endpoints, only in development and test mode. */
@@ -268,9 +268,9 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     origin,
     port,
     launchUrl: `${origin}/launch?token=${token}`,
-    launchOnce() {
+    launchOnce(ttlMs = 60_000) {
       const nonce = crypto.randomBytes(24).toString('base64url');
-      nonces.set(nonce, Date.now() + 60_000);
+      nonces.set(nonce, Date.now() + ttlMs);
       return `${origin}/launch?nonce=${nonce}`;
     },
     emitAll(ev, d) {
