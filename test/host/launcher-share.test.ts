@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { StandinLog } from '../../host/standins/records.ts';
-import { acceptableUrl, openerCommand, openWithSystem, registerLauncher, LAUNCH_SCHEMES } from '../../host/launcher.ts';
+import { openerCommand, openWithSystem, registerLauncher } from '../../host/launcher.ts';
+import { acceptableUrl, LAUNCH_SCHEMES } from '../../host/schemes.ts';
 import { registerShareStandin } from '../../host/standins/share.ts';
 import { tempDir } from '../e2e/harness.ts';
 
