@@ -24,17 +24,25 @@ interface Seen {
   mtimeMs: number;
 }
 
+/** One look at the lock; null when there is none. A lock that cannot be read names no holder. */
 function look(file: string): Seen | null {
   let fd: number;
   try {
     fd = fs.openSync(file, 'r');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw e;
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st ? { content: '', ino: st.ino, mtimeMs: st.mtimeMs } : null;
   }
   try {
     const st = fs.fstatSync(fd);
-    return { content: fs.readFileSync(fd, 'utf8'), ino: st.ino, mtimeMs: st.mtimeMs };
+    let content = '';
+    try {
+      content = fs.readFileSync(fd, 'utf8');
+    } catch {
+      // Not a file one can read: no holder named.
+    }
+    return { content, ino: st.ino, mtimeMs: st.mtimeMs };
   } finally {
     fs.closeSync(fd);
   }
