@@ -161,7 +161,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (env.MT_DEVICE) Object.assign(s.device, JSON.parse(env.MT_DEVICE));
   if (env.MT_VIDEO_SITES) s.videoSites = { ...s.videoSites, ...(JSON.parse(env.MT_VIDEO_SITES) as Partial<VideoSites>) };
   for (const [name, v] of Object.entries(env)) {
-    if (name.startsWith('MT_SECRET_') && v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
+    if (!name.startsWith('MT_SECRET_')) continue;
+    if (v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
+    // Once read, out of the environment that Chromium, FFmpeg and the pickers inherit.
+    delete env[name];
   }
   Object.assign(s, overrides, overrides.device ? { device: { ...s.device, ...overrides.device } } : {});
   if (!['windows', 'android', 'ios'].includes(s.platform)) throw new Error(`unknown platform: ${s.platform}`);
