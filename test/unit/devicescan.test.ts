@@ -42,8 +42,9 @@ interface RigOpts {
   platform?: Platform;
   channel?: string;
   kv?: Record<string, string>;
-  /** The host's kept last scan. */
+  /** The host's kept last scan, and a failure of reading it. */
   saved?: string[];
+  loadError?: Error;
   answers?: Partial<Record<PermissionName, PermissionStatus>>;
   /** The voice id the service answers, or an Error for a transport failure. */
   addId?: string | Error;
@@ -63,6 +64,7 @@ function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, a
   else http.on('/api/voice/add', { json: { error: 0, info: '添加成功', id: add } });
   const perms = new FakePermissions().set(opts.answers ?? {});
   const scan = new FakeScan(opts.saved ?? null);
+  scan.loadError = opts.loadError ?? null;
   const players = new FakePlayers();
   installPorts({ fs, media, http, permissions: perms, scan, player: players });
   Config.reset();
@@ -233,6 +235,13 @@ describe('the persisted scan', () => {
     for (let i = 0; i < 10_000 && again.s.tabs[0]!.fileCount < list.length; i++) await tick();
     expect(again.s.tabs[0]!.fileList.map((f) => f.path)).toEqual(list);
     expect(again.scan.runs).toHaveLength(0);
+  });
+
+  test('a last scan that cannot be read counts as none: a walk starts', async () => {
+    const r = selectRig({ useFor: 'cut' }, { saved: [WX + 'a.mp3'], loadError: new Error('host gone') });
+    await settle();
+    expect(r.scan.runs).toHaveLength(1);
+    expect(r.s.isLoading).toBe(true);
   });
 
   test('a walk that breaks off is reported and not kept', async () => {

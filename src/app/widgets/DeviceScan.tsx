@@ -175,21 +175,20 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   private async loadLast(): Promise<void> {
     this.port?.close();
     this.dropPending();
-    const handle = await ports.scan.loadLast({
-      paths: (paths) => {
-        if (this.port === handle) this.take(paths);
-      },
-      end: (error) => {
-        if (this.port !== handle) return;
-        this.port = null;
-        if (error !== undefined) {
-          console.log('last scan: ' + error);
-          this.dropPending();
-          this.initTab();
-          this.toCompute();
-        }
-      },
-    });
+    let handle: ScanHandle | null = null;
+    try {
+      handle = await ports.scan.loadLast({
+        paths: (paths) => {
+          if (this.port === handle) this.take(paths);
+        },
+        end: () => {
+          if (this.port === handle) this.port = null;
+        },
+      });
+    } catch (e) {
+      // Unreadable is as good as none: walk afresh.
+      console.log('last scan: ' + String((e as Error)?.message ?? e));
+    }
     if (handle === null) this.toCompute();
     else if (!this.mounted) handle.close();
     else {

@@ -1,8 +1,12 @@
 import type { ScanHandle, ScanListener, ScanPort, ScanRequest } from '../scan.ts';
 import { call, onEvent } from './rpc.ts';
 
-/** Routes the events of the scan whose id `started` answers to the listener. */
-function follow(started: Promise<{ id: number } | null>, listener: ScanListener): { handle: ScanHandle; ready: Promise<boolean> } {
+/**
+ * Routes the events of the scan whose id `started` answers to the listener; `ready` resolves
+ * once the id is known (false: no scan). A start that fails is the listener's end, or with
+ * `rejects` a rejection of `ready`.
+ */
+function follow(started: Promise<{ id: number } | null>, listener: ScanListener, rejects = false): { handle: ScanHandle; ready: Promise<boolean> } {
   let id: number | null = null;
   let closed = false;
   // Events may arrive before the start call's reply names the scan: keep them until then.
@@ -43,10 +47,10 @@ function follow(started: Promise<{ id: number } | null>, listener: ScanListener)
       return true;
     },
     (e: unknown) => {
-      if (!closed) {
-        stop();
-        listener.end(String((e as Error)?.message ?? e));
-      }
+      const told = closed;
+      stop();
+      if (rejects) throw e;
+      if (!told) listener.end(String((e as Error)?.message ?? e));
       return true;
     },
   );
@@ -68,7 +72,7 @@ export const hostScan: ScanPort = {
     return follow(call('scan.start', request), listener).handle;
   },
   async loadLast(listener: ScanListener): Promise<ScanHandle | null> {
-    const { handle, ready } = follow(call('scan.last'), listener);
+    const { handle, ready } = follow(call('scan.last'), listener, true);
     return (await ready) ? handle : null;
   },
   forget: () => call('scan.forget'),

@@ -20,6 +20,8 @@ export class FakeScan implements ScanPort {
   /** How often the last scan was dropped, and read. */
   forgets = 0;
   loads = 0;
+  /** A read of the last scan that fails with this. */
+  loadError: Error | null = null;
 
   constructor(saved: string[] | null = null) {
     this.saved = saved;
@@ -64,6 +66,7 @@ export class FakeScan implements ScanPort {
   loadLast(listener: ScanListener): Promise<ScanHandle | null> {
     const saved = this.saved;
     this.loads++;
+    if (this.loadError) return Promise.reject(this.loadError);
     if (saved === null) return Promise.resolve(null);
     let closed = false;
     setTimeout(() => {
