@@ -4,11 +4,14 @@
 // for; it waits for one request ({dir, exts}), walks, and is done.
 //
 // Measured on a warm tree of 150,000 files in 3,000 folders (Linux, ext4; `find -L root -type f
-// | wc -l` takes 120–130 ms): readdirSync withFileTypes in queue order 146–165 ms, opendirSync
-// 200–225 ms, fdir 6.5 (sync) 140–157 ms, fdir (async) 70–78 ms but in no breadth-first order,
-// fs.promises.readdir a level at a time 100–120 ms, and readdir kept 8 folders ahead of the
-// queue (below) 90–105 ms. Listing ahead lets the thread pool read while this thread sorts the
-// entries, and the queue order stays exact.
+// | wc -l` takes 120–130 ms on a quiet machine): readdirSync withFileTypes in queue order
+// 146–165 ms, opendirSync 200–225 ms, fdir 6.5 sync 140–157 ms, fdir async 70–118 ms but in no
+// breadth-first order, fs.promises.readdir a level at a time 100–120 ms or kept 8 folders ahead
+// 90–150 ms, and callback readdir kept 32 folders ahead (below) 82–115 ms. Through the host (a
+// worker started beforehand, batches to the main thread) on a loaded machine: 0.97–1.02 × find
+// against 1.07–1.77 × with the promise reads. Listing ahead lets the thread pool read while this
+// thread sorts the entries, and the queue order stays exact.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
@@ -17,7 +20,7 @@ import { parentPort } from 'node:worker_threads';
 const BATCH_PATHS = 2000;
 const BATCH_MS = 16;
 /** Folders listed ahead of the one being sorted. */
-const AHEAD = 8;
+const AHEAD = 32;
 
 const sep = path.sep;
 
@@ -31,13 +34,6 @@ function unknownType(d) {
   return !d.isFIFO() && !d.isSocket() && !d.isCharacterDevice() && !d.isBlockDevice();
 }
 
-/** A listing that never rejects, so one read ahead and failed waits for its turn. */
-function list(p) {
-  return fsp.readdir(p, { withFileTypes: true }).then(
-    (entries) => ({ entries }),
-    (err) => ({ err }),
-  );
-}
 
 async function walk(dir, exts) {
   const accept = new Set(exts);
@@ -77,14 +73,23 @@ async function walk(dir, exts) {
     queue.push({ p, real });
   };
   const queue = [{ p: dir, real: rootReal }];
-  const reads = new Map();
+  // Listings land in their queue slot; the walk waits only for the one whose turn it is.
+  const listed = [];
+  let waiting = null;
+  const read = (k) =>
+    fs.readdir(queue[k].p, { withFileTypes: true }, (err, entries) => {
+      listed[k] = err ? { err } : { entries };
+      if (waiting && waiting.k === k) waiting.resolve();
+    });
   let ahead = 0;
   for (let head = 0; head < queue.length; head++) {
-    for (; ahead < queue.length && ahead - head < AHEAD; ahead++) reads.set(ahead, list(queue[ahead].p));
+    for (; ahead < queue.length && ahead - head < AHEAD; ahead++) read(ahead);
+    if (listed[head] === undefined) await new Promise((resolve) => (waiting = { k: head, resolve }));
+    waiting = null;
     const e = queue[head];
+    const { entries, err } = listed[head];
     queue[head] = undefined;
-    const { entries, err } = await reads.get(head);
-    reads.delete(head);
+    listed[head] = undefined;
     if (err) {
       if (err.code === 'ENOTDIR') pathAdd(e.p);
       else skip(err);
