@@ -642,6 +642,12 @@ export const methods = {
   /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
   'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
   'scan.cancel': call({ id: int }),
+  /** Keeps a finished scan's paths as the app's last scan, in their order. */
+  'scan.keep': call({ id: int }),
+  /** Drops the last scan. */
+  'scan.forget': call({}),
+  /** Sends the last scan's paths as a scan's events under the id it answers; null when there is none. */
+  'scan.last': call({}, returns<{ id: number } | null>()),
   /** The push SDK: each tag call answers the SDK's result map. */
   'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
   'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),
