@@ -20,6 +20,8 @@ export interface HeaderOptions {
   centerWidget?: ReactNode;
   rightWidget?: ReactNode;
   showBack?: boolean;
+  /** Runs instead of closing the page, for a page that asks before it drops unsaved work. */
+  onBack?: () => void;
   winIconColor?: number;
 }
 
@@ -100,7 +102,7 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
               className="mt-header-back"
               aria-label="返回"
               onPointerDown={(e) => e.stopPropagation()}
-              onClick={() => closePageOf(ctx)}
+              onClick={() => (opts.onBack ? opts.onBack() : closePageOf(ctx))}
             >
               <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2">
                 <path d="M15 4 L7 12 L15 20" />
