@@ -94,6 +94,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('applyOff failed: ' + String((e as Error)?.message ?? e));
+      Common.sayIfLost(e);
     } finally {
       this.applying = false;
     }
@@ -111,6 +112,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('logout failed: ' + String((e as Error)?.message ?? e));
+      Common.sayIfLost(e);
     } finally {
       this.setState(() => (this.loggingOut = false));
     }
