@@ -29,6 +29,9 @@ async function sheetOf24(app: AppUnderTest, svc: DevService): Promise<string> {
   return file;
 }
 
+/** What an action's check needs from its start. */
+const kept = { config: '' };
+
 interface Action {
   action: string;
   /** The request that is lost. */
@@ -137,6 +140,23 @@ const actions: Action[] = [
     },
   },
   {
+    action: '注册',
+    path: '/api/user/regist',
+    open: async ({ page }) => {
+      await push(page, '/regist');
+      await page.fill('.mt-pass input[placeholder=输入手机号码]', '13900002222');
+      await page.fill('.mt-pass input[placeholder=验证码]', '123456');
+      await page.fill('.mt-pass input[placeholder=新密码]', 'pass-word');
+      await page.fill('.mt-pass input[placeholder=输入密码]', 'pass-word');
+      await page.check('.mt-pass [aria-label=同意协议]');
+    },
+    send: (page) => page.click('.mt-pass .mt-login-submit'),
+    kept: async ({ page }) => {
+      expect(await top(page)).toBe('/regist');
+      expect(await value(page, '.mt-pass input[placeholder=输入手机号码]')).toBe('13900002222');
+    },
+  },
+  {
     action: '编辑个人信息 ✓',
     path: '/api/user/edit',
     says: '保存失败!',
@@ -216,16 +236,52 @@ const actions: Action[] = [
     },
   },
   {
+    action: '重新关联 a missing file',
+    path: '/api/voice/fileEdit',
+    open: async (app, svc) => {
+      Object.assign(svc.store.data.voices.find((v) => v.id === 23)!, { file_local: '/nowhere/gone.mp3', video_src: '' });
+      const file = path.join(app.settings.storageRoot, 'in', 'found.mp3');
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'audio');
+      await app.page.click('[data-testid=voice-card][data-id="23"] .mt-voice-title');
+      await app.page.waitForSelector('.mt-audio-missing');
+      await answerPickers(app, [file]);
+    },
+    send: (page) => page.click('[data-testid=relink]'),
+    kept: async ({ page }) => {
+      await page.waitForSelector('[data-testid=relink]:not([disabled])');
+      expect(await page.$('.mt-audio-missing')).not.toBeNull();
+    },
+  },
+  {
+    action: '设为默认',
+    path: '/api/voice/transConfigEdit',
+    open: async ({ page }, svc) => {
+      const user = svc.store.userByMobile('13800000000')!;
+      svc.store.data.configs.push(svc.store.newConfig(user.id, '备用', '16k_zh', '0'));
+      await push(page, '/transConfigList');
+      await page.waitForSelector('[data-testid=set-default]');
+    },
+    send: (page) => page.click('[data-testid=set-default]'),
+    kept: async ({ page }, svc) => {
+      // The list comes back as the service keeps it: the old default stays.
+      await expect.poll(() => page.$$eval('[data-testid=config-card]', (cs) => cs.map((c) => !!c.querySelector('[data-testid=default-mark]')).filter(Boolean).length)).toBe(1);
+      expect(svc.store.data.configs.filter((c) => c.is_default === '1')).toHaveLength(1);
+    },
+  },
+  {
     action: '转写配置 删除',
     path: '/api/voice/transConfigDel',
     open: async ({ page }) => {
       await push(page, '/transConfigList');
+      await page.waitForSelector('[data-testid=config-card]');
+      kept.config = (await page.getAttribute('[data-testid=config-card] >> nth=0', 'data-id'))!;
       await page.click('[data-testid=config-card] >> nth=0 >> [data-testid=config-del]');
     },
     send: (page) => page.click('.mt-dialog-btn:text-is("确定")'),
     kept: async ({ page }) => {
       await page.waitForSelector('[data-testid=config-card] [data-testid=config-del]:not([disabled])');
-      expect(await page.$$('[data-testid=config-card]')).toHaveLength(1);
+      expect(await page.$(`[data-testid=config-card][data-id="${kept.config}"]`)).not.toBeNull();
     },
   },
 ];

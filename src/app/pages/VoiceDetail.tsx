@@ -509,6 +509,7 @@ export class VoiceState extends PageState<Voice, number> {
       row = await Api.voiceFileEdit(file);
     } catch (e) {
       console.log('fileEdit: ' + String(e));
+      Common.sayIfLost(e);
       return;
     }
     if (row) await this.getDetail();
