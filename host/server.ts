@@ -202,11 +202,16 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const closed = new AbortController();
+      ws.on('close', () => {
+        sockets.delete(ws);
+        closed.abort();
+      });
       const ctx: CallContext = {
         emit: (ev, d) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev, d }));
         },
+        signal: closed.signal,
       };
       // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
       ws.on('error', () => ws.terminate());

@@ -25,6 +25,9 @@ export interface DeviceFacts {
   productId: string;
 }
 
+/** The largest download unless a setting names another size: a few hours of video. */
+export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+
 export interface HostSettings {
   mode: Mode;
   platform: Platform;
@@ -52,6 +55,8 @@ export interface HostSettings {
   videoSites: Partial<VideoSites>;
   /** A PEM file of extra certificate authorities the HTTP client trusts besides the system's (empty: none). */
   extraCaFile: string;
+  /** The largest file a download may write, in bytes. */
+  maxDownloadBytes: number;
   /** Sharing SDK application secrets: settings, never logged. */
   secrets: Record<string, string>;
 }
@@ -73,6 +78,7 @@ const ENV: Record<string, keyof HostSettings> = {
   MT_PORT: 'port',
   MT_WEBVIEW_PORT: 'webviewPort',
   MT_EXTRA_CA_FILE: 'extraCaFile',
+  MT_MAX_DOWNLOAD_BYTES: 'maxDownloadBytes',
 };
 
 function defaultAppData(): string {
@@ -115,6 +121,7 @@ function defaults(): HostSettings {
     },
     videoSites: {},
     extraCaFile: '',
+    maxDownloadBytes: MAX_DOWNLOAD_BYTES,
     secrets: {},
   };
 }
@@ -128,6 +135,8 @@ function coerce(key: keyof HostSettings, raw: string): unknown {
     case 'port':
     case 'webviewPort':
       return Number(raw) || 0;
+    case 'maxDownloadBytes':
+      return Number(raw) || MAX_DOWNLOAD_BYTES;
     default:
       return raw;
   }

@@ -10,7 +10,7 @@ import { win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { AUDIO_SPEEDS, rateText } from './VoiceDetail.tsx';
+import { AUDIO_SPEEDS, rateText } from '../utils/common/speeds.ts';
 import './VoiceCut.css';
 
 /** The digits after the "." of the shortest decimal text of s ("0" for whole numbers). */

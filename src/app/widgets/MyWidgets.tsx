@@ -20,7 +20,7 @@ export interface HeaderOptions {
   centerWidget?: ReactNode;
   rightWidget?: ReactNode;
   showBack?: boolean;
-  /** Runs instead of closing the page, for a page that asks before it drops unsaved work. */
+  /** The arrow's own action, for a page that asks before it goes; without it the arrow closes the page. */
   onBack?: () => void;
   winIconColor?: number;
 }
