@@ -172,15 +172,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return s;
 }
 
-/** A per-install Windows device id, made once and kept beside the store. */
+/** Per-install device ids (the Windows device id, the phone mode's Android id), made once and kept beside the store. */
 export function ensureDeviceId(s: HostSettings): void {
-  if (s.device.deviceId) return;
-  const file = path.join(s.appDataDir, 'device-id');
+  if (!s.device.deviceId) s.device.deviceId = kept(s, 'device-id', () => crypto.randomUUID().toUpperCase());
+  // An Android id is 64 random bits in hex, made at the first start.
+  if (!s.device.androidId) s.device.androidId = kept(s, 'android-id', () => crypto.randomBytes(8).toString('hex'));
+}
+
+function kept(s: HostSettings, name: string, make: () => string): string {
+  const file = path.join(s.appDataDir, name);
   try {
-    s.device.deviceId = fs.readFileSync(file, 'utf8').trim();
+    const v = fs.readFileSync(file, 'utf8').trim();
+    if (v !== '') return v;
   } catch {
-    s.device.deviceId = crypto.randomUUID().toUpperCase();
-    fs.mkdirSync(s.appDataDir, { recursive: true });
-    fs.writeFileSync(file, s.device.deviceId, { mode: 0o600 });
+    // not made yet
   }
+  const v = make();
+  fs.mkdirSync(s.appDataDir, { recursive: true });
+  fs.writeFileSync(file, v, { mode: 0o600 });
+  return v;
 }

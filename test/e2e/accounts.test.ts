@@ -334,4 +334,29 @@ describe('settings', () => {
     await page.tap('[data-testid=user-nav][data-url="/setting"]');
     await current(page, '/login');
   });
+
+  const leaving: { name: string; press: (page: Page) => Promise<void> }[] = [
+    { name: 'a sign-out', press: (page) => page.tap('.mt-setting-logout') },
+    {
+      name: 'an account deletion',
+      press: async (page) => {
+        await page.tap('[data-testid=setting-off]');
+        await page.tap('.mt-dialog-btn:text-is("确定")');
+        await toast(page, '注销申请已提交,我们将在7个工作日内处理');
+      },
+    },
+  ];
+
+  test.each(leaving)('$name on a phone takes the user\'s push tag off the device', async ({ press }) => {
+    const app = await launch('android', { signedIn: true });
+    const { page } = app;
+    await expect.poll(() => app.control<string[]>('push/tags')).toEqual(['user-1']);
+    await page.tap('.mt-bottom-item:has-text("我的")');
+    await page.waitForSelector('[data-testid=user-card][data-login="1"]');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
+    await page.waitForSelector('.mt-header-title:text-is("设置")');
+    await settled(page);
+    await press(page);
+    await expect.poll(() => app.control<string[]>('push/tags')).toEqual([]);
+  });
 });

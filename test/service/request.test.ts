@@ -111,11 +111,11 @@ const rows: Row[] = [
   { name: 'download other transport failure', op: 'download', path: '/dl/a.bin', base: 'garbage', toast: null, outcome: 'reject', callback: false, sid: null },
   { name: 'download 200 (not JSON is fine)', op: 'download', path: '/dl/a.bin', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'resolve', callback: false, sid: null },
   { name: 'download other status', op: 'download', path: '/dl/missing.bin', toast: '下载失败，404!', outcome: 'reject', callback: false, sid: null },
-  // picture upload: nothing is raised; the callback is the only report
-  { name: 'upImg refused connection', op: 'upImg', path: '', file: 'png', base: 'closed', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
+  // picture upload: nothing is raised; the callback is the only report, a failed send is told
+  { name: 'upImg refused connection', op: 'upImg', path: '', file: 'png', base: 'closed', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 refused', op: 'upImg', path: '', file: 'png', fault: raw('{"error":4,"info":"图片不行","sid":"U-4"}'), toast: '图片不行', outcome: 'none', callback: false, sid: { exactly: 'U-4' } },
   { name: 'upImg 200 success', op: 'upImg', path: '', file: 'png', signIn: true, toast: null, outcome: 'none', callback: true, sid: 'kept' },

@@ -465,7 +465,7 @@ describe('the three actions', () => {
     overlay(refused.nav)!.field!.callback('x');
     expect(await refused.result).toBe(0);
 
-    const broken = selectRig({ useFor: 'convert' }, { addId: new Error('ECONNREFUSED') });
+    const broken = selectRig({ useFor: 'convert' }, { addId: FakeHttp.socketError() });
     await settle();
     broken.s._convert(WX + 'a.mp3', 'wav');
     overlay(broken.nav)!.field!.callback('x');
