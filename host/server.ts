@@ -4,6 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { frameParts } from '../src/platform/contract.ts';
 import { RpcRegistry, errorToWire, type CallContext, type WireCall } from './rpc.ts';
 import type { HostSettings } from './settings.ts';
 
@@ -239,12 +240,12 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       const ctx: CallContext = {
         emit: (ev, d) => {
           const text = ws.readyState === ws.OPEN ? eventFrame(ev, d) : null;
-          if (text !== null) ws.send(text);
+          if (text !== null) for (const part of frameParts(text)) ws.send(part);
         },
         signal: closed.signal,
       };
       const reply = (msg: { id: number; r?: unknown; e?: unknown }) => {
-        if (ws.readyState === ws.OPEN) ws.send(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }));
+        if (ws.readyState === ws.OPEN) for (const part of frameParts(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }))) ws.send(part);
       };
       // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
       ws.on('error', () => ws.terminate());
@@ -288,7 +289,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     emitAll(ev, d) {
       const msg = sockets.size > 0 ? eventFrame(ev, d) : null;
       if (msg === null) return;
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
+      const parts = frameParts(msg);
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) for (const part of parts) ws.send(part);
     },
     testControl(name, fn) {
       if (testMode) controls.set(name, fn);

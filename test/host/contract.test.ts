@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../../host/app.ts';
 import { allModules } from '../../host/modules.ts';
 import { loadSettings } from '../../host/settings.ts';
-import { methods, type Method } from '../../src/platform/contract.ts';
+import { FRAME_PART, FrameJoiner, frameParts, methods, type Method } from '../../src/platform/contract.ts';
 import { tempDir } from '../e2e/harness.ts';
 
 const read = (m: Method, p: unknown) => methods[m].params.read(p, '');
@@ -45,6 +45,32 @@ describe('parameter shapes', () => {
     const out = read('secverify.setAndroidPortraitLayout', JSON.parse('{"config":{"__proto__":{"polluted":1},"a":1}}')) as { config: object };
     expect(Object.keys(out.config)).toEqual(['a']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('long messages in parts', () => {
+  const json = (n: number) => JSON.stringify({ id: 1, r: 'x'.repeat(n) });
+  test.each([
+    ['a short message', json(10), 1],
+    ['exactly one part long', 'x'.repeat(FRAME_PART), 1],
+    ['one character more', 'x'.repeat(FRAME_PART + 1), 2],
+    ['a megabyte of base64-like text with "+" and "="', JSON.stringify({ id: 2, r: '+/=a'.repeat(256 * 1024) }), 5],
+    // A pair that the cut would split goes whole into the next part.
+    ['a surrogate pair on the boundary', 'x'.repeat(FRAME_PART - 1) + '😀' + 'y', 2],
+  ])('%s: %i frame(s), joined back to the message', (_n, text, count) => {
+    const parts = frameParts(text);
+    expect(parts).toHaveLength(count);
+    for (const p of parts) {
+      expect(p.length).toBeLessThanOrEqual(FRAME_PART + (count > 1 ? 1 : 0));
+      // Each part is sent as UTF-8 of its own: none holds half a pair.
+      expect(Buffer.from(p, 'utf8').toString('utf8')).toBe(p);
+    }
+    const joiner = new FrameJoiner();
+    const out = parts.map((p) => joiner.push(p));
+    expect(out.slice(0, -1).every((x) => x === null)).toBe(true);
+    expect(out.at(-1)).toBe(text);
+    // The joiner starts afresh for the next message.
+    expect(joiner.push(json(1))).toBe(json(1));
   });
 });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import WebSocket from 'ws';
+import { FrameJoiner } from '../../src/platform/contract.ts';
 import { tempDir } from '../e2e/harness.ts';
 
 const BARRIER = path.resolve('test/host/barrier.mjs');
@@ -94,8 +95,11 @@ export async function rpcSocket(origin: string, headers: Record<string, string>)
   const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/rpc`, { headers, maxPayload: 0 });
   const replies = new Map<number, (m: { r?: unknown; e?: { message: string } }) => void>();
   const events: { ev: string; d?: unknown }[] = [];
+  const joiner = new FrameJoiner();
   ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw));
+    const text = joiner.push(String(raw));
+    if (text === null) return;
+    const m = JSON.parse(text);
     if (typeof m.id === 'number') replies.get(m.id)?.(m);
     else events.push(m);
   });

@@ -20,6 +20,7 @@ describe('reply size: replies over the frame limit answer E2BIG and the host goe
       ['control-4mb.txt', 4 * MB, 2],
       ['bytes-13mb.bin', 13 * MB, 0x41],
       ['small.txt', 5, 0x61],
+      ['text-1mb.txt', MB, 0x62],
     ];
     for (const [name, size, fill] of files) fs.writeFileSync(path.join(storage, name), Buffer.alloc(size, fill));
     proc = spawnHost(dirs);
@@ -40,6 +41,16 @@ describe('reply size: replies over the frame limit answer E2BIG and the host goe
     expect(await ui.call(method, params())).toMatchObject({ e: { code: 'E2BIG' } });
     expect(await ui.call('fs.readText', { path: path.join(storage, 'small.txt') })).toEqual({ id: expect.any(Number), r: 'aaaaa' });
     expect(proc.child.exitCode).toBeNull();
+  });
+
+  test('a reply of a megabyte comes in parts of a quarter megabyte that join into it', async () => {
+    const frames: string[] = [];
+    const count = (raw: unknown) => frames.push(String(raw).slice(0, 1));
+    ui.ws.on('message', count);
+    const reply = await ui.call('fs.readText', { path: path.join(storage, 'text-1mb.txt') });
+    ui.ws.off('message', count);
+    expect(reply).toEqual({ id: expect.any(Number), r: 'b'.repeat(MB) });
+    expect(frames).toEqual(['+', '+', '+', '+', '=']);
   });
 });
 

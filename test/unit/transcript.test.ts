@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Sentence, Word } from '../../src/app/bean/TenAsrFlashRespBean.ts';
-import { NO_TEXT_HTML, srtFileName, srtText, timeToSrt, transcriptMarkup, wordAt } from '../../src/app/utils/common/transcript.ts';
+import { NO_TEXT_HTML, srtFileName, srtText, timeToSrt, transcriptMarkup, transcriptMarkupInSteps, wordAt } from '../../src/app/utils/common/transcript.ts';
 
 /** Sentences from [sentence start, [word, start, end]...] (word times relative to the sentence). */
 function sents(...list: [number, ...[string, number, number][]][]): Sentence[] {
@@ -81,6 +81,28 @@ describe('transcript markup', () => {
   test('missing times and text read as 0 and ""', () => {
     const m = transcriptMarkup([new Sentence({ wordList: [new Word()] })]);
     expect(m.html).toBe('<div><span class="word cur" id="no-0" no="0" start-time="0.0" end-time="0.0"></span></div>');
+  });
+});
+
+describe('transcript markup in steps', () => {
+  /** n sentences of 100 words each, with quotes, markup characters and a pair of surrogates to escape. */
+  const long = (n: number) =>
+    sents(...Array.from({ length: n }, (_, i): [number, ...[string, number, number][]] => [i * 10000, ...Array.from({ length: 100 }, (_, j): [string, number, number] => [['词', '"q"', '<a&b>', '😀', 'x\\y'][j % 5]!, j * 90, j * 90 + 80])]));
+
+  test.each([
+    ['no sentences', [] as Sentence[], 0],
+    ['one short sentence', EXAMPLE, 0],
+    ['75 sentences of 100 words: three steps', long(75), 2],
+    ['exactly 30 sentences of 100 words: one step', long(30), 0],
+  ])('%s: what transcriptMarkup gives, with its JSON literal, pausing between steps', async (_n, sentences, pauses) => {
+    for (const mode of ['view', 'edit'] as const) {
+      let paused = 0;
+      const m = await transcriptMarkupInSteps(sentences, mode, async () => void paused++);
+      const whole = transcriptMarkup(sentences, mode);
+      expect({ html: m.html, plainText: m.plainText, wordCount: m.wordCount, firstRange: m.firstRange }).toEqual(whole);
+      expect(m.json).toBe(JSON.stringify(whole.html));
+      expect(paused).toBe(pauses);
+    }
   });
 });
 

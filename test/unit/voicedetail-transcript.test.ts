@@ -13,6 +13,7 @@ import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/Common.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { transcriptMarkup } from '../../src/app/utils/common/transcript.ts';
 
 const DOCS = '/home/user/Documents/com.brennick.quillmere';
 const AUDIO = DOCS + '/voice/a.mp3';
@@ -105,6 +106,19 @@ describe('transcript page on the desktop', () => {
     expect(r.http.queries('/api/voice/getVoice')).toHaveLength(1);
     expect(r.scripts).toEqual([`setText(${JSON.stringify('<p style="color:#666; text-align:center; font-size:16px; margin-top:100px">未识别出有效文字</p>')})`]);
     expect(r.s.plainText).toBe('');
+  });
+
+  test('a long transcript reloaded is marked up in steps and goes to the page as one setText of the whole', async () => {
+    const words = Array.from({ length: 100 }, (_, i) => ({ word: ['词', '"引"', '<b>'][i % 3], start_time: i * 50, end_time: i * 50 + 40 }));
+    const long = JSON.stringify(Array.from({ length: 70 }, (_, i) => ({ text: '', start_time: i * 6000, end_time: i * 6000 + 5000, speaker_id: 0, word_list: words })));
+    const r = await rig({ id: 7, to_text: 0 });
+    r.http.on('/api/voice/getVoice', { json: { error: 0, voice: { id: '7', title: 't', to_text: '1', sync: '0', size: '0', cate_id: '0', duration: '0', add_time: '1', update_time: '1', sentences: long } } });
+    finished(r);
+    await vi.waitFor(() => expect(r.scripts).toHaveLength(1));
+    const whole = transcriptMarkup(r.s.sentences);
+    expect(r.s.sentences).toHaveLength(70);
+    expect([r.s.html, r.s.plainText]).toEqual([whole.html, whole.plainText]);
+    expect(r.scripts).toEqual([`setText(${JSON.stringify(whole.html)})`]);
   });
 
   test('a word tap plays from its start; in video mode the video only seeks; other messages and bad values do nothing', async () => {

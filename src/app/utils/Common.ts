@@ -1,6 +1,6 @@
 /** The app's shared free functions: toasts, dialogs, timers, formatting, requests, paths. */
 export { win } from './common/win.ts';
-export { setTimeout, setInterval, type PeriodicTimer } from './common/timers.ts';
+export { setTimeout, setInterval, nextTask, type PeriodicTimer } from './common/timers.ts';
 export { alert, confirm, alertTextField, type BuildContext } from './common/dialogs.tsx';
 export * from './common/format.ts';
 export * from './common/paths.ts';

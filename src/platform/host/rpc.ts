@@ -1,5 +1,5 @@
 /** UI side of the host RPC: one WebSocket, calls with replies, events pushed by the host. */
-import type { HostEvent, HostEvents, Method, ParamsArg, Reply, WireError } from '../contract.ts';
+import { FrameJoiner, type HostEvent, type HostEvents, type Method, type ParamsArg, type Reply, type WireError } from '../contract.ts';
 
 export interface HostError extends Error {
   code?: string;
@@ -23,6 +23,7 @@ export function connect(): Promise<void> {
   opened = new Promise<void>((resolve, reject) => {
     const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/rpc`);
     socket = ws;
+    const joiner = new FrameJoiner();
     ws.onopen = () => resolve();
     ws.onerror = () => reject(new Error('host connection failed'));
     ws.onclose = () => {
@@ -32,9 +33,11 @@ export function connect(): Promise<void> {
       for (const l of goneListeners) l();
     };
     ws.onmessage = (msg) => {
+      const text = joiner.push(String(msg.data));
+      if (text === null) return;
       let m: { id?: number; r?: unknown; e?: WireError; ev?: string; d?: unknown };
       try {
-        m = JSON.parse(String(msg.data));
+        m = JSON.parse(text);
       } catch {
         return; // not a frame of ours
       }

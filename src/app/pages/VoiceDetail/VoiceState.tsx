@@ -11,7 +11,7 @@ import { App, type DeviceMap } from '../../utils/App.ts';
 import * as Common from '../../utils/Common.ts';
 import { win } from '../../utils/Common.ts';
 import { storageWalk } from '../../utils/common/permissions.ts';
-import { timeToSrt, transcriptMarkup } from '../../utils/common/transcript.ts';
+import { timeToSrt, transcriptMarkup, transcriptMarkupInSteps, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
 import { WebPageUrl } from '../../utils/WebPageUrl.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import { TranscriptFrame } from '../../widgets/TranscriptFrame.tsx';
@@ -64,6 +64,8 @@ export class VoiceState extends PageState<Voice, number> {
   videoHeight = 0;
   videoMode = false;
   html = '';
+  /** The markup as a JSON literal, made with it when it was made in steps. */
+  htmlLiteral: TranscriptMarkupLiteral | null = null;
   curWordIndex = 0;
   playbackRate = 1.0;
   readonly tabs = new Map<number, string>([
@@ -327,14 +329,20 @@ export class VoiceState extends PageState<Voice, number> {
 
   async getDetail(): Promise<void> {
     try {
-      await Common.get('/api/voice/getVoice', { id: this.voice.id }, (reply) => {
+      await Common.get('/api/voice/getVoice', { id: this.voice.id }, async (reply) => {
         win.hide();
         if (reply.voice === undefined || reply.voice === null || this.disposed) return;
         const voice = Voice.fromMap(reply.voice);
+        // A long transcript is marked up in steps, the window drawing between them.
+        const sentences = voice.sentenceList ?? [];
+        const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
+        if (this.disposed) return;
         this.setState(() => {
           this.voice = voice;
-          this.sentences = voice.sentenceList ?? [];
-          this._parseHtml();
+          this.sentences = sentences;
+          this.html = m.html;
+          this.htmlLiteral = m;
+          if (sentences.length > 0) this.plainText = m.plainText;
           this._setHtml();
           void this._checkFileExists();
         });
@@ -427,7 +435,8 @@ export class VoiceState extends PageState<Voice, number> {
 
   /** Sends the transcript into the page. */
   _setHtml(): void {
-    this.evaluateJavascript(jsCall('setText', this.html));
+    const literal = this.htmlLiteral?.html === this.html ? this.htmlLiteral.json : null;
+    this.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', this.html));
   }
 
   evaluateJavascript(script: string): void {

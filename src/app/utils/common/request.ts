@@ -1,6 +1,7 @@
 /** The service protocol: addresses, session id, reply envelope, toasts on failure, the text store. */
 import { ports, type HttpError, type HttpResponse } from '../../../platform/index.ts';
 import { Config } from '../Config.ts';
+import { nextTask } from './timers.ts';
 import { win } from './win.ts';
 
 export type ReplyMap = Record<string, unknown>;
@@ -143,6 +144,9 @@ function bodyForLog(res: HttpResponse): string {
   }
 }
 
+/** From this size on a reply body is decoded, read and handed on in tasks of their own, so the window draws between them. */
+const LARGE_BODY = 512 * 1024;
+
 function parseObject(text: string): ReplyMap {
   const v: unknown = JSON.parse(text);
   if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SyntaxError('reply is not a JSON object: ' + maskJsonText(text.slice(0, 200)));
@@ -217,8 +221,12 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     console.log('resp: ' + res.status + '\r\n' + maskJsonText(body));
     throw new ResponseError(res, body);
   }
+  const large = res.body.length >= LARGE_BODY;
+  if (large) await nextTask();
   const text = decodeBody(res);
+  if (large) await nextTask();
   const reply = parseObject(text);
+  if (large) await nextTask();
   if (debug) console.log('get resp:' + maskJsonText(text));
   storeSid(reply);
   if (isRefused(reply)) {

@@ -22,6 +22,11 @@ export function setTimeout(fn: () => unknown, seconds: number, opts: { milliSec?
   });
 }
 
+/** Resolves in a task of its own: the window may draw a frame before the work that follows. */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
+}
+
 /** Calls fn every second, the first time one second after the call. */
 export function setInterval(fn: (timer: PeriodicTimer) => void): void {
   let active = true;

@@ -59,24 +59,80 @@ export function secondsText(ms: number): string {
 export function transcriptMarkup(sentences: readonly Sentence[], mode: TranscriptMode = 'view'): TranscriptMarkup {
   const edit = mode === 'edit';
   if (sentences.length === 0) return { html: edit ? '' : NO_TEXT_HTML, plainText: '', wordCount: 0, firstRange: null };
+  const b = new MarkupBuilder(edit);
+  for (const s of sentences) b.add(s);
+  return b.result();
+}
+
+/** Words of a long transcript marked up between two pauses of `transcriptMarkupInSteps`. */
+const WORDS_PER_STEP = 3000;
+
+export interface TranscriptMarkupLiteral extends TranscriptMarkup {
+  /** `html` as a JSON string literal, what `JSON.stringify(html)` gives. */
+  json: string;
+}
+
+/**
+ * What `transcriptMarkup` gives, made some thousand words at a time with `pause()` between, so
+ * the window keeps drawing while a long transcript is marked up; the JSON literal is made part by
+ * part beside it, so that sending the markup takes no pass over all of it at once.
+ */
+export async function transcriptMarkupInSteps(sentences: readonly Sentence[], mode: TranscriptMode, pause: () => Promise<void>): Promise<TranscriptMarkupLiteral> {
+  if (sentences.length === 0) {
+    const m = transcriptMarkup(sentences, mode);
+    return { ...m, json: JSON.stringify(m.html) };
+  }
+  const b = new MarkupBuilder(mode === 'edit');
+  let json = '"';
+  let words = 0;
+  for (let i = 0; i < sentences.length; i++) {
+    const s = sentences[i]!;
+    b.add(s);
+    words += s.wordList?.length ?? 0;
+    if (words < WORDS_PER_STEP && i + 1 < sentences.length) continue;
+    // Each part ends with a sentence, so no surrogate pair is cut and the parts' literals join into the whole's.
+    json += JSON.stringify(b.takePart()).slice(1, -1);
+    words = 0;
+    if (i + 1 < sentences.length) await pause();
+  }
+  return { ...b.result(), json: json + '"' };
+}
+
+/** The markup and plain text, one sentence at a time. */
+class MarkupBuilder {
   // Each sentence is joined into one flat string at once: a rope of every small chunk of a long
   // transcript would keep them all alive and cost more in collection than in building.
-  let html = '';
-  let plain = '';
-  let n = 0;
-  let firstRange: [number, number] | null = null;
-  const spans: string[] = [];
-  const texts: string[] = [];
-  for (const s of sentences) {
+  private html = '';
+  /** The markup since the last `takePart`. */
+  private part = '';
+  private plain = '';
+  private n = 0;
+  private firstRange: [number, number] | null = null;
+  private readonly spans: string[] = [];
+  private readonly texts: string[] = [];
+
+  constructor(private readonly edit: boolean) {}
+
+  /** The markup added since the last call. */
+  takePart(): string {
+    const p = this.part;
+    this.html += p;
+    this.part = '';
+    return p;
+  }
+
+  add(s: Sentence): void {
+    const { spans, texts, edit } = this;
     const base = s.startTime ?? 0;
     spans.length = 0;
     texts.length = 0;
     let before = '';
     for (const w of s.wordList ?? []) {
+      const n = this.n;
       const start = base + (w.startTime ?? 0);
       const end = base + (w.endTime ?? 0);
       const text = w.word ?? '';
-      if (n === 0) firstRange = [start / 1000, end / 1000];
+      if (n === 0) this.firstRange = [start / 1000, end / 1000];
       const shown = escapeHtml(text);
       const cls = n === 0 ? 'word cur' : 'word';
       const gap = before !== '' && text !== '' && isLatinOrDigit(before.at(-1)) && isLatinOrDigit(text[0]) ? ' ' : '';
@@ -86,12 +142,16 @@ export function transcriptMarkup(sentences: readonly Sentence[], mode: Transcrip
         : `<span class="${cls}" id="no-${n}" no="${n}" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`;
       spans.push(gap + span);
       texts.push(text);
-      n++;
+      this.n++;
     }
-    html += '<div>' + spans.join('') + '</div>';
-    plain += texts.join('') + '\r\n';
+    this.part += '<div>' + spans.join('') + '</div>';
+    this.plain += texts.join('') + '\r\n';
   }
-  return { html, plainText: plain, wordCount: n, firstRange };
+
+  result(): TranscriptMarkup {
+    this.takePart();
+    return { html: this.html, plainText: this.plain, wordCount: this.n, firstRange: this.firstRange };
+  }
 }
 
 /**
