@@ -1,5 +1,6 @@
 import { ports, type WindowListener } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
+import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
@@ -454,6 +455,7 @@ function Header({ s }: { s: IndexState }) {
 /** The home tab: tools, "最近使用" with its time filter, and the recent voices. */
 export function Index() {
   const s = usePageState(() => new IndexState());
+  useBackHandler(s.showCatch, () => s.showVideoCatch(false));
   return (
     <div className="mt-index" data-testid="index-page">
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>

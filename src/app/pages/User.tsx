@@ -5,6 +5,7 @@ import { Api } from '../utils/Api.ts';
 import { App } from '../utils/App.ts';
 import { win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
+import { StatusBar } from '../utils/StatusBar.ts';
 import { LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import defaultAvatar from '../../assets/images/avatar.svg';
@@ -56,7 +57,9 @@ export class UserWidgetState extends PageState {
 
   override initState(): void {
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
-      if (e.index === 2) this.getUser();
+      if (e.index !== 2) return;
+      if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
+      this.getUser();
     });
     this.getUser();
   }

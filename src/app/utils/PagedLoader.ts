@@ -124,7 +124,7 @@ export abstract class PagedListState<T> extends PageState {
   protected abstract readonly listName: string;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void delay(() => this.mounted && this.getList(1), 1);
   }
 

@@ -20,6 +20,8 @@ export interface HeaderOptions {
   centerWidget?: ReactNode;
   rightWidget?: ReactNode;
   showBack?: boolean;
+  /** The back arrow's colour; white by default. */
+  backColor?: number;
   winIconColor?: number;
 }
 
@@ -102,7 +104,7 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => closePageOf(ctx)}
             >
-              <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2">
+              <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke={argbToCss(opts.backColor ?? 0xffffffff)} strokeWidth="2">
                 <path d="M15 4 L7 12 L15 20" />
               </svg>
             </button>

@@ -15,7 +15,7 @@ export class AboutWidgetState extends PageState {
   versionText = '';
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     Config.getVersion().then(
       (v) => this.setState(() => (this.versionText = '版本：' + v)),
       (e) => console.error('version unavailable', e),

@@ -38,7 +38,7 @@ export class FeedbackListWidgetState extends PageState {
   }
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void this.getList(1);
   }
 

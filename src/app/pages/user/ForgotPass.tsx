@@ -12,7 +12,7 @@ export class ForgotPassWidgetState extends PassFormState {
   protected readonly codeType = 1;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   async _passReset(): Promise<void> {

@@ -12,7 +12,7 @@ export class LoginWidgetState extends PageState {
   password = '';
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   /** "密码登录" swaps this page for the sign-in page; "短信登录" is the page itself. */

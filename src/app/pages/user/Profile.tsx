@@ -45,7 +45,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
   saving = false;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void this._getUser();
   }
 

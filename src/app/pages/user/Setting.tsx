@@ -38,7 +38,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
   loggingOut = false;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   setOnlyWifi(value: boolean): void {

@@ -19,7 +19,7 @@ export abstract class WebPageState<A = unknown> extends PageState<A> {
   abstract readonly javascript: boolean;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   desktopCtr(): WebviewFormDesktopCtr {
