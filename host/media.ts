@@ -160,6 +160,24 @@ async function probeDuration(settings: HostSettings, file: string): Promise<stri
   }
 }
 
+/**
+ * The desktop's reading: FFmpeg describes its input on stderr ("Duration: 00:01:02.50, ...") and,
+ * given no output, stops there. The length as a seconds text; null when FFmpeg names none.
+ */
+async function ffmpegDuration(settings: HostSettings, file: string): Promise<string | null> {
+  let r: RunResult;
+  try {
+    r = await runProgram(settings.ffmpegPath, ['-hide_banner', '-nostdin', '-i', file]);
+  } catch (e) {
+    console.log('=== duration: ' + String((e as Error)?.message ?? e));
+    return null;
+  }
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(r.stderr);
+  if (!m) return null;
+  const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Number.isFinite(sec) ? String(sec) : null;
+}
+
 function text(v: unknown, name: string): string {
   if (typeof v !== 'string' || v === '') throw new RpcError(`参数 ${name} 必须是非空文本`, 'EINVAL');
   return v;
@@ -263,9 +281,8 @@ export function registerMedia(host: Host): void {
 
   host.rpc.on('media.duration', async (p) => {
     const file = input(p.path, 'path');
-    // The desktop has no media runtime and so no probe.
-    if (desktop()) return { seconds: 0, duration: null };
-    const d = await probeDuration(s, file);
+    // The desktop has no media runtime and so no probe, but it has FFmpeg.
+    const d = desktop() ? await ffmpegDuration(s, file) : await probeDuration(s, file);
     return { seconds: durationSeconds(d), duration: d };
   });
 }
