@@ -25,6 +25,14 @@ function scrollsSideways(target: EventTarget | null, dx: number): boolean {
   return false;
 }
 
+/** Views that take every touch for a gesture of their own (a crop corner, a seek bar) say so with touch-action: none. */
+function ownsTouch(target: EventTarget | null): boolean {
+  for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+    if (getComputedStyle(el).touchAction === 'none') return true;
+  }
+  return false;
+}
+
 /** Text fields take sideways drags for the caret and the selection. */
 const isField = (t: EventTarget | null) => t instanceof Element && !!t.closest('input, textarea, [contenteditable="true"]');
 
@@ -48,7 +56,7 @@ export function installBackGuard(onBack: () => void): () => void {
   let touch: { x: number; y: number; dx: number; dy: number; edge: boolean; sideways?: boolean } | null = null;
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
-    touch = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY, dx: 0, dy: 0, edge: t.clientX <= EDGE_PX } : null;
+    touch = e.touches.length === 1 && t && !ownsTouch(e.target) ? { x: t.clientX, y: t.clientY, dx: 0, dy: 0, edge: t.clientX <= EDGE_PX } : null;
   };
   const onTouchMove = (e: TouchEvent) => {
     const t = e.touches[0];

@@ -76,6 +76,26 @@ describe.each(['android', 'windows'] as const)('back gestures in %s mode', (plat
     expect((await app.control<any[]>('standins')).filter((e) => e.call === 'moveToBackground')).toEqual([]);
   });
 
+  test('a drag from the left edge inside a view that takes its own touches (a crop corner) is no back press', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      void (window as any).__mt.navigator.pushNamed('/about');
+    });
+    await page.waitForSelector('.mt-page[data-route="/about"]:not([data-leaving])');
+    await page.evaluate(() => {
+      const pad = document.createElement('div');
+      pad.id = 'own-touch';
+      pad.style.cssText = 'position:fixed;left:0;top:300px;width:300px;height:200px;touch-action:none;z-index:99';
+      document.body.appendChild(pad);
+    });
+    await touchDrag(page, { x: 4, y: 400 }, { x: 220, y: 410 });
+    await page.evaluate(() => document.getElementById('own-touch')!.remove());
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await pageNames(page)).toEqual(['/', '/about']);
+    await page.evaluate(() => (window as any).__mt.navigator.currentPage.close());
+    await expect.poll(() => pageNames(page)).toEqual(['/']);
+  });
+
   test('the mouse forward button goes nowhere', async () => {
     const { page } = app;
     await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));

@@ -201,7 +201,7 @@ describe('start-up guide outcomes', () => {
   test.each([
     ['android', 'sends the app to the background'],
     ['windows', 'closes the window'],
-  ] as const)('"暂不使用" on %s is a back press: the exit toast, and the second press %s', async (platform) => {
+  ] as const)('"暂不使用" on %s is a back press: the exit toast, and the second press %s', async (platform, _what) => {
     const app = await startApp({ platform, serviceBase: svc.url });
     apps.push(app);
     await app.page.click('.mt-btn-outline:text-is("暂不使用")');

@@ -1,4 +1,4 @@
-import { useReducer, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
 import type { BuildContext } from '../utils/Common.ts';
@@ -86,6 +86,33 @@ function WindowButtons({ color }: { color: string }) {
   );
 }
 
+/** The title on one line; one too long for it takes two smaller lines, then ends with an ellipsis. */
+function Title({ text }: { text: string }) {
+  const probe = useRef<HTMLSpanElement>(null);
+  const [two, setTwo] = useState(false);
+  useLayoutEffect(() => {
+    const p = probe.current;
+    const box = p?.parentElement;
+    if (!p || !box) return;
+    // The probe holds the text on one line at full size, out of sight.
+    const measure = () => setTwo(p.getBoundingClientRect().width > box.clientWidth + 1);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [text]);
+  return (
+    <>
+      <span ref={probe} className="mt-header-title-probe" aria-hidden>
+        {text}
+      </span>
+      <div className="mt-header-title" data-lines={two ? '2' : undefined}>
+        {text}
+      </div>
+    </>
+  );
+}
+
 function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: HeaderOptions }) {
   const top = MyWidgets.top;
   const desktop = !Config.isMobile();
@@ -110,7 +137,7 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
             </button>
           )}
         </div>
-        <div className="mt-header-center">{opts.centerWidget ?? <div className="mt-header-title">{title}</div>}</div>
+        <div className="mt-header-center">{opts.centerWidget ?? <Title text={title} />}</div>
         <div className="mt-header-right" onPointerDown={(e) => opts.rightWidget && e.stopPropagation()}>
           {opts.rightWidget}
         </div>

@@ -292,10 +292,11 @@ function ProfileWidget() {
   return (
     <div className="mt-profile" data-testid="profile-page">
       <div className="mt-profile-body" style={{ top: 48 + s.top }}>
-        <Row label="头像" testId="row-avatar">
-          <button className="mt-profile-avatar" data-testid="profile-avatar" onClick={() => s.showSheet()} aria-label="更换头像">
+        {/* The whole row takes the tap, chevron and all. */}
+        <Row label="头像" testId="row-avatar" onClick={() => s.showSheet()}>
+          <span className="mt-profile-avatar" data-testid="profile-avatar" aria-label="更换头像">
             <img src={s.avatar} alt="" draggable={false} />
-          </button>
+          </span>
           <LibIcon name="chevronRight" size={18} color="#bbb" />
         </Row>
         <Row label="昵称" testId="row-name">
