@@ -6,12 +6,19 @@ const noHostOrService = [
   { group: ['**/host/**', '**/host', '**/dev-service/**', '**/dev-service'], message: 'src/ never imports host/ or dev-service/.' },
 ];
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    languageOptions: { parser: tseslint.parser },
+    languageOptions: { parser: tseslint.parser, parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     plugins: { '@typescript-eslint': tseslint.plugin },
-    rules: {},
+    // The typed rules that catch real faults here: promises nobody waits for or catches, async
+    // functions where a caller ignores the promise, throws of non-errors, leftovers.
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],

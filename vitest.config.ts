@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     env: { TZ: 'Asia/Shanghai' },
+    setupFiles: ['test/setup.ts'],
+    // The app's own log lines are kept only for the tests that fail.
+    silent: 'passed-only',
     // The design system ships ES modules that import their own CSS: let Vite transform them.
     server: { deps: { inline: ['antd-mobile'] } },
     css: false,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fail, needLogin, ok, type Ctx, type Handler, type Reply } from './context.ts';
+import { APP_PACKAGE } from '../src/platform/contract.ts';
 import {
   cateRecord,
   configRecord,
@@ -192,7 +193,8 @@ const statAdd: Handler = (ctx) => {
   return ok({}, '');
 };
 
-const getAppVersion: Handler = (ctx) => ok({ buildNumber: '19', version: '2.7.0', url: `${ctx.base}/index/download` }, '');
+// The newest version is the one this repository builds.
+const getAppVersion: Handler = (ctx) => ok({ buildNumber: APP_PACKAGE.buildNumber, version: APP_PACKAGE.version, url: `${ctx.base}/index/download` }, '');
 
 // ---- voices ----
 

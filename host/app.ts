@@ -51,7 +51,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
     }
     browser = launchChromium({
       browser: exe,
-      url: 'about:blank',
+      url: host.startUrl,
       userDataDir: path.join(settings.appDataDir, 'browser'),
       headless: settings.headless,
       width: 414,

@@ -100,8 +100,8 @@ export function prepareProfile(userDataDir: string): void {
 }
 
 /**
- * Opens the address in the app window over the private DevTools pipe: the window starts on a
- * blank page, so no address (and nothing in it) ever stands on a command line.
+ * Opens the address in the app window over the private DevTools pipe: the window starts on the
+ * host's start page, so the launch address (and the nonce in it) never stands on a command line.
  */
 export async function navigateWindow(cdp: CdpPipe, url: string): Promise<void> {
   for (let i = 0; i < 400; i++) {

@@ -16,22 +16,23 @@ const fatal = async (e: unknown) => {
   running.browser?.process.kill();
   process.exit(1);
 };
-process.on('uncaughtException', fatal);
-process.on('unhandledRejection', fatal);
+process.on('uncaughtException', (e) => void fatal(e));
+process.on('unhandledRejection', (e) => void fatal(e));
 
 if (running.browser) {
   console.log(`墨听 running at ${running.host.origin}`);
-  running.browser.exited.then(async () => {
-    await running.close();
-    process.exit(0);
-  });
+  // The window closed: so does the host.
+  void running.browser.exited.then(() => quit());
 } else {
   // No window of our own: the address carries the launch token.
   console.log(`墨听 ready: open ${running.host.launchUrl}`);
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, async () => {
+async function quit(): Promise<void> {
+  try {
     await running.close();
-    process.exit(0);
-  });
+  } catch (e) {
+    await fatal(e);
+  }
+  process.exit(0);
 }
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void quit());

@@ -10,6 +10,8 @@ import type { HostSettings } from './settings.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DIST_DIR = path.resolve(here, '..', 'dist');
 const COOKIE = 'mt_token';
+const START_PATH = '/start';
+const START_PAGE = '<!doctype html><meta charset="utf-8"><title>墨听</title><style>html{background:#f5f5f5}</style>';
 /** The largest call the UI may send (recorder slices and small files travel as base64). */
 const MAX_FRAME = 16 * 1024 * 1024;
 
@@ -42,6 +44,8 @@ export interface Host {
   readonly token: string;
   readonly origin: string;
   readonly port: number;
+  /** The window's first address: a page without the app and without any secret. */
+  readonly startUrl: string;
   /** The address that opens the app (carries the token once; it becomes a cookie). */
   readonly launchUrl: string;
   /** A single-use address that opens the app for a minute, without the token in it (the window gets it over the private pipe). */
@@ -118,6 +122,13 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       url = new URL(origin + (req.url?.startsWith('/') ? req.url : '/' + (req.url ?? '')));
     } catch {
       return deny(res, 400, 'bad request');
+    }
+    // The window's first page: Chromium opens an app window only on a web address, and this one
+    // holds nothing secret, so it may stand on the command line.
+    if (url.pathname === START_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(START_PAGE);
+      return;
     }
     // The one request allowed without the cookie: the launch address, which trades its token for one.
     if (url.pathname === '/launch') {
@@ -228,6 +239,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     token,
     origin,
     port,
+    startUrl: origin + START_PATH,
     launchUrl: `${origin}/launch?token=${token}`,
     launchOnce() {
       const nonce = crypto.randomBytes(24).toString('base64url');

@@ -4,9 +4,8 @@ import { RpcError } from '../rpc.ts';
 import type { ShareOutcome } from '../../src/platform/contract.ts';
 import type { StandinLog } from './records.ts';
 
-/** The sharing SDK's platform numbers and the one content type the app sends. */
+/** The sharing SDK's platform numbers. */
 export const SHARE_PLATFORMS: Record<number, string> = { 22: 'wechatSession', 23: 'wechatTimeline', 24: 'qq' };
-export const CONTENT_WEBPAGE = 3;
 
 export interface ShareBehaviour {
   /** What the SDK reports when a share ends. */

@@ -5,7 +5,7 @@ import type { StandinLog } from './records.ts';
 const WALLE = 'com.brennick.quillMere/WallePlugin';
 
 /**
- * Phone OS pieces that don't exist here: the system bars, sending the app to the background,
+ * Phone OS services that don't exist here: the system bars, sending the app to the background,
  * and the app's own native channel (channel text from the settings; the service is recorded).
  */
 export function registerSystemStandins(host: Host, log: StandinLog): void {

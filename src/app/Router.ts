@@ -36,7 +36,6 @@ const VoiceTrans = lazyPage(() => import('./pages/VoiceTrans.tsx').then((m) => m
 let table: Map<string, RouteBuilder> | undefined;
 
 function make(): Map<string, RouteBuilder> {
-  // Pages that are not part of the app yet have no builder: pushing their name opens nothing.
   return new Map<string, RouteBuilder>([
     ['/', () => createElement(MainPage)],
     ['/record', () => createElement(Record)],
@@ -78,7 +77,7 @@ export function routers(): Map<string, RouteBuilder> {
   return (table ??= make());
 }
 
-/** Adds or replaces a builder (pages register here as they are built). */
+/** Adds or replaces a builder (the test pages of development and test mode). */
 export function register(name: string, builder: RouteBuilder): void {
   routers().set(name, builder);
 }

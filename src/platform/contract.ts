@@ -5,6 +5,7 @@
  *
  * A new method is one entry in `methods`; a new event one line in `HostEvents`.
  */
+import pkg from '../../package.json' with { type: 'json' };
 
 // ---- shapes: a checker per wire value that also names its type ----
 
@@ -98,12 +99,12 @@ const typed = <T>(s: Shape<T>): Shape<T> => s;
 /** The app folder's name under the storage root: the application id. */
 export const APP_FOLDER = 'com.brennick.quillmere';
 
-/** What the desktop build reports as its package. */
+/** What the desktop build reports as its package: version and build number as package.json has them. */
 export const APP_PACKAGE: PackageInfo = {
   appName: '墨听',
   packageName: APP_FOLDER,
-  version: '2.7.0',
-  buildNumber: '19',
+  version: pkg.version,
+  buildNumber: pkg.buildNumber,
   buildSignature: '',
 };
 

@@ -1,4 +1,4 @@
-import type { SharePlatformId, ShareRegistration, ShareGeneralContent, ShareQQContent, ShareParams, ShareState, ShareOutcome } from './contract.ts';
+import type { SharePlatformId, ShareRegistration, ShareParams, ShareOutcome } from './contract.ts';
 
 export type { SharePlatformId, ShareRegistration, ShareGeneralContent, ShareQQContent, ShareParams, ShareState, ShareOutcome } from './contract.ts';
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
@@ -133,6 +134,9 @@ export async function closeSharedBrowser(): Promise<void> {
   await shared?.close();
   shared = null;
 }
+// After the file's own tests, since the browser's profile lives in the file's temp folder
+// (benches import this module outside Vitest).
+if (process.env.VITEST) afterAll(closeSharedBrowser);
 
 /** Signs the seed user in at the stand-in service; the reply's session id. */
 export async function signIn(svc: { url: string }, mobile = '13800000000', password = '123456'): Promise<string> {

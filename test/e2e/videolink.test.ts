@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { html, redirect, serveChunked, startSites, type SiteFixture } from '../fixtures/videoSites.ts';
+import { html, redirect, renderData, serveChunked, startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
 const shots = process.env.MT_SHOTS;
 let fx: SiteFixture;
@@ -13,9 +13,6 @@ let svc: DevService;
 let dir: string;
 let video: string;
 let cover: string;
-
-const renderData = (item: unknown) =>
-  `<script id="RENDER_DATA" type="application/json">${encodeURIComponent(JSON.stringify({ app: { videoInfoRes: { item_list: [item] } } }))}</script>`;
 
 beforeAll(async () => {
   fx = await startSites();
@@ -91,5 +88,50 @@ describe('a pasted video link becomes a voice', () => {
     await tap('[data-testid=tool-tile][data-label=导入视频]');
     await tap('[data-testid=video-select] button:has-text("快手")');
     expect(await page.inputValue('[data-testid=video-link] textarea')).toBe('');
+  });
+});
+
+describe('a link that cannot be reached', () => {
+  test.each([
+    ['android', 360, 640],
+    ['android', 414, 736],
+    ['windows', 1280, 800],
+  ] as const)('%s %dx%d: one toast in words, the link view with the link kept', async (platform, width, height) => {
+    // A short-link host that no name server knows.
+    const sites = { ...fx.sites, bilibiliShortHost: 'b23.invalid' };
+    const context = { viewport: { width, height }, ...(platform === 'android' ? { hasTouch: true, isMobile: true } : {}) };
+    const app = await startApp({ platform, serviceBase: svc.url, videoSites: sites, extraCaFile: fx.caFile }, { kv: { agreement: '1', sid: await signIn(svc) }, context });
+    try {
+      const { page } = app;
+      const tap = (sel: string) => (platform === 'android' ? page.tap(sel) : page.click(sel));
+      await page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
+      await tap('[data-testid=tool-tile][data-label=导入视频]');
+      await tap('[data-testid=video-select] button:has-text("哔哩哔哩")');
+      const text = '【分享】 https://b23.invalid/AbCd12 分享自哔哩哔哩';
+      await page.fill('[data-testid=video-link] textarea', text);
+      // Every toast that appears, in order.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __toasts: string[] }).__toasts = seen;
+        new MutationObserver((list) => {
+          for (const m of list) for (const n of m.addedNodes) if (n instanceof HTMLElement && n.classList.contains('mt-toast')) seen.push(n.textContent ?? '');
+        }).observe(document.querySelector('.mt-toast-layer')!, { childList: true, subtree: true });
+      });
+      await tap('[data-testid=video-ok]');
+      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请检查网络")', { timeout: 20000 });
+      await page.waitForSelector('[data-testid=video-link] textarea');
+      if (shots) {
+        // Past the toast's fade-in, for a picture of it as it stays.
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${shots}/vl-error-${platform}-${width}x${height}.png` });
+      }
+      expect(await page.inputValue('[data-testid=video-link] textarea')).toBe(text);
+      expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['网络连接失败，请检查网络']);
+      expect(await page.locator('text=ENOTFOUND').count()).toBe(0);
+      // What happened stays in the log.
+      expect(app.logs.some((l) => /ENOTFOUND|EAI_AGAIN/.test(l) && l.includes('b23.invalid'))).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -37,6 +37,21 @@ const watchMax = (page: Page) =>
     a.__max = 0;
     a.ontimeupdate = () => (a.__max = Math.max(a.__max!, a.currentTime));
   });
+/** The numbers of the words the page has posted to the app ("word" messages) from now on. */
+const watchWords = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __words: string[]; __wordsOn?: boolean };
+    w.__words = [];
+    if (w.__wordsOn) return;
+    w.__wordsOn = true;
+    addEventListener('message', (e: MessageEvent) => {
+      const d = e.data as { mtWebview?: string; data?: unknown };
+      if (d?.mtWebview !== 'message') return;
+      const msg = (typeof d.data === 'string' ? JSON.parse(d.data) : d.data) as { type?: string; value?: { no?: string } };
+      if (msg?.type === 'word') w.__words.push(String(msg.value?.no));
+    });
+  });
+const wordsPosted = (page: Page) => page.evaluate(() => (window as unknown as { __words: string[] }).__words);
 const maxSeen = (page: Page) => audio(page, (a) => (a as HTMLAudioElement & { __max?: number }).__max ?? 0);
 
 describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platform) => {
@@ -60,12 +75,14 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
 
   test('edit a transcript (' + platform + '): play word by word, step at both ends, change and delete words, save', async () => {
     const { page } = app;
-    // Phone mode is touch.
-    const press = (on: Page | Frame, selector: string) => (platform === 'android' ? on.tap(selector) : on.click(selector));
-    await press(page, '[data-testid=voice-card][data-id="25"] .mt-voice-title');
-    await press(page, '[data-testid=detail-more]');
-    await press(page, '[data-testid=detail-actions] [data-label="编辑文稿"]');
+    // Phone mode is touch. Words sit in a frame of another site, where Chromium's emulated touch
+    // misplaces the click that follows a tap: they get a click in either mode.
+    const press = (selector: string) => (platform === 'android' ? page.tap(selector) : page.click(selector));
+    await press('[data-testid=voice-card][data-id="25"] .mt-voice-title');
+    await press('[data-testid=detail-more]');
+    await press('[data-testid=detail-actions] [data-label="编辑文稿"]');
     const f = await editorFrame(page);
+    const pressWord = (no: string) => f.click(`#text span.word[no="${no}"]`);
     await poll(async () => (await calls(f)).map((c) => c.fn)).toEqual(['setText']);
     expect(await f.$$eval('#text span.word[contenteditable=true]', (s) => s.map((x) => x.textContent))).toEqual(['你', '好', '吗', 'ok', 'go']);
     expect(await current(f)).toEqual(['0']);
@@ -74,34 +91,36 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 1003 && Math.round(a.currentTime * 1000) < 1003 + 60)).toBe(true);
 
     // Backwards at word 0 does nothing.
-    await press(page, '[data-testid=vte-prev]');
+    await press('[data-testid=vte-prev]');
     await page.waitForTimeout(300);
     expect((await calls(f)).filter((c) => c.fn === 'setColor')).toEqual([]);
 
     // Forwards to the last word; each step marks the word in the page; one more does nothing.
-    for (let i = 0; i < 4; i++) await press(page, '[data-testid=vte-next]');
+    for (let i = 0; i < 4; i++) await press('[data-testid=vte-next]');
     await poll(async () => (await calls(f)).filter((c) => c.fn === 'setColor').map((c) => c.args[0])).toEqual(['1', '2', '3', '4']);
     expect(await current(f)).toEqual(['4']);
-    await press(page, '[data-testid=vte-next]');
+    await press('[data-testid=vte-next]');
     await page.waitForTimeout(300);
     expect((await calls(f)).filter((c) => c.fn === 'setColor')).toHaveLength(4);
 
     // A tapped word plays its own range and stops at its end ("ok": 3.037–3.701 s).
     await poll(() => audio(page, (a) => a.paused)).toBe(true);
     await watchMax(page);
-    await press(f, '#text span.word[no="3"]');
+    await watchWords(page);
+    await pressWord('3');
+    await poll(() => wordsPosted(page)).toEqual(['3']);
     await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
     await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 3037 && Math.round(a.currentTime * 1000) < 3037 + 60)).toBe(true);
     expect(await maxSeen(page)).toBeLessThan(4.2);
     // "播放" plays the same word again.
     await watchMax(page);
-    await press(page, '[data-testid=vte-play]');
+    await press('[data-testid=vte-play]');
     await poll(() => maxSeen(page)).toBeGreaterThan(3.3);
     await poll(() => audio(page, (a) => a.paused && Math.round(a.currentTime * 1000) >= 3037 && Math.round(a.currentTime * 1000) < 3037 + 60)).toBe(true);
 
     // Typed into the page: "it's" for 好 and "<b>" for ok; 吗 deleted.
     for (const [no, text] of [['1', "it's"], ['3', '<b>']] as const) {
-      await press(f, `#text span.word[no="${no}"]`);
+      await pressWord(no);
       await f.evaluate((n) => {
         const el = document.querySelector(`#text span.word[no="${n}"]`)!;
         getSelection()!.selectAllChildren(el);
@@ -112,7 +131,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     expect(await f.$$eval('#text span.word', (s) => s.map((x) => x.textContent))).toEqual(['你', "it's", '<b>', 'go']);
 
     svc.clearLog();
-    await press(page, '[data-testid=vte-save]');
+    await press('[data-testid=vte-save]');
     await poll(() => toasts(page)).toContain('保存成功!');
     const edits = svc.log.filter((e) => e.path === '/api/voice/edit');
     expect(edits).toHaveLength(1);
@@ -127,7 +146,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     expect(await f.$$eval('#text span.word', (s) => s.map((x) => [x.getAttribute('no'), x.textContent]))).toEqual([['0', '你'], ['1', "it's"], ['2', '<b>'], ['3', 'go']]);
 
     // Back on the detail page, which reloads the voice.
-    await press(page, '[data-testid=voice-text-edit] .mt-header-back');
+    await press('[data-testid=voice-text-edit] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-text-edit]', { state: 'detached' });
     await page.waitForSelector('[data-testid=voice-page]');
   });

@@ -103,7 +103,11 @@ describe('the real app window (host-launched Chromium, headless)', () => {
     }
     expect(seen).toEqual([]);
     expect(ours(String(running.browser!.process.pid))).toBe(true);
-    expect(running.browser!.process.spawnargs.join(' ')).toContain('--app=about:blank');
+    // The window starts on the host's start page, which needs and holds no secret.
+    expect(running.browser!.process.spawnargs).toContain(`--app=${running.host.origin}/start`);
+    const start = await fetch(`${running.host.origin}/start`);
+    expect(start.status).toBe(200);
+    expect(await start.text()).not.toContain(running.host.token);
   });
 
   test('a launch address works once', async () => {

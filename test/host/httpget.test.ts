@@ -28,7 +28,7 @@ async function rawServer(chunks: (string | Buffer)[]): Promise<{ url: string; re
   const server = net.createServer((sock) => {
     sock.setNoDelay(true);
     sock.on('error', () => undefined);
-    sock.once('data', async (d) => {
+    sock.once('data', (d) => void (async () => {
       requests.push(d.toString('latin1'));
       for (const p of chunks) {
         if (sock.destroyed) return;
@@ -36,7 +36,7 @@ async function rawServer(chunks: (string | Buffer)[]): Promise<{ url: string; re
         await new Promise((r) => setTimeout(r, 3));
       }
       sock.end();
-    });
+    })());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {

@@ -158,7 +158,7 @@ describe('registering and resetting against the service', () => {
     ]);
     const user = env.dev.store.userByMobile(NEW)!;
     expect(env.kv.data.get('user_id')).toBe(String(user.id));
-    expect((await Api.getUser()).user?.mobile).toBe(NEW);
+    expect(((await Api.getUser()).user as { mobile?: string } | undefined)?.mobile).toBe(NEW);
     expect(env.toasts()).toEqual([]);
     s.unmount();
   });

@@ -6,8 +6,6 @@ import { VoiceFile } from '../../src/app/model/VoiceFile.ts';
 import { VoiceProvider } from '../../src/app/model/VoiceProvider.ts';
 import { VoiceTransferConfig } from '../../src/app/model/VoiceTransferConfig.ts';
 import { Api } from '../../src/app/utils/Api.ts';
-import * as Common from '../../src/app/utils/common/request.ts';
-import { win } from '../../src/app/utils/common/win.ts';
 import { fakeDevice } from '../../src/platform/testing/index.ts';
 import { closedPort, startServiceEnv, type ServiceEnv } from './harness.ts';
 
@@ -158,7 +156,7 @@ describe('named service calls', () => {
   });
 
   it('statAdd returns before the reply and posts type, action and target in order', async () => {
-    Api.statAdd(5);
+    void Api.statAdd(5);
     expect(env.dev.log).toEqual([]);
     await env.http.idle();
     expect([last().path, last().form]).toEqual([
@@ -179,7 +177,7 @@ describe('named service calls', () => {
     console.error = () => undefined;
     try {
       env.setBase(`http://127.0.0.1:${await closedPort()}`);
-      Api.statAdd(5);
+      void Api.statAdd(5);
       await env.http.idle();
       await new Promise((r) => setTimeout(r, 20));
     } finally {

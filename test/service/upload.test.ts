@@ -7,7 +7,6 @@ import { CHUNK, sendStreamed } from '../../host/http.ts';
 import { Api } from '../../src/app/utils/Api.ts';
 import * as Common from '../../src/app/utils/common/request.ts';
 import { setClock, setRandom } from '../../src/app/utils/common/format.ts';
-import { win } from '../../src/app/utils/common/win.ts';
 import { ports } from '../../src/platform/index.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
 

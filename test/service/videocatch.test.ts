@@ -2,14 +2,30 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { getVideo, type VideoHost } from '../../src/app/pages/IndexVideo.tsx';
 import { setClock } from '../../src/app/utils/common/format.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VideoCatch, VideoCatchDouyin, VideoCatchKuaishou, VideoCatchXigua, IPHONE_UA, HTML_ACCEPT } from '../../src/app/utils/VideoCatch.ts';
 import { HostHttp } from '../../src/platform/host/http.ts';
-import { installPorts } from '../../src/platform/index.ts';
+import { installPorts, ports, type HttpPort } from '../../src/platform/index.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
-import { html, jsonReply, redirect, serveChunked, startSites, type SeenRequest, type SiteFixture, type SiteName } from '../fixtures/videoSites.ts';
+import {
+  bvPage,
+  html,
+  jsonReply,
+  nextData,
+  redirect,
+  redirectChain,
+  renderData,
+  serveChunked,
+  startSites,
+  xiguaPage as xiguaPageOf,
+  type SeenRequest,
+  type SiteFixture,
+  type SiteName,
+} from '../fixtures/videoSites.ts';
 import { directTransport, diskFs } from './harness.ts';
 
 const APP = 'com.brennick.quillmere';
@@ -56,24 +72,7 @@ function serveMedia(): void {
   fx.route('cdn', '/c.jpg', serveChunked(media.jpg, 'image/jpeg'));
 }
 
-// ---- the sites' pages, carrying the markers the extraction reads ----
-
-const bvPage = (play: unknown, state: unknown | null) =>
-  `<html><head><script>window.__playinfo__=${JSON.stringify(play)}</script>` +
-  (state === null ? '' : `<script>window.__INITIAL_STATE__=${JSON.stringify(state)};(function(){var s=1})()</script>`) +
-  '</head><body></body></html>';
-const nextData = (episodes: unknown[]) =>
-  `<script id="__NEXT_DATA__" type="application/json">${JSON.stringify({
-    props: { pageProps: { dehydratedState: { queries: [{ state: { data: { seasonInfo: { mediaInfo: { episodes } } } } }] } } },
-  })}</script>`;
-const renderData = (item: unknown) =>
-  `<script id="RENDER_DATA" type="application/json">${encodeURIComponent(JSON.stringify({ app: { videoInfoRes: { item_list: [item] } } }))}</script>`;
-const xiguaPage = (mainUrl: string) =>
-  '<script>window._SSR_HYDRATED_DATA={"anyVideo":{"gidInformation":{"packerData":{"video":{"title":"西瓜的标题","poster_url":"' +
-  cdn() +
-  '/c.jpg","videoResource":{"normal":{"video_list":{"video_1":{"main_url":"' +
-  Buffer.from(mainUrl, 'latin1').toString('base64') +
-  '"}},"big_thumbs":[{"img_url":"t.jpg"}]}}}},"pending":undefined,"note":"a"{\\"status\\":1,\\"x\\":2}"},"queryKey":"q"}}</script>';
+const xiguaPage = (mainUrl: string) => xiguaPageOf(mainUrl, cdn() + '/c.jpg');
 const ksLocation = (query: string, kind = 'photo') => `${fx.base.ksShort}/fw/${kind}/3xabc123?${query}`;
 
 interface Expect {
@@ -426,6 +425,72 @@ const cases: Case[] = [
     requests: () => [['ksShort', 'GET', '/f/X7abc']],
   },
   {
+    name: 'Bilibili episode link whose id no episode has: no play address is asked for',
+    text: () => `${fx.base.bWeb}/bangumi/play/ep13`,
+    setup: () => fx.route('bWeb', '/bangumi/play/ep13', html(nextData(epEpisodes()))),
+    cls: VideoCatch,
+    fails: (l) => '不支持的链接地址：' + l,
+    requests: () => [['bWeb', 'GET', '/bangumi/play/ep13']],
+  },
+  {
+    name: 'Bilibili video page cut short after its play data',
+    text: () => `${fx.base.bWeb}/video/BV9zz`,
+    setup: () => {
+      fx.route('bWeb', '/video/BV9zz', html('<html><script>window.__playinfo__=' + JSON.stringify({ data: { dash: { audio: [{ baseUrl: cdn() + '/a.m4a' }] } } })));
+      serveMedia();
+    },
+    cls: VideoCatch,
+    fails: '未找到视频文件！',
+    requests: () => [['bWeb', 'GET', '/video/BV9zz']],
+  },
+  {
+    name: 'Douyin share page cut short inside its data',
+    text: () => `${fx.base.dyShort}/iRNBho6u/`,
+    setup: () => {
+      fx.route('dyShort', '/iRNBho6u/', redirect(fx.base.dyShare + '/share/video/73/'));
+      fx.route('dyShare', '/share/video/73/', html('<html>' + renderData(dyPage()).replace('</script>', '')));
+      serveMedia();
+    },
+    cls: VideoCatchDouyin,
+    fails: (l) => '不支持的链接地址：' + l,
+    requests: () => [
+      ['dyShort', 'GET', '/iRNBho6u/'],
+      ['dyShare', 'GET', '/share/video/73/'],
+      ['dyShare', 'GET', '/share/video/73/'],
+    ],
+  },
+  {
+    name: 'Xigua page cut short inside its data',
+    text: () => `${fx.base.xgWeb}/7200`,
+    setup: () => {
+      fx.route('xgWeb', '/7200', html('<html>first</html>'));
+      fx.route('xgWeb', '/7200?wid_try=1', html(xiguaPage(cdn() + '/v.mp4').replace(',"queryKey"', '')));
+      serveMedia();
+    },
+    cls: VideoCatchXigua,
+    fails: '获取西瓜链接地址失败!',
+    requests: () => [
+      ['xgWeb', 'GET', '/7200'],
+      ['xgWeb', 'GET', '/7200?wid_try=1'],
+    ],
+  },
+  {
+    name: 'Kuaishou interface without "photo"',
+    text: () => `${fx.base.ksShort}/f/X7abc`,
+    setup: () => {
+      ksSite('shareToken=T1');
+      fx.route('ksApi', ksApi, jsonReply({ mp4Url: cdn() + '/v.mp4' }));
+      serveMedia();
+    },
+    cls: VideoCatchKuaishou,
+    fails: '未找到视频下载地址!',
+    requests: () => [
+      ['ksShort', 'GET', '/f/X7abc'],
+      ['ksShort', 'GET', '/fw/photo/3xabc123?shareToken=T1'],
+      ['ksApi', 'POST', ksApi],
+    ],
+  },
+  {
     name: 'a media address that answers 404: the status in the failure, no file left',
     text: () => `${fx.base.ksShort}/f/X7abc`,
     setup: () => {
@@ -505,4 +570,175 @@ describe('video-link extraction against the fixture sites', () => {
     expect(listFiles('mp4').sort()).toEqual([NAME, String(NOW / 1000) + '_2.mp4']);
     expect(a.title).toBe(NAME);
   });
+});
+
+describe('text between markers', () => {
+  test.each([
+    ['both markers', 'a<s>inner</e>b</e>', 'inner'],
+    ['no start marker', 'a inner</e>', ''],
+    ['markers next to each other', '<s></e>', ''],
+  ])('%s', (_, text, want) => {
+    expect(VideoCatch.getInnerContent(text, '<s>', '</e>')).toBe(want);
+  });
+
+  test('a start marker without its end marker fails instead of giving the rest', () => {
+    expect(() => VideoCatch.getInnerContent('a<s>the rest of the page', '<s>', '</e>')).toThrow(Error);
+  });
+});
+
+describe('links that redirect many times: up to 10 hops, then the site\'s failure text', () => {
+  const DY_LOC = '/share/video/7301234567/?region=CN';
+  const KS_QUERY = 'shareToken=T1&originShareId=O1&shareObjectId=S1';
+  const sites = {
+    Bilibili: {
+      text: () => `${fx.base.bWeb}/video/BV9zz`,
+      lead: 0,
+      chain: () => ['bWeb', '/video/BV9zz'] as const,
+      setup: (hops: number | 'loop') =>
+        redirectChain(fx, 'bWeb', '/video/BV9zz', hops, html(bvPage({ data: { dash: { audio: [{ baseUrl: cdn() + '/v.mp4' }] } } }, { videoData: { title: 'B站的标题', pic: cdn() + '/c.jpg' } }))),
+      title: 'B站的标题',
+      fails: () => '未找到视频文件！',
+      after: [],
+    },
+    Douyin: {
+      text: () => `${fx.base.dyShort}/iRNBho6u/`,
+      lead: 1,
+      chain: () => ['dyShare', DY_LOC] as const,
+      setup: (hops: number | 'loop') => {
+        fx.route('dyShort', '/iRNBho6u/', redirect(fx.base.dyShare + DY_LOC));
+        redirectChain(fx, 'dyShare', DY_LOC, hops, html('landing'));
+        fx.route('dyShare', '/share/video/7301234567/', html(renderData(dyPage())));
+      },
+      title: '抖音的标题',
+      fails: (link: string) => '不支持的链接地址：' + link,
+      after: [['dyShare', 'GET', '/share/video/7301234567/']],
+    },
+    Kuaishou: {
+      text: () => `${fx.base.ksShort}/f/X7abc`,
+      lead: 1,
+      chain: () => ['ksShort', new URL(ksLocation(KS_QUERY)).pathname + '?' + KS_QUERY] as const,
+      setup: (hops: number | 'loop') => {
+        const loc = ksLocation(KS_QUERY);
+        fx.route('ksShort', '/f/X7abc', redirect(loc));
+        const end = html('<html>share</html>', { 'set-cookie': ['did=web_9; Path=/; HttpOnly', 'kpf=PC_WEB; Path=/'] });
+        redirectChain(fx, 'ksShort', new URL(loc).pathname + '?' + KS_QUERY, hops, end);
+        fx.route('ksApi', ksApi, ksInfo(true));
+      },
+      title: '快手的标题',
+      fails: () => '未找到视频下载地址!',
+      after: [['ksApi', 'POST', ksApi]],
+    },
+  };
+  const rows = (['Bilibili', 'Douyin', 'Kuaishou'] as const).flatMap((site) => ([6, 7, 8, 9, 10, 11, 'loop'] as const).map((hops) => [site, hops] as const));
+
+  test.each(rows)('%s, %s', async (name, hops) => {
+    const site = sites[name];
+    site.setup(hops);
+    serveMedia();
+    const v = VideoCatch.getInstant(site.text(), null);
+    const [chainSite, from] = site.chain();
+    const walked = () => fx.seen.filter((r) => r.site === chainSite && (r.url === from || r.url.startsWith('/hop/'))).map((r) => r.url);
+    if (hops === 'loop' || hops > 10) {
+      await expect(v.start()).rejects.toThrow(site.fails(v.link));
+      // The share link (Douyin, Kuaishou), then the page's address and 10 redirects from it; nothing after.
+      expect(walked()).toEqual(hops === 'loop' ? Array(11).fill(from) : [from, ...Array.from({ length: 10 }, (_, i) => '/hop/' + (i + 1))]);
+      expect(fx.seen.length).toBe(site.lead + 11);
+      return;
+    }
+    await v.start();
+    expect(v.title).toBe(site.title);
+    expect(walked()).toEqual([from, ...Array.from({ length: hops }, (_, i) => '/hop/' + (i + 1))]);
+    const rest = fx.seen.slice(site.lead + hops + 1);
+    expect(rest.map((r) => [r.site, r.method, r.url])).toEqual([...site.after, ['cdn', 'GET', '/c.jpg'], ['cdn', 'GET', '/v.mp4']]);
+    // Kuaishou posts with the cookies of the page the chain ended on.
+    if (name === 'Kuaishou') expect(rest[0]!.headers['cookie']).toBe('did=web_9; kpf=PC_WEB');
+  });
+});
+
+describe('the download panel: a failure shows one toast in words, the link view comes back', () => {
+  let closed: string;
+  beforeAll(async () => {
+    // A port nothing listens on: connections are refused.
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    closed = 'https://127.0.0.1:' + (srv.address() as net.AddressInfo).port;
+    await new Promise((r) => srv.close(r));
+  });
+  const bvWith = (audio: string) => html(bvPage({ data: { dash: { audio: [{ baseUrl: audio }] } } }, null));
+  const rows: [string, () => string, () => void, string, RegExp | null][] = [
+    ['the media answers 404', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(cdn() + '/gone.m4a')), '下载失败，404!', null],
+    ['the page refuses the connection', () => `${closed}/video/BV1`, () => undefined, '网络连接失败，请检查网络', /ECONNREFUSED/],
+    ['the page host is not found', () => 'https://nosuch.invalid/video/BV1', () => undefined, '网络连接失败，请检查网络', /nosuch\.invalid/],
+    ['the media refuses the connection', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(closed + '/a.m4a')), '网络连接失败，请检查网络', /ECONNREFUSED/],
+    [
+      'the page drops the connection',
+      () => `${fx.base.bWeb}/video/BV9zz`,
+      () => fx.route('bWeb', '/video/BV9zz', (req) => req.socket.destroy()),
+      '网络连接失败，请检查网络',
+      /hang up|ECONNRESET/,
+    ],
+    ['the site\'s own text passes through', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', html('<html></html>')), '未找到视频文件！', null],
+  ];
+
+  test.each(rows)('%s', async (_, text, setup, toast, logged) => {
+    setup();
+    const err = vi.spyOn(win, 'err');
+    const log = vi.spyOn(console, 'log');
+    try {
+      const s: VideoHost = {
+        showCatch: true,
+        videoCatch: null,
+        linkController: '看看 ' + text(),
+        mounted: true,
+        setState: (fn) => fn?.(),
+        showVideoCatch: (show) => void (s.showCatch = show),
+        _voicesAdd: () => Promise.reject(new Error('no voice is made')),
+      };
+      const run = getVideo(s);
+      expect(s.videoCatch).not.toBeNull();
+      await run;
+      expect(err.mock.calls).toEqual([[toast]]);
+      expect([s.showCatch, s.videoCatch, s.linkController]).toEqual([true, null, '看看 ' + text()]);
+      if (logged) expect(log.mock.calls.some(([line]) => logged.test(String(line)))).toBe(true);
+    } finally {
+      err.mockRestore();
+      log.mockRestore();
+    }
+  });
+});
+
+test('the panel redraws with every progress report of a download, as it comes', async () => {
+  fx.route('bWeb', '/video/BV9zz', html(bvPage({ data: { dash: { audio: [{ baseUrl: cdn() + '/a.m4a' }] } } }, null)));
+  const real = ports.http;
+  const reports = [[1, 8], [2, 8], [5, 8], [7, 8]] as const;
+  const fake: HttpPort = {
+    request: (r) => real.request(r),
+    upload: (r, p) => real.upload(r, p),
+    download: async (_r, onProgress) => {
+      for (const [got, total] of reports) onProgress?.(got, total);
+      // Refused at the end, so the panel stops here.
+      return { status: 503, headers: {}, headerList: [], body: new Uint8Array(), url: '', size: 0 };
+    },
+  };
+  installPorts({ http: fake });
+  const drawn: number[] = [];
+  try {
+    const s: VideoHost = {
+      showCatch: true,
+      videoCatch: null,
+      linkController: `${fx.base.bWeb}/video/BV9zz`,
+      mounted: true,
+      setState: (fn) => {
+        fn?.();
+        if (s.videoCatch) drawn.push(s.videoCatch.percent);
+      },
+      showVideoCatch: (show) => void (s.showCatch = show),
+      _voicesAdd: () => Promise.reject(new Error('no voice is made')),
+    };
+    await getVideo(s);
+    expect(drawn).toEqual([0, ...reports.map(([got, total]) => got / total)]);
+  } finally {
+    installPorts({ http: real });
+    win.hide();
+  }
 });

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { installPorts } from '../../src/platform/index.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';

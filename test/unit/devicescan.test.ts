@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ReactElement } from 'react';
 import { walk } from './dialogs.ts';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeFs } from '../../src/platform/testing/FakeFs.ts';

@@ -2,9 +2,17 @@ import { describe, expect, test } from 'vitest';
 import { ESLint } from 'eslint';
 
 const eslint = new ESLint({ cwd: process.cwd() });
+// Snippets under made-up file names have no type information: the layer rule needs none.
+const untyped = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: Object.fromEntries(['no-floating-promises', 'no-misused-promises', 'only-throw-error'].map((r) => ['@typescript-eslint/' + r, 'off'])),
+  },
+});
 
 async function errors(code: string, filePath: string): Promise<string[]> {
-  const [r] = await eslint.lintText(code, { filePath });
+  const [r] = await untyped.lintText(code, { filePath });
   return r.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
@@ -25,9 +33,9 @@ describe('layer rule', () => {
     expect((await errors(code, file)).length > 0).toBe(refused);
   });
 
-  test('the tree keeps its layers', async () => {
-    const results = await eslint.lintFiles(['src', 'host']);
-    const bad = results.flatMap((r) => r.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => `${r.filePath}: ${m.message}`));
+  test('the tree keeps its layers and the typed rules (promises, throws, leftovers)', async () => {
+    const results = await eslint.lintFiles(['.']);
+    const bad = results.flatMap((r) => r.messages.map((m) => `${r.filePath}:${m.line} ${m.ruleId}: ${m.message}`));
     expect(bad).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeFs } from '../../src/platform/testing/FakeFs.ts';
 import { FakeMedia } from '../../src/platform/testing/FakeMedia.ts';

@@ -46,7 +46,7 @@ beforeEach(() => {
   Config.reset();
   win.hide();
   opened = [];
-  nav = new NavigatorController((settings) => () => null);
+  nav = new NavigatorController(() => () => null);
   const push = nav.pushNamed.bind(nav);
   nav.pushNamed = ((name: string, args?: unknown) => {
     const p = push(name, args);

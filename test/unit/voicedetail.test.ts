@@ -557,7 +557,7 @@ describe('submitting for transcription', () => {
   });
 
   test.each([
-    ['the local file is gone', (r: Rig) => r.fs.remove(ROOT + '/voice/a.mp3'), '本地文件已被删除!'],
+    ['the local file is gone', (r: Rig) => void r.fs.remove(ROOT + '/voice/a.mp3'), '本地文件已被删除!'],
     ['the upload is refused', (r: Rig) => r.http.on('/upload', { status: 401, json: { error: 'bad token' } }), '音频上传失败'],
     ['the upload address cannot be reached', (r: Rig) => r.http.on('/api/file/getQiNiuToken', FakeHttp.socketError()), '音频上传失败'],
     ['the task request is refused', (r: Rig) => r.http.on('/api/voice/tenTaskAdd', { json: { error: 1, info: '转写任务已在进行中' } }), '转写任务已在进行中'],

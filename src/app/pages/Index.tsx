@@ -6,7 +6,7 @@ import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App } from '../utils/App.ts';
-import { cache, confirm, setTimeout as delay, time, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -17,7 +17,7 @@ import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
-import { getVideo, LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
+import { LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
 import type { VideoCatch } from '../utils/VideoCatch.ts';
 import './Index.css';
 
@@ -120,7 +120,7 @@ export class IndexState extends PageState implements WindowListener {
   override initState(): void {
     if (!Config.isMobile()) ports.window.addListener(this);
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
-      if (e.index === 0) this.reload();
+      if (e.index === 0) void this.reload();
     });
     void cache('voice_time').then((text) => {
       if (text !== '') {
@@ -331,10 +331,6 @@ export class IndexState extends PageState implements WindowListener {
     } finally {
       this.setState(() => (this.importing = false));
     }
-  }
-
-  _getVideo(): void {
-    getVideo(this);
   }
 
   /** The desktop's audio file picker: the picked paths, or null when cancelled or unavailable. */

@@ -2,7 +2,7 @@ import { TextArea } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Api } from '../utils/Api.ts';
-import { win } from '../utils/Common.ts';
+import { failureText, win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { folder, VideoCatch } from '../utils/VideoCatch.ts';
@@ -54,8 +54,8 @@ export async function videoToVoice(s: VideoHost, video: string, title: string, c
   return true;
 }
 
-/** "确定": starts an extraction of the field's text; the panel follows its progress. */
-export function getVideo(s: VideoHost): void {
+/** "确定": starts an extraction of the field's text; the panel follows its progress. Resolves when it has ended. */
+export async function getVideo(s: VideoHost): Promise<void> {
   const text = s.linkController;
   let c: VideoCatch;
   try {
@@ -65,15 +65,15 @@ export function getVideo(s: VideoHost): void {
     return;
   }
   s.setState(() => (s.videoCatch = c));
-  void c
-    .start()
-    .then(() => finish(s, c))
-    .catch((e: unknown) => {
-      const err = e instanceof Error ? e : new Error(String(e));
-      console.log(err.message + ' ' + (err.stack ?? ''));
-      win.err(err.message);
-      s.setState(() => (s.videoCatch = null));
-    });
+  try {
+    await c.start();
+    await finish(s, c);
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    console.log(err.message + ' ' + (err.stack ?? ''));
+    win.err(failureText(err));
+    s.setState(() => (s.videoCatch = null));
+  }
 }
 
 async function finish(s: VideoHost, c: VideoCatch): Promise<void> {
@@ -128,7 +128,7 @@ export function VideoCatchPanel({ s, top }: { s: VideoHost; top: number }): Reac
               <button className="mt-catch-cancel" onClick={() => s.showVideoCatch(false)}>
                 取消
               </button>
-              <button className="mt-catch-ok" data-testid="video-ok" onClick={() => getVideo(s)}>
+              <button className="mt-catch-ok" data-testid="video-ok" onClick={() => void getVideo(s)}>
                 确定
               </button>
             </div>

@@ -7,7 +7,6 @@ import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { storageWalk } from '../utils/common/permissions.ts';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
-import { Config } from '../utils/Config.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';

@@ -3,7 +3,7 @@ import type { RouteEntry } from '../../ui/Navigator.tsx';
 import { WebView, WebViewController, type JavascriptChannel } from '../../ui/WebView.tsx';
 
 /** A message the page posted, decoded from its JSON. */
-export type WebMessage = Record<string, any>;
+export type WebMessage = Record<string, unknown>;
 
 /** Pages post JSON objects; anything else is not a message of theirs. */
 function asMessage(m: unknown): WebMessage | null {

@@ -47,7 +47,7 @@ export class BrowserRecorder implements AudioRecorder {
   private listeners = new Set<(e: RecordingProgress | null) => void>();
   /** Slices go to the sink strictly in order, one at a time. */
   private sending: Promise<void> = Promise.resolve();
-  private sendError: unknown = null;
+  private sendError: Error | null = null;
   private stopping: Promise<RecordedFile | null> | null = null;
   private startedAt = 0;
 
@@ -93,7 +93,7 @@ export class BrowserRecorder implements AudioRecorder {
         try {
           await this.sink.chunk(session, new Uint8Array(await blob.arrayBuffer()));
         } catch (e) {
-          this.sendError = e;
+          this.sendError = e instanceof Error ? e : new Error(String(e));
         }
       });
     };

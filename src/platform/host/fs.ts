@@ -1,4 +1,4 @@
-import type { FileStat, FolderPaths, FsPort } from '../fs.ts';
+import type { FsPort } from '../fs.ts';
 import { call } from './rpc.ts';
 
 const CHUNK = 0x8000;

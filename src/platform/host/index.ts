@@ -1,4 +1,4 @@
-import { installPorts, type EnvPort, type KvPort } from '../index.ts';
+import { installPorts, type KvPort } from '../index.ts';
 import { call, connect, onEvent, onHostGone } from './rpc.ts';
 import { HostWindow } from './window.ts';
 import { hostFs } from './fs.ts';

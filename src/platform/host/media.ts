@@ -1,4 +1,4 @@
-import type { MediaPort, MediaResult } from '../media.ts';
+import type { MediaPort } from '../media.ts';
 import { call } from './rpc.ts';
 
 export const hostMedia: MediaPort = {

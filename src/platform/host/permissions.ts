@@ -1,4 +1,4 @@
-import type { PermissionName, PermissionStatus, PermissionsPort } from '../permissions.ts';
+import type { PermissionName, PermissionsPort } from '../permissions.ts';
 import { call } from './rpc.ts';
 
 export const hostPermissions: PermissionsPort = {

@@ -1,4 +1,4 @@
-import type { RecordedFile, RecorderPort } from '../recorder.ts';
+import type { RecorderPort } from '../recorder.ts';
 import { BrowserRecorder, type RecorderSink } from '../browser/recorder.ts';
 import { bytesToBase64 } from './fs.ts';
 import { call } from './rpc.ts';

@@ -18,10 +18,6 @@ let seq = 0;
 const pending = new Map<number, Pending>();
 const listeners = new Map<string, Set<EventListener>>();
 
-export function hostOrigin(): string {
-  return location.origin;
-}
-
 export function connect(): Promise<void> {
   if (opened) return opened;
   opened = new Promise<void>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import type { ShareOutcome, SharePort } from '../share.ts';
+import type { SharePort } from '../share.ts';
 import { call, onEvent } from './rpc.ts';
 
 export const hostShare: SharePort = {

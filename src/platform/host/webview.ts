@@ -1,4 +1,4 @@
-import type { WebviewPort, WebviewSession } from '../webview.ts';
+import type { WebviewPort } from '../webview.ts';
 import { call } from './rpc.ts';
 
 export const hostWebview: WebviewPort = {

@@ -41,10 +41,6 @@ export class FakePush implements PushPort {
     for (const r of this.receivers) r.onEvent(text);
   }
 
-  emitError(error: string): void {
-    for (const r of this.receivers) r.onError?.(error);
-  }
-
   get receiverCount(): number {
     return this.receivers.size;
   }

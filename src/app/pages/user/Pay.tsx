@@ -79,7 +79,8 @@ export class PayWidgetState extends PageState<unknown, boolean> {
   async getGoodsList(): Promise<void> {
     try {
       await Common.get('/api/order/params', { more: 1 }, (reply) => {
-        if (Array.isArray(reply.goodsList)) this.setState(() => (this.goodsList = goodsOf(reply.goodsList)));
+        const list = reply.goodsList;
+        if (Array.isArray(list)) this.setState(() => (this.goodsList = goodsOf(list)));
       });
     } catch (e) {
       // The request has shown what there is to show; the goods section stays empty.

@@ -97,13 +97,6 @@ export class TextController {
     this.notify();
   }
 
-  /** Sets text and selection together, as a field does while typing. */
-  setValue(text: string, selection?: TextSelection): void {
-    this._text = text;
-    this.selection = selection ?? { baseOffset: text.length, extentOffset: text.length };
-    this.notify();
-  }
-
   clear(): void {
     this.text = '';
   }

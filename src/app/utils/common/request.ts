@@ -3,7 +3,7 @@ import { ports, type HttpError, type HttpResponse } from '../../../platform/inde
 import { Config } from '../Config.ts';
 import { win } from './win.ts';
 
-export type ReplyMap = Record<string, any>;
+export type ReplyMap = Record<string, unknown>;
 /** Request parameters in their order (a plain object keeps insertion order for non-numeric keys). */
 export type Params = Record<string, unknown> | Map<string, unknown> | ReadonlyArray<readonly [string, unknown]>;
 export type Callback = (reply: ReplyMap) => unknown;
@@ -39,6 +39,22 @@ export function isSocketError(e: unknown): e is HttpError {
   if (!err || typeof err !== 'object') return false;
   if (typeof err.errno === 'number') return true;
   return typeof err.code === 'string' && (err.code === 'ENOTFOUND' || err.code.startsWith('EAI_'));
+}
+
+/** What a toast says when the connection itself failed; the raw failure belongs in the log. */
+export const NETWORK_FAILURE = '网络连接失败，请检查网络';
+
+/** A failure of the connection itself (lookup, connect, reset, silence, TLS), as the HTTP client reports it. */
+export function isTransportError(e: unknown): e is HttpError {
+  if (isSocketError(e)) return true;
+  const code = (e as HttpError | null)?.code;
+  return typeof code === 'string' && /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_|HPE_|UND_ERR_)/.test(code);
+}
+
+/** A failure as a toast reads it: a transport failure in words, any other its own text. */
+export function failureText(e: unknown): string {
+  if (isTransportError(e)) return NETWORK_FAILURE;
+  return e instanceof Error ? e.message : String(e);
 }
 
 function socketText(e: HttpError): string {
@@ -341,7 +357,7 @@ export async function cache(key: string, value: string | null = ''): Promise<str
 }
 
 /** Keeps the signed-in user's id under "user_id"; no user removes it. */
-export function cacheUserId(user: { id?: unknown } | ReplyMap | null | undefined): void {
-  const id: unknown = user ? (user as { id?: unknown }).id : undefined;
+export function cacheUserId(user: unknown): void {
+  const id: unknown = user !== null && typeof user === 'object' ? (user as { id?: unknown }).id : undefined;
   void cache('user_id', id === undefined || id === null ? null : textOf(id));
 }

@@ -1,0 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll } from 'vitest';
+
+// All that a test file leaves in the system temp folder (its own folders, the hosts' private
+// ones, browser profiles) goes in one folder of the file's own, removed when the file ends.
+const base = (process.env.MT_TEST_TMP_BASE ??= os.tmpdir());
+const root = fs.mkdtempSync(path.join(base, 'mt-test-'));
+process.env.TMPDIR = root;
+
+afterAll(() => {
+  process.env.TMPDIR = base;
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+});
