@@ -1,4 +1,3 @@
-import { ports } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';

@@ -1,4 +1,3 @@
-import { ports } from '../../platform/index.ts';
 import { PageState } from '../../ui/PageState.ts';
 import { setTimeout as delay } from './Common.ts';
 import { Config } from './Config.ts';

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { BuildSettings } from '../../utils/BuildSettings.ts';
 import { Config } from '../../utils/Config.ts';

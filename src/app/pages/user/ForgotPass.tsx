@@ -1,5 +1,4 @@
 import { usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';

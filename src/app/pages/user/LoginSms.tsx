@@ -1,5 +1,4 @@
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import './Login.css';

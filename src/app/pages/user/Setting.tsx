@@ -1,6 +1,5 @@
 import { DotLoading, Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { win } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';

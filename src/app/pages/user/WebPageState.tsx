@@ -1,6 +1,5 @@
 import { PageState } from '../../../ui/PageState.ts';
 import { WebView } from '../../../ui/WebView.tsx';
-import { ports } from '../../../platform/index.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
