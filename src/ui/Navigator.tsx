@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 export interface RouteSettings {
   name?: string;
@@ -238,15 +238,22 @@ export function useNavigator(): NavigatorController {
   return n;
 }
 
-/** While `open`, a back press on this page runs `close` instead of leaving the page. */
-export function useBackHandler(open: boolean, close: () => void): void {
+/**
+ * While `open`, a back press on this page runs `close` instead of leaving the page. With `within`,
+ * only while that element is on screen (a tab that is not shown keeps its panel for later).
+ */
+export function useBackHandler(open: boolean, close: () => void, within?: RefObject<HTMLElement | null>): void {
   const route = useContext(RouteContext);
   const latest = useRef(close);
   latest.current = close;
   useEffect(() => {
     if (!open || !route) return;
-    return route.addBackHandler(() => latest.current());
-  }, [open, route]);
+    return route.addBackHandler(() => {
+      const el = within?.current;
+      if (el && (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden')) return false;
+      latest.current();
+    });
+  }, [open, route, within]);
 }
 
 export function useRoute<T = unknown>(): RouteEntry<T> {

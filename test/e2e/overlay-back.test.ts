@@ -97,11 +97,35 @@ describe.each(['android', 'windows'] as const)('a back press with something open
     await tab(page, '首页');
     await page.click('[data-testid=time-filter] .adm-dropdown-item');
     await page.waitForSelector('[data-testid=time-filter][data-open]');
-    await page.evaluate(() => {
-      const list = document.querySelector('[data-testid=index-list]')!;
-      const scroller = [list, ...list.querySelectorAll('*')].find((el) => getComputedStyle(el).overflowY === 'auto' || getComputedStyle(el).overflowY === 'scroll')!;
-      scroller.dispatchEvent(new Event('scroll'));
-    });
+    // The tools above the options are not under the mask: the list scrolls from there.
+    if (platform === 'android') {
+      await page.evaluate(() => {
+        const list = document.querySelector('[data-testid=index-list]')!;
+        const scroller = [list, ...list.querySelectorAll('*')].find((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))!;
+        scroller.scrollTop += 120;
+      });
+    } else {
+      await page.mouse.move(200, 150);
+      await page.mouse.wheel(0, 120);
+    }
     await page.waitForSelector('[data-testid=time-filter][data-open]', { state: 'detached' });
+    await page.waitForSelector('.adm-dropdown-popup', { state: 'hidden' });
+  });
+
+  test('a panel on a tab that is not shown waits there: the back press is the shown tab\'s', async () => {
+    const { page } = app;
+    await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));
+    await tab(page, '音频');
+    await page.click('[data-testid=cate-button]');
+    await page.waitForSelector('[data-testid=cate-panel]');
+    await tab(page, '首页');
+    await app.control('back');
+    await expect.poll(() => page.evaluate(() => (window as any).__mt.App.lastPopTime !== null)).toBe(true);
+    await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));
+    await tab(page, '音频');
+    expect(await page.isVisible('[data-testid=cate-panel]')).toBe(true);
+    await app.control('back');
+    await page.waitForSelector('[data-testid=cate-panel]', { state: 'detached' });
+    expect(await page.evaluate(() => (window as any).__mt.App.lastPopTime)).toBe(null);
   });
 });

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ports, type WindowListener } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
@@ -451,9 +452,10 @@ function Header({ s }: { s: IndexState }) {
 /** The home tab: tools, "最近使用" with its time filter, and the recent voices. */
 export function Index() {
   const s = usePageState(() => new IndexState());
-  useBackHandler(s.showCatch, () => s.showVideoCatch(false));
+  const root = useRef<HTMLDivElement>(null);
+  useBackHandler(s.showCatch, () => s.showVideoCatch(false), root);
   return (
-    <div className="mt-index" data-testid="index-page">
+    <div className="mt-index" data-testid="index-page" ref={root}>
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         <Header s={s} />
         {s.voiceList.map((v) => (

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
@@ -251,10 +252,11 @@ function CatePanel({ s }: { s: VoiceListState }) {
 /** The "音频" tab: every voice, sorted, narrowed to a category and a title keyword. */
 export function VoiceList() {
   const s = usePageState(() => new VoiceListState());
-  useBackHandler(s.showCateList, () => s._showCate(false));
+  const root = useRef<HTMLDivElement>(null);
+  useBackHandler(s.showCateList, () => s._showCate(false), root);
   const listTop = 48 + s.top + PANEL_HEIGHT;
   return (
-    <div className="mt-vlist" data-testid="voice-list-page">
+    <div className="mt-vlist" data-testid="voice-list-page" ref={root}>
       <RefreshList className="mt-vlist-list" testId="voice-list" style={{ top: listTop }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         {s.voiceList.length === 0 ? (
           <div className="mt-vlist-empty" data-testid="no-voices">
