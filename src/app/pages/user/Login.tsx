@@ -1,4 +1,4 @@
-import { DotLoading } from 'antd-mobile';
+import { Checkbox, DotLoading } from 'antd-mobile';
 import { Component, type ReactNode } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { ports } from '../../../platform/index.ts';
@@ -224,14 +224,9 @@ export interface ConsentHolder {
 export function Agreement({ s }: { s: ConsentHolder }) {
   return (
     <div className="mt-login-agree" onClick={unfocus}>
-      <input
-        type="checkbox"
-        className="mt-login-check"
-        checked={s.isAgree}
-        onChange={() => s.toggleAgree()}
-        onClick={(e) => e.stopPropagation()}
-        aria-label="同意协议"
-      />
+      <span onClick={(e) => e.stopPropagation()}>
+        <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+      </span>
       <span>我已同意</span>
       <span
         className="mt-login-link"

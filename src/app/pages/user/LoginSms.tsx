@@ -1,3 +1,4 @@
+import { Checkbox } from 'antd-mobile';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
@@ -59,7 +60,7 @@ function LoginWidget() {
             onChange={(e) => s.setState(() => (s.password = e.target.value))}
           />
           <div className="mt-login-agree">
-            <input type="checkbox" className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+            <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
             <span>我已同意</span>
             <span className="mt-login-link">《用户服务协议》</span>
             <span>和</span>
