@@ -2,11 +2,12 @@
 // the server process's peak RSS growth (the body is streamed to disk, not buffered).
 import http from 'node:http';
 import { startDevService } from '../dev-service/server.ts';
+import { apiJson, signIn } from '../test/dev-service/helpers.ts';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_BYTES ?? 1024 ** 3);
-const svc = await startDevService();
-const login = (await (await fetch(`${svc.url}/api/user/loginWithPass?sid=`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: '123456' }) })).json()) as { sid: string };
-const tok = (await (await fetch(`${svc.url}/api/file/getQiNiuToken?sid=${login.sid}&filename=bench.bin`)).json()) as { token: string; key: string };
+const svc = await startDevService({ mode: 'test' });
+const sid = await signIn(svc);
+const tok = (await apiJson(svc, 'GET', '/api/file/getQiNiuToken', { filename: 'bench.bin' }, sid)) as { token: string; key: string };
 const B = 'F3AwbRwRBn';
 const head = Buffer.from(
   `--${B}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok.token}\r\n--${B}\r\nContent-Disposition: form-data; name="key"\r\n\r\n${tok.key}\r\n` +

@@ -1,6 +1,7 @@
 // Device scan: a generated tree of 150,000 files walked by the host's worker (time to the first
 // path and to the end, the host's event-loop delay meanwhile) and by the selection page in
-// headless Chromium (time to the first row and to the end), beside find on the same warm tree.
+// headless Chromium (time to the first row and to the end, its longest frame), beside the walk
+// itself, `find -L <root> -type f | wc -l` run by a shell, on the same warm tree.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,11 +32,20 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function find(): { ms: number; count: number } {
-  const names = AUDIO_EXTS.flatMap((x, i) => (i === 0 ? ['-name', `*.${x}`] : ['-o', '-name', `*.${x}`]));
+/** The anchor: the walk alone, its lines counted by wc, as a shell runs it. */
+function find(): number {
   const t0 = performance.now();
-  const r = spawnSync('find', ['-L', root, '-type', 'f', '(', ...names, ')'], { encoding: 'utf8', maxBuffer: 1 << 30 });
-  return { ms: performance.now() - t0, count: r.stdout.split('\n').filter((l) => l !== '').length };
+  const r = spawnSync('sh', ['-c', 'find -L "$1" -type f | wc -l', 'sh', root], { encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  if (Number(r.stdout.trim()) !== FILES) throw new Error('find counted ' + r.stdout.trim());
+  return ms;
+}
+
+/** What the host must find: find's files with an accepted extension (the text after the last "."). */
+function findAccepted(): string[] {
+  const accept = new Set<string>(AUDIO_EXTS);
+  const r = spawnSync('find', ['-L', root, '-type', 'f'], { encoding: 'utf8', maxBuffer: 1 << 30 });
+  return r.stdout.split('\n').filter((l) => l !== '' && accept.has(l.slice(l.lastIndexOf('.') + 1)));
 }
 
 const data = tempDir('mt-bench-scan-data-');
@@ -47,10 +57,11 @@ console.log = (...a: unknown[]) => {
   if (!String(a[0]).startsWith('开始') && !String(a[0]).startsWith('结束')) log(...a);
 };
 
-async function hostScan(): Promise<{ first: number; end: number; count: number; delayMax: number; delayP99: number }> {
+async function hostScan(): Promise<{ first: number; end: number; count: number; delayMax: number; delayP99: number; paths: string[] }> {
   const h = monitorEventLoopDelay({ resolution: 5 });
   let first = -1;
   let count = 0;
+  const paths: string[] = [];
   const t0 = performance.now();
   h.enable();
   await new Promise<void>((resolve, reject) => {
@@ -60,6 +71,7 @@ async function hostScan(): Promise<{ first: number; end: number; count: number; 
           if (ev === 'scan.paths') {
             if (first < 0) first = performance.now() - t0;
             count += d.paths.length;
+            for (const p of d.paths) paths.push(p);
           }
           if (ev === 'scan.end') resolve();
         },
@@ -68,28 +80,30 @@ async function hostScan(): Promise<{ first: number; end: number; count: number; 
   });
   const end = performance.now() - t0;
   h.disable();
-  return { first, end, count, delayMax: h.max / 1e6, delayP99: h.percentile(99) / 1e6 };
+  return { first, end, count, delayMax: h.max / 1e6, delayP99: h.percentile(99) / 1e6, paths };
 }
 
 find(); // warms the tree
+const expected = findAccepted();
 const finds: number[] = [];
 const hosts: Awaited<ReturnType<typeof hostScan>>[] = [];
-let found = 0;
 for (let i = 0; i < RUNS; i++) {
-  const f = find();
-  finds.push(f.ms);
-  found = f.count;
+  finds.push(find());
   hosts.push(await hostScan());
+  // The host starts its next worker after a walk; let it be ready, as it is when a user comes back.
+  await new Promise((r) => setTimeout(r, 100));
 }
 await host.close();
 
 const hostCount = hosts[0]!.count;
+const want = [...expected].sort();
+const same = hosts.every((h) => h.paths.length === want.length && [...h.paths].sort().every((p, i) => p === want[i]));
 const findMs = median(finds);
 const hostEnd = median(hosts.map((h) => h.end));
-log(`tree: ${FILES} files, ${found} accepted (find) / ${hostCount} (host)`);
-log(`find -L:                 ${findMs.toFixed(0)} ms (median of ${RUNS})`);
+log(`tree: ${FILES} files, ${expected.length} accepted (find, by extension) / ${hostCount} (host): ${same ? 'same set' : 'SETS DIFFER'}`);
+log(`find -L | wc -l (sh):    ${findMs.toFixed(0)} ms (median of ${RUNS}; best ${Math.min(...finds).toFixed(0)})`);
 log(`host, first path:        ${median(hosts.map((h) => h.first)).toFixed(1)} ms`);
-log(`host, end:               ${hostEnd.toFixed(0)} ms = ${(hostEnd / findMs).toFixed(2)} × find (goal ≤ 1.5)`);
+log(`host, end:               ${hostEnd.toFixed(0)} ms (best ${Math.min(...hosts.map((h) => h.end)).toFixed(0)}) = ${(hostEnd / findMs).toFixed(2)} × find (goal ≤ 1.25)`);
 log(`host event-loop delay:   p99 ${median(hosts.map((h) => h.delayP99)).toFixed(1)} ms, max ${median(hosts.map((h) => h.delayMax)).toFixed(1)} ms`);
 
 // The selection page in Chromium, phone mode: from opening the page to its first row and to the end.
@@ -98,8 +112,10 @@ const ui = await app.page.evaluate(async (expected) => {
   const t0 = performance.now();
   void (window as any).__mt.navigator.pushNamed('/voiceSelect', { useFor: 'cut' });
   let first = -1;
+  let end = -1;
   let longest = 0;
   let last = performance.now();
+  // Frames go on being counted for half a second after the end, where the scan is kept.
   for (;;) {
     await new Promise((r) => requestAnimationFrame(r));
     const now = performance.now();
@@ -108,13 +124,14 @@ const ui = await app.page.evaluate(async (expected) => {
     if (first < 0 && document.querySelector('[data-testid=scan-row]')) first = now - t0;
     const page = document.querySelector('[data-testid=voice-select]');
     const tab = document.querySelector('.mt-scan-tab')?.textContent ?? '';
-    if (page && !page.hasAttribute('data-loading') && tab === `全部(${expected})`) return { first, end: now - t0, longest };
+    if (end < 0 && page && !page.hasAttribute('data-loading') && tab === `全部(${expected})`) end = now - t0;
+    if (end >= 0 && now - t0 > end + 500) return { first, end, longest };
     if (now - t0 > 120_000) return { first, end: -1, longest };
   }
 }, hostCount);
 log(`UI, first row:           ${ui.first.toFixed(0)} ms (from opening the page, with its permission step)`);
 log(`UI, end (全部(${hostCount})):  ${ui.end.toFixed(0)} ms`);
-log(`UI, longest frame:       ${ui.longest.toFixed(0)} ms`);
+log(`UI, longest frame:       ${ui.longest.toFixed(0)} ms (from opening the page to half a second after the end; goal < 100)`);
 await app.close();
 await closeSharedBrowser();
 fs.rmSync(base, { recursive: true, force: true });

@@ -60,7 +60,9 @@ export async function startHost(env: Record<string, string>): Promise<HostProces
   });
   const m = await waitForLine(child, /ready: open (http:\/\/\S+)/, 'host');
   const launch = new URL(m[1]!);
-  const ws = new WebSocket(`ws://${launch.host}/rpc`, { headers: { 'x-host-token': launch.searchParams.get('token') ?? '', origin: launch.origin } });
+  // The printed address is single-use and carries no token: it is traded for the cookie, as a browser would.
+  const cookie = ((await fetch(launch, { redirect: 'manual' })).headers.get('set-cookie') ?? '').split(';')[0]!;
+  const ws = new WebSocket(`ws://${launch.host}/rpc`, { headers: { cookie, origin: launch.origin } });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fail, needLogin, ok, type Ctx, type Handler, type Reply } from './context.ts';
 import { APP_PACKAGE } from '../src/platform/contract.ts';
+import type { EndpointPath } from './endpoints.ts';
 import {
   cateRecord,
   configRecord,
@@ -50,12 +51,23 @@ function voiceOut(ctx: Ctx, v: VoiceRow): Record<string, unknown> {
 
 // ---- verification codes ----
 
+/** Wrong tries a code takes before it is dropped: six digits cannot be guessed in five. */
+export const VERCODE_TRIES = 5;
+
 function takeVercode(ctx: Ctx, mobile: string, type: string, code: string | undefined): boolean {
   const e = ctx.run.vercodes.get(mobile);
-  if (!e || !code || e.type !== type || Date.now() > e.expires) return false;
+  if (!e) return false;
+  if (Date.now() > e.expires) {
+    ctx.run.vercodes.delete(mobile);
+    return false;
+  }
   const a = Buffer.from(e.code);
-  const b = Buffer.from(code);
-  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return false;
+  const b = Buffer.from(code ?? '');
+  if (e.type !== type || a.length !== b.length || !crypto.timingSafeEqual(a, b)) {
+    e.wrongTries = (e.wrongTries ?? 0) + 1;
+    if (e.wrongTries >= VERCODE_TRIES) ctx.run.vercodes.delete(mobile);
+    return false;
+  }
   ctx.run.vercodes.delete(mobile); // one use only
   return true;
 }
@@ -526,7 +538,7 @@ const orderToPay = withUser((ctx, u) => {
   return ok({ data: `app_id=devservice&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: o.order_sn, total_amount: o.goods_amount }))}&sign=dev` }, '');
 });
 
-// Payment confirmation: with autoPay (the default) the first query pays the order.
+// Payment confirmation: with autoPay (development and production) the first query pays the order.
 const orderPayQuery = withUser((ctx, u) => {
   const o = ownOrder(ctx, u);
   if (!o) return fail('订单不存在');
@@ -622,45 +634,45 @@ const uploadImage = withUser((ctx, u) => {
   return ok({ src, url: ctx.base + src }, '上传成功');
 });
 
-export const apiRoutes: Record<string, { GET?: Handler; POST?: Handler }> = {
-  '/api/user': { GET: getUser },
-  '/api/user/getVercode': { GET: getVercode },
-  '/api/user/loginWithPass': { POST: loginWithPass },
-  '/api/user/login': { POST: loginSms },
-  '/api/user/regist': { POST: regist },
-  '/api/user/passReset': { POST: passReset },
-  '/api/user/secVerifyLogin': { POST: secVerifyLogin },
-  '/api//user/index': { GET: userIndex },
-  '/api/user/index': { GET: userIndex },
-  '/api/user/edit': { POST: userEdit },
-  '/api/user/logout': { POST: logout },
-  '/api/user/applyOff': { POST: applyOff },
-  '/api/user/statAdd': { POST: statAdd },
-  '/api/user/orderList': { GET: orderList },
-  '/api/user/transList': { GET: transList },
-  '/api/user/feedback': { POST: feedbackAdd },
-  '/api/user/feedbackList': { GET: feedbackList },
-  '/api/index/getAppVersion': { GET: getAppVersion },
-  '/api/voice/getList': { GET: voiceList },
-  '/api/voice/getVoice': { GET: getVoice },
-  '/api/voice/add': { POST: voiceAdd },
-  '/api/voice/edit': { POST: voiceEdit },
-  '/api/voice/del': { POST: voiceDel },
-  '/api/voice/fileEdit': { POST: fileEdit },
-  '/api/voice/cateList': { GET: cateList },
-  '/api/voice/cateEdit': { POST: cateEdit },
-  '/api/voice/checkLeftDuration': { GET: checkLeftDuration },
-  '/api/voice/tenTaskAdd': { POST: tenTaskAdd },
-  '/api/voice/tenTaskQuery': { GET: tenTaskQuery },
-  '/api/voice/getKeywords': { GET: getKeywords },
-  '/api/voice/isVoiceShowComment': { GET: isVoiceShowComment },
-  '/api/voice/transConfigList': { GET: transConfigList },
-  '/api/voice/transConfigEdit': { POST: transConfigEdit },
-  '/api/voice/transConfigDel': { POST: transConfigDel },
-  '/api/order/params': { GET: orderParams },
-  '/api/order/place': { POST: orderPlace },
-  '/api/order/toPay': { POST: orderToPay },
-  '/api/order/payQuery': { GET: orderPayQuery },
-  '/api/file/getQiNiuToken': { GET: getQiNiuToken },
-  '/api/file/image': { POST: uploadImage },
+/** The handler of each endpoint; the table of methods and parameters is endpoints.ts. */
+export const apiRoutes: Record<EndpointPath, Handler> = {
+  '/api/user': getUser,
+  '/api/user/getVercode': getVercode,
+  '/api/user/loginWithPass': loginWithPass,
+  '/api/user/login': loginSms,
+  '/api/user/regist': regist,
+  '/api/user/passReset': passReset,
+  '/api/user/secVerifyLogin': secVerifyLogin,
+  '/api//user/index': userIndex,
+  '/api/user/edit': userEdit,
+  '/api/user/logout': logout,
+  '/api/user/applyOff': applyOff,
+  '/api/user/statAdd': statAdd,
+  '/api/user/orderList': orderList,
+  '/api/user/transList': transList,
+  '/api/user/feedback': feedbackAdd,
+  '/api/user/feedbackList': feedbackList,
+  '/api/index/getAppVersion': getAppVersion,
+  '/api/voice/getList': voiceList,
+  '/api/voice/getVoice': getVoice,
+  '/api/voice/add': voiceAdd,
+  '/api/voice/edit': voiceEdit,
+  '/api/voice/del': voiceDel,
+  '/api/voice/fileEdit': fileEdit,
+  '/api/voice/cateList': cateList,
+  '/api/voice/cateEdit': cateEdit,
+  '/api/voice/checkLeftDuration': checkLeftDuration,
+  '/api/voice/tenTaskAdd': tenTaskAdd,
+  '/api/voice/tenTaskQuery': tenTaskQuery,
+  '/api/voice/getKeywords': getKeywords,
+  '/api/voice/isVoiceShowComment': isVoiceShowComment,
+  '/api/voice/transConfigList': transConfigList,
+  '/api/voice/transConfigEdit': transConfigEdit,
+  '/api/voice/transConfigDel': transConfigDel,
+  '/api/order/params': orderParams,
+  '/api/order/place': orderPlace,
+  '/api/order/toPay': orderToPay,
+  '/api/order/payQuery': orderPayQuery,
+  '/api/file/getQiNiuToken': getQiNiuToken,
+  '/api/file/image': uploadImage,
 };

@@ -15,7 +15,7 @@ export interface UploadedPart {
 }
 
 export type Reply =
-  | { type: 'json'; status?: number; value: Record<string, unknown> }
+  | { type: 'json'; status?: number; value: Record<string, unknown>; headers?: Record<string, string> }
   | { type: 'raw'; status: number; headers: Record<string, string>; body: Buffer | string }
   | { type: 'file'; status: number; headers: Record<string, string>; file: string };
 
@@ -23,6 +23,8 @@ export interface VercodeEntry {
   code: string;
   type: string;
   expires: number; // ms
+  /** Wrong codes tried against it so far. */
+  wrongTries?: number;
 }
 
 export interface UploadToken {
@@ -36,6 +38,60 @@ export interface RunState {
   root: string; // folder of objects, images and temp files
   vercodes: Map<string, VercodeEntry>; // by phone: the latest code
   tokens: Map<string, UploadToken>;
+}
+
+/** Development and test mode open the control API; production keeps it closed. */
+export type DevMode = 'production' | 'development' | 'test';
+export const DEV_MODES: readonly DevMode[] = ['production', 'development', 'test'];
+
+export const CONTROL_HEADER = 'x-control-token';
+
+export interface Fault {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  charset?: string;
+  noCharset?: boolean;
+  error?: number;
+  info?: string;
+  delayMs?: number;
+  reset?: boolean;
+  times?: number;
+  /** Reads the request body at this many bytes per second (slow peer). */
+  readRate?: number;
+}
+
+export interface LogEntry {
+  method: string;
+  path: string;
+  rawPath: string;
+  rawQuery: string;
+  query: [string, string][];
+  form: [string, string][];
+  parts: { name: string; filename?: string; contentType?: string; size: number; text?: string }[];
+  headers: Record<string, string>;
+  /** Why the request was refused (test mode): how it departs from the endpoint table, or an unknown path. */
+  refused?: string;
+}
+
+export interface SentValues {
+  rawQuery: string;
+  query: [string, string][];
+  form: [string, string][];
+}
+
+/** What the pipeline, the routes and the control API share for one running service. */
+export interface ServiceState {
+  url: string;
+  mode: DevMode;
+  /** Sent as the x-control-token header on every /__control/ request; none in production. */
+  controlToken: string | undefined;
+  store: DevStore;
+  run: RunState;
+  log: LogEntry[];
+  /** The values of each log entry as received, secrets included. */
+  sentValues: WeakMap<LogEntry, SentValues>;
+  faults: Map<string, Fault>;
 }
 
 export interface Ctx {

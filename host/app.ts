@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { startHostServer, type Host } from './server.ts';
 import { ensureDeviceId, type HostSettings } from './settings.ts';
-import { KvStore, lockDataFolder } from './kv.ts';
+import { KvStore } from './kv.ts';
+import { lockDataFolder } from './lock.ts';
 import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
 import { CdpWindowManager } from './window/CdpWindowManager.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
@@ -26,6 +29,16 @@ export interface RunningHost {
 /** Feature modules register their RPC handlers here (files, media, HTTP ...). */
 export type HostModule = (host: Host, running: Omit<RunningHost, 'close'>) => void;
 
+/** The control token goes to a file only this user can read (for driving a development run by hand), never to the output. */
+function writeControlToken(file: string, token: string | undefined): void {
+  fs.rmSync(file, { force: true });
+  if (token === undefined) return;
+  const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  // "wx" will not follow a planted link; the rename replaces whatever is at the name.
+  fs.writeFileSync(tmp, token, { mode: 0o600, flag: 'wx' });
+  fs.renameSync(tmp, file);
+}
+
 export async function startHost(settings: HostSettings, opts: { modules?: HostModule[]; distDir?: string; launch?: boolean } = {}): Promise<RunningHost> {
   const release = lockDataFolder(settings.appDataDir);
   let host: Host;
@@ -37,6 +50,8 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
     throw e;
   }
   const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
+  const controlFile = path.join(settings.appDataDir, 'control-token');
+  writeControlToken(controlFile, host.controlToken);
   const standins = new StandinLog(settings.mode === 'test' ? Infinity : STANDIN_LOG_LIMIT);
   let browser: LaunchedBrowser | null = null;
   let window: WindowManager = new RecordingWindowManager();
@@ -78,6 +93,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
       clearTimeout(t);
     }
     await host.close();
+    fs.rmSync(controlFile, { force: true });
     release();
   };
   return { ...running, close };

@@ -3,8 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
-import { contentType, type Host } from './server.ts';
-import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, toSlash } from './paths.ts';
+import { contentType, MAX_FRAME, type Host } from './server.ts';
+import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
@@ -55,12 +55,55 @@ function textOf(v: unknown, name: string): string {
   return v;
 }
 
-/** Writes a file without following a link in its place (a link there fails with ELOOP). */
-export async function writeNoFollow(file: string, data: Buffer): Promise<void> {
+/** Where the open file really is: the kernel's own name for it, else its path's real path when that is still the same file. */
+async function openedPath(fh: fsp.FileHandle, file: string): Promise<string | null> {
+  if (process.platform === 'linux') return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
+  const real = await fsp.realpath(file).catch(() => null);
+  if (real === null) return null;
+  const [a, b] = await Promise.all([fh.stat(), fsp.stat(real).catch(() => null)]);
+  return b !== null && a.dev === b.dev && a.ino === b.ino ? real : null;
+}
+
+/**
+ * Writes a file without following a link in its place (a link there fails with ELOOP). A folder
+ * on the way may have been swapped for a link since the path was checked: the opened file is
+ * checked again before anything is written, and one this write created elsewhere is removed.
+ */
+export async function writeNoFollow(file: string, data: Buffer, mayWrite: (real: string) => boolean): Promise<void> {
   const c = fs.constants;
-  const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_TRUNC | (c.O_NOFOLLOW ?? 0), 0o644);
+  const flags = c.O_WRONLY | (c.O_NOFOLLOW ?? 0);
+  let created = true;
+  let fh = await fsp.open(file, flags | c.O_CREAT | c.O_EXCL, 0o644).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'EEXIST') return null;
+    throw e;
+  });
+  if (fh === null) {
+    created = false;
+    fh = await fsp.open(file, flags);
+  }
   try {
+    const real = await openedPath(fh, file);
+    if (real === null || !mayWrite(real)) {
+      if (created && real !== null) await fsp.unlink(real).catch(() => undefined);
+      throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+    }
+    await fh.truncate(0);
     await fh.writeFile(data);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Room the reply's envelope takes besides the file's text. */
+const ENVELOPE = 1024;
+
+/** Reads a whole file for a reply, refused before reading when its reply would pass the frame limit. */
+async function readForReply(file: string, replySize: (bytes: number) => number): Promise<Buffer> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { size } = await fh.stat();
+    if (replySize(size) + ENVELOPE > MAX_FRAME) throw new RpcError(`文件过大 (${size} 字节)，无法整个读取: ${toSlash(file)}`, 'E2BIG');
+    return await fh.readFile();
   } finally {
     await fh.close();
   }
@@ -114,9 +157,12 @@ export function registerFs(host: Host): void {
       for (const name of names) {
         const child = path.join(dir, name);
         try {
-          out.push(statOf(child, await fsp.stat(child)));
+          const own = await fsp.lstat(child);
+          // A link is listed as its target, and only when the target lies where reading is allowed.
+          if (own.isSymbolicLink()) at(child);
+          out.push(statOf(child, own.isSymbolicLink() ? await fsp.stat(child) : own));
         } catch {
-          // A dangling link or an entry removed meanwhile is not part of the listing.
+          // A link that leads outside or nowhere, or an entry removed meanwhile, is not part of the listing.
         }
       }
       return out;
@@ -158,19 +204,19 @@ export function registerFs(host: Host): void {
     }),
   );
 
-  host.rpc.on('fs.readText', ({ path: p }) => guarded(() => fsp.readFile(at(p), 'utf8')));
+  host.rpc.on('fs.readText', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => n)).toString('utf8')));
 
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
-      await writeNoFollow(change(p), Buffer.from(textOf(text, 'text'), 'utf8'));
+      await writeNoFollow(change(p), Buffer.from(textOf(text, 'text'), 'utf8'), (real) => mayChange(s, real));
     }),
   );
 
-  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await fsp.readFile(at(p))).toString('base64')));
+  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => Math.ceil(n / 3) * 4)).toString('base64')));
 
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {
-      await writeNoFollow(change(p), Buffer.from(textOf(base64, 'base64'), 'base64'));
+      await writeNoFollow(change(p), Buffer.from(textOf(base64, 'base64'), 'base64'), (real) => mayChange(s, real));
     }),
   );
 

@@ -5,25 +5,37 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import dns from 'node:dns';
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath, checkWritePath } from './paths.ts';
 import { renameRetrying } from './rename.ts';
-import { FixedGet } from './httpget.ts';
+import { MAX_DOWNLOAD_BYTES } from './settings.ts';
 import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
 /** Largest chunk of a streamed file handed to the connection at once. */
 export const CHUNK = 65536;
-const MAX_REDIRECTS = 5;
+/** Hops followed before a request fails with "ETOOMANYREDIRECTS". */
+export const MAX_REDIRECTS = 10;
 /** A reply held in memory may not be larger than this; larger bodies are downloaded to a file. */
 export const MAX_BUFFERED = 64 * 1024 * 1024;
 /** A download fails when its reply stays silent this long (unless the call names another time). */
 export const DOWNLOAD_IDLE_MS = 60_000;
 /** How much of a refused download's body is kept for the log. */
 const REFUSED_BODY = 64 * 1024;
-/** Download progress goes out at most once per this many bytes (and at the end). */
-const PROGRESS_STEP = 256 * 1024;
+/** Download progress goes out at most this often, and at most this long after bytes arrived. */
+export const PROGRESS_MS = 100;
+/** A download stops before it leaves less than this free on the target's volume. */
+export const FREE_RESERVE = 64 * 1024 * 1024;
+/** How often (in bytes written) a download looks at the free space again. */
+const FREE_CHECK_STEP = 16 * 1024 * 1024;
+/** Bytes a download holds between the socket and the file: enough for a few socket reads per disk write. */
+const DOWNLOAD_BUFFER = 256 * 1024;
 
 export interface RawResponse {
   status: number;
@@ -47,9 +59,15 @@ function osErrno(code: string): number | undefined {
 export function netError(e: unknown): RpcError {
   if (e instanceof RpcError) return e;
   const err = e as NodeJS.ErrnoException;
-  const code = typeof err?.code === 'string' ? err.code : undefined;
+  let code = typeof err?.code === 'string' ? err.code : undefined;
+  let message = String(err?.message ?? e);
+  // undici's names for what the OS calls a reset connection and a bad argument.
+  if (code === 'UND_ERR_SOCKET') {
+    code = 'ECONNRESET';
+    message += ' (ECONNRESET)';
+  } else if (code === 'UND_ERR_INVALID_ARG') code = 'EINVAL';
   const errno = code ? osErrno(code) : undefined;
-  return new RpcError(String(err?.message ?? e), code, errno);
+  return new RpcError(message, code, errno);
 }
 
 /** A failure of the local file feeding a request: its name only, so it never reads as a socket failure. */
@@ -64,10 +82,6 @@ function headerObject(list: [string, string][] | undefined): Record<string, stri
   const out: Record<string, string> = {};
   for (const [k, v] of list ?? []) out[k] = v;
   return out;
-}
-
-function hasHeader(h: Record<string, string>, name: string): boolean {
-  return Object.keys(h).some((k) => k.toLowerCase() === name);
 }
 
 function joinHeaders(headerList: [string, string][]): { headers: Record<string, string>; headerList: [string, string][] } {
@@ -88,9 +102,31 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
 /** Authorities trusted besides the system's; none unless a setting names a file. */
 let extraCa: string[] | undefined;
 
+/** undici's connection pools; no time-outs of their own: a slow service is waited for, downloads keep their own idle time. */
+let agent = makeAgent(false);
+/** For requests a public server sent us to: it connects to public addresses only, whatever a name resolves to by then. */
+let publicAgent = makeAgent(true);
+
+function makeAgent(publicOnly: boolean): Agent {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0, ...(extraCa ? { ca: extraCa } : {}), ...(publicOnly ? { lookup: publicLookup } : {}) } });
+}
+
+/** dns.lookup that fails for a name with a loopback, link-local or private address. */
+function publicLookup(hostname: string, options: dns.LookupOptions, callback: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void): void {
+  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, []);
+    if (addresses.some((a) => isPrivateAddress(a.address))) return callback(localRefused(hostname), []);
+    if (options.all) callback(null, addresses);
+    else callback(null, addresses[0]!.address, addresses[0]!.family);
+  });
+}
+
 /** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
 export function trustExtraCa(file: string): void {
   extraCa = file ? [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] : undefined;
+  for (const old of [agent, publicAgent]) void old.close().catch(() => undefined);
+  agent = makeAgent(false);
+  publicAgent = makeAgent(true);
 }
 
 function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
@@ -118,9 +154,10 @@ function readReply(req: http.ClientRequest, url: URL, failed: Promise<never>): P
       res.on('data', (c: Buffer) => {
         size += c.length;
         if (size > MAX_BUFFERED) {
+          // Before the hang-up, whose reset would otherwise win.
+          reject(tooBig());
           res.destroy();
           req.destroy();
-          reject(new RpcError(`reply larger than ${MAX_BUFFERED} bytes: download it to a file`, 'E2BIG'));
           return;
         }
         chunks.push(c);
@@ -139,19 +176,63 @@ function failure(req: http.ClientRequest): Promise<never> {
   return p;
 }
 
-/** One exchange with a body held in memory. */
-async function sendBuffered(url: URL, method: string, headers: Record<string, string>, body: Buffer | null): Promise<RawResponse> {
-  const h = { ...headers };
-  if (body && !hasHeader(h, 'content-length')) h['Content-Length'] = String(body.length);
-  const req = open(url, method, h);
-  const failed = failure(req);
-  const reply = readReply(req, url, failed);
-  if (body && body.length > 0) req.write(body);
-  req.end();
-  return reply;
+function tooBig(): RpcError {
+  return new RpcError(`reply larger than ${MAX_BUFFERED} bytes: download it to a file`, 'E2BIG');
 }
 
-export interface StreamSpec {
+/** Headers the client sets from the body it sends; a caller's own could frame a second request on a kept-alive socket. */
+const FRAMING_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection']);
+
+function refuseFraming(headers: [string, string][]): void {
+  for (const [k] of headers) {
+    if (FRAMING_HEADERS.has(k.toLowerCase())) throw new RpcError(`the host sets the ${k} header itself; a request may not carry it`, 'EINVAL');
+  }
+}
+
+function flat(headers: [string, string][]): string[] {
+  return headers.flatMap(([k, v]) => [k, v]);
+}
+
+function pairs(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i]!, raw[i + 1]!]);
+  return out;
+}
+
+function checkScheme(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
+}
+
+/** Sends one request through undici; resolves once the reply head is in. */
+async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, signal?: AbortSignal, publicOnly = false): Promise<Dispatcher.ResponseData & { headerList: [string, string][] }> {
+  checkScheme(url);
+  try {
+    const res = await (publicOnly ? publicAgent : agent).request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER });
+    return Object.assign(res, { headerList: pairs(res.headers as unknown as string[]) });
+  } catch (e) {
+    throw netError(e);
+  }
+}
+
+/** One exchange with a body held in memory. */
+async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, publicOnly = false): Promise<RawResponse> {
+  const res = await send(url, method, headers, body, undefined, publicOnly);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const c of res.body as AsyncIterable<Buffer>) {
+      size += c.length;
+      if (size > MAX_BUFFERED) throw tooBig();
+      chunks.push(c);
+    }
+  } catch (e) {
+    res.body.destroy();
+    throw netError(e);
+  }
+  return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href };
+}
+
+export interface StreamedUpload {
   url: URL;
   method: string;
   headers: Record<string, string>;
@@ -168,10 +249,10 @@ export interface StreamSpec {
  * opened; each chunk is handed to the connection before the next one is read, so memory stays flat
  * and progress follows what actually left.
  */
-export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
+export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
   let fh: fsp.FileHandle;
   try {
-    fh = await fsp.open(spec.file, 'r');
+    fh = await fsp.open(job.file, 'r');
   } catch (e) {
     throw fileError(e);
   }
@@ -180,19 +261,19 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
     const st = await fh.stat().catch((e) => {
       throw fileError(e);
     });
-    if (!st.isFile()) throw new RpcError(`not a file: ${spec.file}`, 'ENOENT');
+    if (!st.isFile()) throw new RpcError(`not a file: ${job.file}`, 'ENOENT');
     const length = st.size;
-    if (length === 0 && spec.rejectEmpty) throw new RpcError(`empty file: ${spec.file}`, 'EEMPTY');
-    const head = Buffer.from(spec.head, 'utf8');
-    const tail = Buffer.from(spec.tail, 'utf8');
-    const headers = { ...spec.headers };
+    if (length === 0 && job.rejectEmpty) throw new RpcError(`empty file: ${job.file}`, 'EEMPTY');
+    const head = Buffer.from(job.head, 'utf8');
+    const tail = Buffer.from(job.tail, 'utf8');
+    const headers = { ...job.headers };
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-length' || k.toLowerCase() === 'transfer-encoding') delete headers[k];
     headers['Content-Length'] = String(head.length + length + tail.length);
 
-    const r = open(spec.url, spec.method, headers);
+    const r = open(job.url, job.method, headers);
     req = r;
     const failed = failure(r);
-    const reply = readReply(r, spec.url, failed);
+    const reply = readReply(r, job.url, failed);
     reply.catch(() => undefined);
     // Not a race with `failed` per chunk: each race leaves a reaction on that pending promise, some
     // 300 bytes held for every chunk until the upload ends.
@@ -223,12 +304,12 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
         throw fileError(e);
       }
       if (n === 0) break;
-      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${spec.file}`, 'EIO');
+      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${job.file}`, 'EIO');
       await write(n === buf.length ? buf : buf.subarray(0, n));
       sent += n;
-      spec.onProgress?.(sent, length);
+      job.onProgress?.(sent, length);
     }
-    if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${spec.file}`, 'EIO');
+    if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${job.file}`, 'EIO');
     await write(tail);
     r.end();
     return await reply;
@@ -243,107 +324,313 @@ export async function sendStreamed(spec: StreamSpec): Promise<RawResponse> {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+// ---- redirects ----
+
+/** What a hop sends. */
+export interface Hop {
+  url: URL;
+  method: string;
+  headers: [string, string][];
+  /** Whether the request carries a body (the hop may drop it). */
+  hasBody: boolean;
+  /** A public server sent the client here: only public addresses may answer. */
+  publicOnly?: boolean;
+}
+
+/** A host name's addresses; none when it does not resolve (the connection then fails on its own). */
+export type Resolver = (hostname: string) => Promise<string[]>;
+
+export const resolveHost: Resolver = async (hostname) => {
+  const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  if (net.isIP(host)) return [host];
+  try {
+    return (await dns.promises.lookup(host, { all: true })).map((a) => a.address);
+  } catch {
+    return [];
+  }
+};
+
+const privateRanges = new net.BlockList();
+for (const [a, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  privateRanges.addSubnet(a, bits, 'ipv4');
+}
+for (const [a, bits] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) privateRanges.addSubnet(a, bits, 'ipv6');
+
+/** Loopback, link-local, private and unspecified addresses (IPv4-mapped ones included). */
+export function isPrivateAddress(ip: string): boolean {
+  const kind = net.isIP(ip);
+  if (kind === 0) return false;
+  return privateRanges.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
+}
+
+function localRefused(host: string): RpcError {
+  return new RpcError(`a redirect from a public server to the local address ${host} is refused`, 'EREDIRECT');
+}
+
+/** What a browser keeps on a hop to another origin. */
+const CROSS_ORIGIN_HEADERS = new Set(['user-agent', 'accept', 'referer']);
+
+/**
+ * The request a redirect leads to, as a browser makes it: 303 (and 301/302 after a POST) become a
+ * GET without body; another origin gets only the harmless headers, never a 307/308 body; a public
+ * server cannot point at a loopback, link-local or private address.
+ */
+export async function nextHop(from: Hop, status: number, location: string, hops: number, resolve: Resolver): Promise<Hop> {
+  if (hops >= MAX_REDIRECTS) throw new RpcError(`more than ${MAX_REDIRECTS} redirects, the last to ${location}`, 'ETOOMANYREDIRECTS');
+  let url: URL;
+  try {
+    url = new URL(location, from.url);
+  } catch {
+    throw new RpcError(`invalid redirect address: ${location}`, 'ERR_INVALID_URL');
+  }
+  checkScheme(url);
+  let { method, headers, hasBody } = from;
+  if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+    method = 'GET';
+    hasBody = false;
+  }
+  if (url.origin !== from.url.origin) {
+    if (hasBody) throw new RpcError(`a ${status} redirect would send the request body to another origin: ${url.origin}`, 'EREDIRECT');
+    headers = headers.filter(([k]) => CROSS_ORIGIN_HEADERS.has(k.toLowerCase()));
+  }
+  // A public server may not send the client on to this machine or its network; the check here
+  // answers clearly, the public-only connection holds if the name resolves otherwise by then.
+  const fromAddresses = from.publicOnly ? [] : await resolve(from.url.hostname);
+  const publicOnly = from.publicOnly === true || (fromAddresses.length > 0 && !fromAddresses.some(isPrivateAddress));
+  if (publicOnly && (await resolve(url.hostname)).some(isPrivateAddress)) throw localRefused(url.host);
+  return { url, method, headers, hasBody, publicOnly };
+}
+
+// ---- downloads ----
+
 export interface HttpHandlers {
   request(p: WireRequest): Promise<WireResponse>;
   upload(p: WireUpload, ctx: CallContext): Promise<WireResponse>;
   download(p: Params<'http.download'>, ctx: CallContext): Promise<WireDownload>;
+  cancel(p: Params<'http.cancel'>, ctx: CallContext): void;
 }
 
-export interface DownloadSpec {
+/** Bytes free for this process on the volume of dir. */
+export type FreeSpace = (dir: string) => Promise<number>;
+
+export const freeSpace: FreeSpace = async (dir) => {
+  const st = await fsp.statfs(dir);
+  return st.bavail * st.bsize;
+};
+
+export interface FileDownload {
   url: URL;
-  headers: Record<string, string>;
+  headers: [string, string][];
   /** The finished file (checked by the caller). */
   file: string;
   idleMs: number;
+  /** The largest body written; a larger one fails with "EFBIG". */
+  maxBytes: number;
   onProgress?: (received: number, total: number) => void;
+  /** Cancels the download (the page asked, its connection closed); the reason is the error. */
+  signal?: AbortSignal;
+  freeSpace?: FreeSpace;
+  resolve?: Resolver;
 }
 
 function timedOut(ms: number): RpcError {
   return netError(Object.assign(new Error(`no data for ${ms} ms`), { code: 'ETIMEDOUT' }));
 }
 
+function tooLarge(max: number): RpcError {
+  return new RpcError(`download larger than ${max} bytes`, 'EFBIG');
+}
+
+function noSpace(dir: string, free: number, need: number): RpcError {
+  return new RpcError(`not enough free space in ${dir}: ${free} bytes free, ${need} needed`, 'ENOSPC');
+}
+
+/** Calls report at most every PROGRESS_MS, and never later than that after a change. */
+function throttled(report: () => void): { tick(): void; end(): void } {
+  let last = -Infinity;
+  let timer: NodeJS.Timeout | undefined;
+  const fire = () => {
+    timer = undefined;
+    last = performance.now();
+    report();
+  };
+  return {
+    tick() {
+      if (timer) return;
+      const wait = last + PROGRESS_MS - performance.now();
+      if (wait <= 0) fire();
+      else timer = setTimeout(fire, wait);
+    },
+    end() {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 /**
  * A GET whose body streams into a partial file beside the target, renamed over it once the whole
  * body is in; redirects are followed. A status other than 200 writes nothing and keeps the start
- * of the body for the log. Memory stays flat whatever the size: the reply is read into buffers made
- * once per request (see FixedGet), and the socket waits while the file falls behind.
+ * of the body for the log. undici pipes the body into the file with backpressure: the socket waits
+ * while the disk falls behind, so memory does not grow with the size.
+ * bench/download (500 MiB from the stand-in service, 5 rounds, a busy shared machine): 503-559 MiB/s
+ * against curl's 463-631, median 95-96% of curl's; peak RSS 56-57 MB over a baseline taken after a
+ * 4 MiB download, 16-26 MB of it still held after each. The growth is the socket's read buffers (a
+ * fresh 64 KiB each) waiting for V8 and malloc to give them back, the same for any size; the
+ * hand-written client this replaced read into reused buffers and grew 2.6 MB.
  */
-export async function downloadToFile(spec: DownloadSpec): Promise<RawResponse & { size: number }> {
-  let url = spec.url;
-  for (let hops = 0; ; hops++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
-    let g: FixedGet;
-    try {
-      g = await FixedGet.open(url, { headers: spec.headers, ca: extraCa, idleMs: spec.idleMs, onTimeout: () => timedOut(spec.idleMs) });
-    } catch (e) {
-      throw netError(e);
+export async function downloadToFile(job: FileDownload): Promise<RawResponse & { size: number }> {
+  refuseFraming(job.headers);
+  const resolve = job.resolve ?? resolveHost;
+  const free = job.freeSpace ?? freeSpace;
+  const dir = path.dirname(job.file);
+  const abort = new AbortController();
+  // One silence timer from the connect to the last byte.
+  const idle = setTimeout(() => abort.abort(timedOut(job.idleMs)), job.idleMs);
+  const cancel = () => abort.abort(job.signal?.reason);
+  if (job.signal?.aborted) cancel();
+  job.signal?.addEventListener('abort', cancel);
+  try {
+    let hop: Hop = { url: job.url, method: 'GET', headers: job.headers, hasBody: false };
+    for (let hops = 0; ; hops++) {
+      const res = await send(hop.url, 'GET', hop.headers, null, abort.signal, hop.publicOnly);
+      idle.refresh();
+      const head = { status: res.statusCode, ...joinHeaders(res.headerList), url: hop.url.href };
+      const location = head.headers['location'];
+      if (REDIRECTS.has(res.statusCode) && location !== undefined) {
+        await res.body.dump().catch(() => undefined);
+        hop = await nextHop(hop, res.statusCode, location, hops, resolve);
+        continue;
+      }
+      if (res.statusCode !== 200) return { ...head, body: await refusedBody(res.body), size: 0 };
+      const size = await writeBody(res.body, head.headers['content-length'], { ...job, dir, free, idle });
+      return { ...head, body: Buffer.alloc(0), size };
     }
-    const head = { status: g.status, ...joinHeaders(g.headerList), url: url.href };
-    const location = head.headers['location'];
-    if (REDIRECTS.has(g.status) && location !== undefined && hops < MAX_REDIRECTS) {
-      g.close();
-      url = new URL(location, url);
-      continue;
-    }
-    if (g.status !== 200) return { ...head, body: await refusedBody(g), size: 0 };
+  } catch (e) {
+    // A time-out or a cancel ends the request with its own reason; anything else still has to end it.
+    const reason: unknown = abort.signal.reason;
+    abort.abort();
+    throw reason instanceof RpcError ? reason : netError(e);
+  } finally {
+    clearTimeout(idle);
+    job.signal?.removeEventListener('abort', cancel);
+  }
+}
 
-    const total = g.length;
-    const partial = `${spec.file}.${crypto.randomBytes(6).toString('hex')}.part`;
-    let received = 0;
-    let reported = 0;
-    let fh: fsp.FileHandle | undefined;
-    try {
-      // "wx": never through a link or over a file someone placed there.
-      fh = await fsp.open(partial, 'wx', 0o644).catch((e) => {
+interface BodyTarget extends FileDownload {
+  dir: string;
+  free: FreeSpace;
+  idle: NodeJS.Timeout;
+}
+
+/** The body of a 200 into the partial file, then renamed over the target; the byte count. */
+async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: string | undefined, t: BodyTarget): Promise<number> {
+  const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : -1;
+  if (total > t.maxBytes) {
+    body.destroy();
+    throw tooLarge(t.maxBytes);
+  }
+  const freeNow = await t.free(t.dir).catch((e) => {
+    throw fileError(e);
+  });
+  const need = Math.max(total, 0) + FREE_RESERVE;
+  if (freeNow < need) {
+    body.destroy();
+    throw noSpace(t.dir, freeNow, need);
+  }
+  const partial = `${t.file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  let received = 0;
+  let reported = 0;
+  let nextCheck = FREE_CHECK_STEP;
+  const progress = throttled(() => {
+    reported = received;
+    t.onProgress?.(received, total);
+  });
+  let fh: fsp.FileHandle | undefined;
+  try {
+    // "wx": never through a link or over a file someone placed there.
+    fh = await fsp.open(partial, 'wx', 0o644).catch((e) => {
+      throw fileError(e);
+    });
+    const out = fh;
+    const put = async (chunks: Buffer[]) => {
+      let n = 0;
+      for (const c of chunks) n += c.length;
+      received += n;
+      t.idle.refresh();
+      if (received > t.maxBytes) throw tooLarge(t.maxBytes);
+      if (received >= nextCheck) {
+        nextCheck = received + FREE_CHECK_STEP;
+        const left = await t.free(t.dir).catch((e) => {
+          throw fileError(e);
+        });
+        if (left < FREE_RESERVE) throw noSpace(t.dir, left, FREE_RESERVE);
+      }
+      await writeAll(out, chunks).catch((e) => {
         throw fileError(e);
       });
-      const out = fh;
-      await g.pump(async (chunk) => {
-        for (let at = 0; at < chunk.length; ) {
-          const { bytesWritten } = await out.write(chunk, at, chunk.length - at).catch((e) => {
-            throw fileError(e);
-          });
-          at += bytesWritten;
-        }
-        received += chunk.length;
-        if (spec.onProgress && received - reported >= PROGRESS_STEP) {
-          reported = received;
-          spec.onProgress(received, total);
-        }
-      });
-      await fh.close().catch((e) => {
-        throw fileError(e);
-      });
-      fh = undefined;
-      await renameRetrying(partial, spec.file).catch((e) => {
-        throw fileError(e);
-      });
-    } catch (e) {
-      g.close();
-      await fh?.close().catch(() => undefined);
-      await fsp.rm(partial, { force: true });
-      // The file side failing (no space, a name taken) is no socket failure.
-      throw e instanceof RpcError ? e : netError(e);
+      if (t.onProgress) progress.tick();
+    };
+    const sink = new Writable({
+      highWaterMark: DOWNLOAD_BUFFER,
+      write(chunk: Buffer, _enc, cb) {
+        put([chunk]).then(() => cb(), cb);
+      },
+      writev(items, cb) {
+        put(items.map((i) => i.chunk as Buffer)).then(() => cb(), cb);
+      },
+    });
+    await pipeline(body, sink);
+    progress.end();
+    await fh.close().catch((e) => {
+      throw fileError(e);
+    });
+    fh = undefined;
+    await renameRetrying(partial, t.file).catch((e) => {
+      throw fileError(e);
+    });
+  } catch (e) {
+    progress.end();
+    body.destroy();
+    await fh?.close().catch(() => undefined);
+    await fsp.rm(partial, { force: true });
+    throw e;
+  }
+  if (reported !== received) t.onProgress?.(received, total);
+  return received;
+}
+
+async function writeAll(fh: fsp.FileHandle, chunks: Buffer[]): Promise<void> {
+  let list = chunks;
+  while (list.length > 0) {
+    let n = (list.length === 1 ? await fh.write(list[0]!) : await fh.writev(list)).bytesWritten;
+    const rest: Buffer[] = [];
+    for (const c of list) {
+      if (n >= c.length) n -= c.length;
+      else {
+        rest.push(c.subarray(n));
+        n = 0;
+      }
     }
-    if (spec.onProgress && reported !== received) spec.onProgress(received, total);
-    return { ...head, body: Buffer.alloc(0), size: received };
+    list = rest;
   }
 }
 
 /** The first bytes of a refused reply; the rest is not read. */
-async function refusedBody(g: FixedGet): Promise<Buffer> {
+async function refusedBody(body: Dispatcher.ResponseData['body']): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    await g.pump(async (chunk) => {
-      const keep = chunk.subarray(0, REFUSED_BODY - size);
-      chunks.push(Buffer.from(keep));
+    for await (const c of body as AsyncIterable<Buffer>) {
+      const keep = c.subarray(0, REFUSED_BODY - size);
+      chunks.push(keep);
       size += keep.length;
-      return size < REFUSED_BODY;
-    });
+      if (size >= REFUSED_BODY) break;
+    }
   } catch {
     // What came before the failure is enough for the log.
   }
+  body.destroy();
   return Buffer.concat(chunks);
 }
 
@@ -351,23 +638,46 @@ function toWire(r: RawResponse): WireResponse {
   return { status: r.status, headers: r.headers, headerList: r.headerList, base64: r.body.toString('base64'), url: r.url };
 }
 
+function withType(headers: [string, string][], type: string | undefined): [string, string][] {
+  return type && !headers.some(([k]) => k.toLowerCase() === 'content-type') ? [...headers, ['Content-Type', type]] : headers;
+}
+
+export interface HttpOptions {
+  /** The largest download (the settings' default when absent). */
+  maxDownloadBytes?: number;
+  freeSpace?: FreeSpace;
+  resolve?: Resolver;
+}
+
+function cancelled(why: string): RpcError {
+  return new RpcError(`download cancelled: ${why}`, 'ECANCELED');
+}
+
 /** The HTTP client handlers over a path policy (tests call them without a server). */
-export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget: (p: unknown) => string = resolvePath): HttpHandlers {
-  async function once(url: URL, p: WireRequest, method: string, body: WireBody | undefined): Promise<RawResponse> {
-    const headers = headerObject(p.headers);
-    if (!body) return sendBuffered(url, method, headers, null);
+export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget: (p: unknown) => string = resolvePath, opts: HttpOptions = {}): HttpHandlers {
+  const resolve = opts.resolve ?? resolveHost;
+  /** Downloads in flight by progress id, per connection (a call without one shares a single table). */
+  const running = new WeakMap<object, Map<string, AbortController>>();
+  const anyConnection = {};
+  const table = (ctx: CallContext) => {
+    const key = ctx.signal ?? anyConnection;
+    let t = running.get(key);
+    if (!t) running.set(key, (t = new Map()));
+    return t;
+  };
+
+  async function once(hop: Hop, body: WireBody | undefined): Promise<RawResponse> {
+    const { url, method, headers, publicOnly } = hop;
+    if (!body) return sendBuffered(url, method, headers, null, publicOnly);
     switch (body.kind) {
       case 'text':
-        if (body.contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = body.contentType;
-        return sendBuffered(url, method, headers, Buffer.from(String(body.text), 'utf8'));
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), publicOnly);
       case 'bytes':
-        if (body.contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = body.contentType;
-        return sendBuffered(url, method, headers, Buffer.from(String(body.base64), 'base64'));
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), publicOnly);
       case 'form': {
         const form = new URLSearchParams();
         for (const [k, v] of body.fields ?? []) form.append(String(k), String(v));
-        if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-        return sendBuffered(url, method, headers, Buffer.from(form.toString(), 'utf8'));
+        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), publicOnly);
       }
       case 'multipart': {
         const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');
@@ -382,8 +692,9 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
         head +=
           `--${boundary}\r\nContent-Disposition: form-data; name="${quoteFilename(body.file.name)}"; filename="${quoteFilename(filename)}"\r\n` +
           `Content-Type: ${body.file.contentType ?? 'application/octet-stream'}\r\n\r\n`;
-        headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
-        return sendStreamed({ url, method, headers, head, file, tail: `\r\n--${boundary}--\r\n`, rejectEmpty: false });
+        const h = headerObject(headers);
+        h['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+        return sendStreamed({ url, method, headers: h, head, file, tail: `\r\n--${boundary}--\r\n`, rejectEmpty: false });
       }
       default:
         throw new RpcError('unknown body kind', 'EINVAL');
@@ -392,18 +703,14 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
 
   return {
     async request(p) {
-      let url = parseUrl(p.url);
-      let method = String(p.method || 'GET').toUpperCase();
-      let body = p.body;
+      const headers = p.headers ?? [];
+      refuseFraming(headers);
+      let hop: Hop = { url: parseUrl(p.url), method: String(p.method || 'GET').toUpperCase(), headers, hasBody: p.body !== undefined };
       for (let hops = 0; ; hops++) {
-        const r = await once(url, p, method, body);
+        const r = await once(hop, hop.hasBody ? p.body : undefined);
         const location = r.headers['location'];
-        if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined || hops >= MAX_REDIRECTS) return toWire(r);
-        url = new URL(location, url);
-        if (r.status === 303 || ((r.status === 301 || r.status === 302) && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
-        }
+        if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined) return toWire(r);
+        hop = await nextHop(hop, r.status, location, hops, resolve);
       }
     },
     async upload(p, ctx) {
@@ -427,26 +734,50 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
       const file = resolveTarget(p.path);
       const id = p.progressId;
       const idleMs = Math.min(Math.max(p.idleTimeoutMs ?? DOWNLOAD_IDLE_MS, 100), 10 * 60_000);
-      const r = await downloadToFile({
-        url,
-        headers: headerObject(p.headers),
-        file,
-        idleMs,
-        onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
-      });
-      return { status: r.status, headers: r.headers, headerList: r.headerList, url: r.url, size: r.size, base64: r.body.toString('base64') };
+      // Ends with the page's cancel or with the connection that asked for it.
+      const stop = new AbortController();
+      const gone = () => stop.abort(cancelled('the window that asked for it is gone'));
+      if (ctx.signal?.aborted) gone();
+      ctx.signal?.addEventListener('abort', gone);
+      const mine = table(ctx);
+      if (id !== undefined) {
+        if (mine.has(id)) throw new RpcError(`a download with id ${id} is running`, 'EEXIST');
+        mine.set(id, stop);
+      }
+      try {
+        const r = await downloadToFile({
+          url,
+          headers: p.headers ?? [],
+          file,
+          idleMs,
+          maxBytes: opts.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES,
+          onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
+          signal: stop.signal,
+          freeSpace: opts.freeSpace,
+          resolve,
+        });
+        return { status: r.status, headers: r.headers, headerList: r.headerList, url: r.url, size: r.size, base64: r.body.toString('base64') };
+      } finally {
+        ctx.signal?.removeEventListener('abort', gone);
+        if (id !== undefined && mine.get(id) === stop) mine.delete(id);
+      }
+    },
+    cancel({ id }, ctx) {
+      table(ctx).get(id)?.abort(cancelled('the page cancelled it'));
     },
   };
 }
 
-/** "http.request" and "http.upload" for the UI; files to send go through the host's path policy. */
+/** The HTTP methods for the UI; files to send and targets go through the host's path policy. */
 export function registerHttp(host: Host): void {
   trustExtraCa(host.settings.extraCaFile);
   const h = httpHandlers(
     (p) => checkPath(host.settings, p),
     (p) => checkWritePath(host.settings, p),
+    { maxDownloadBytes: host.settings.maxDownloadBytes },
   );
   host.rpc.on('http.request', (p) => h.request(p));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
   host.rpc.on('http.download', (p, ctx) => h.download(p, ctx));
+  host.rpc.on('http.cancel', (p, ctx) => h.cancel(p, ctx));
 }

@@ -5,6 +5,14 @@ import { renameRetrying } from './rename.ts';
 
 /** Largest value the store keeps (the longest real one is the list of found audio paths). */
 export const MAX_VALUE = 8 * 1024 * 1024;
+/** Longest key (the app's own are a few dozen characters). */
+export const MAX_KEY = 1024;
+/** Largest whole store, as JSON bytes: the start-up reply carries all of it in one frame. */
+export const MAX_STORE = 12 * 1024 * 1024;
+
+/** What one entry adds to the file: its key and value as JSON, a colon and a comma. */
+const entrySize = (k: string, v: string) => Buffer.byteLength(JSON.stringify(k)) + Buffer.byteLength(JSON.stringify(v)) + 2;
+const tooBig = (message: string) => Promise.reject(Object.assign(new Error(message), { code: 'E2BIG' }));
 /** After a failed write the store tries again this long after. */
 const RETRY_MS = 2000;
 
@@ -15,6 +23,7 @@ const RETRY_MS = 2000;
  */
 export class KvStore {
   private data = new Map<string, string>();
+  private size = 2;
   private dirty = false;
   private writing: Promise<void> | null = null;
   private seq = 0;
@@ -34,7 +43,11 @@ export class KvStore {
     }
     try {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') kv.data.set(k, v);
+      for (const [k, v] of Object.entries(parsed)) {
+        if (typeof v !== 'string') continue;
+        kv.data.set(k, v);
+        kv.size += entrySize(k, v);
+      }
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         // Unreadable content cannot come from our own writes; keep it aside rather than lose it.
@@ -58,7 +71,13 @@ export class KvStore {
 
   /** null removes the key. Resolves once the value is on disk; a failed write rejects and is tried again later. */
   set(key: string, value: string | null): Promise<void> {
-    if (value !== null && value.length > MAX_VALUE) return Promise.reject(Object.assign(new Error(`value of "${key}" too large`), { code: 'E2BIG' }));
+    if (key.length > MAX_KEY) return tooBig(`store key longer than ${MAX_KEY} characters`);
+    if (value !== null && value.length > MAX_VALUE) return tooBig(`value of "${key}" too large`);
+    const old = this.data.get(key);
+    const size = this.size - (old === undefined ? 0 : entrySize(key, old)) + (value === null ? 0 : entrySize(key, value));
+    // Removing or shrinking is always allowed, even in a store that came in over the limit.
+    if (size > MAX_STORE && size > this.size) return tooBig(`store full: "${key}" would take it past ${MAX_STORE} bytes`);
+    this.size = size;
     if (value === null) this.data.delete(key);
     else this.data.set(key, value);
     this.dirty = true;
@@ -118,37 +137,4 @@ export class KvStore {
       await dir.sync().finally(() => dir.close());
     }
   }
-}
-
-/** Whether a process of that id still runs. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * One host per app-data folder: a second one would overwrite the first one's keys. The lock
- * names the holder's process; a lock whose process is gone is taken over. Returns the release.
- */
-export function lockDataFolder(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'host.lock');
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      return () => fs.rmSync(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw Object.assign(new Error(`墨听已在运行 (进程 ${pid})，数据目录 ${dir} 正在使用中`), { code: 'EBUSY' });
-      }
-      fs.rmSync(file, { force: true });
-    }
-  }
-  throw new Error(`数据目录无法加锁: ${dir}`);
 }

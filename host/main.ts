@@ -3,7 +3,12 @@ import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
 
 const settings = loadSettings();
-const running = await startHost(settings, { modules: allModules });
+const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
+  // Another host on this data folder: a sentence for the person who started this one, no trace.
+  if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;
+  console.error((e as Error).message);
+  process.exit(1);
+});
 
 // The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
 let dying = false;
@@ -24,8 +29,9 @@ if (running.browser) {
   // The window closed: so does the host.
   void running.browser.exited.then(() => quit());
 } else {
-  // No window of our own: the address carries the launch token.
-  console.log(`墨听 ready: open ${running.host.launchUrl}`);
+  // No window of our own: a single-use address (the output may be seen by others; the token is never in it).
+  // It waits for its person as long as the run lasts.
+  console.log(`墨听 ready: open ${running.host.launchOnce(Infinity)}`);
 }
 async function quit(): Promise<void> {
   try {

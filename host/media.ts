@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
@@ -178,6 +179,66 @@ async function ffmpegDuration(settings: HostSettings, file: string): Promise<str
   return Number.isFinite(sec) ? String(sec) : null;
 }
 
+/** Names FFmpeg reads as a playlist or a session description, whatever the content. */
+const INDIRECT_EXT = /\.(m3u8?|hls|pls|sdp|ffconcat)$/i;
+/** As far as FFmpeg's format probe looks into a file. */
+const SNIFF = 1024 * 1024;
+/** Content FFmpeg reads as a list of further inputs (HLS and other playlists, concat lists, SDP). */
+const INDIRECT_START = ['#extm3u', 'ffconcat version', '[playlist]', 'v=0'];
+
+/** The first bytes of the files read one after another, as FFmpeg's probe sees a concat: input. */
+async function leadingBytes(files: string[]): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let left = SNIFF;
+  for (const f of files) {
+    if (left <= 0) break;
+    const fh = await fsp.open(f, 'r').catch(() => null);
+    if (!fh) continue; // a missing file is FFmpeg's own error to report
+    try {
+      const buf = Buffer.alloc(left);
+      const { bytesRead } = await fh.read(buf, 0, left, 0);
+      parts.push(buf.subarray(0, bytesRead));
+      left -= bytesRead;
+    } finally {
+      await fh.close();
+    }
+  }
+  return Buffer.concat(parts);
+}
+
+/** The probe skips ID3v2 tags at the start, and so does this check. */
+function afterId3(b: Buffer): Buffer {
+  while (b.length >= 10 && b.toString('latin1', 0, 3) === 'ID3') {
+    const size = ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
+    b = b.subarray(10 + size + (b[5]! & 0x10 ? 10 : 0));
+  }
+  return b;
+}
+
+/** Whether FFmpeg would take these bytes as a list of other inputs (with or without the ID3 tags it may skip). */
+export function indirectContent(bytes: Buffer): boolean {
+  return [bytes, afterId3(bytes)].some((b) => {
+    const text = b.toString('latin1');
+    const start = text.replace(/^(\xef\xbb\xbf)?\s*/, '').slice(0, 32).toLowerCase();
+    // FFmpeg also takes any file with a line "c=IN IP..." in its first bytes for a session description.
+    return INDIRECT_START.some((sig) => start.startsWith(sig)) || /(^|\n)\r?c=IN IP/.test(text);
+  });
+}
+
+/**
+ * Refuses media inputs that FFmpeg would follow to other files or addresses, which the path
+ * rules never see: playlists, concat lists and session descriptions, by name or by content.
+ * A list of files is also checked as the concat protocol joins them.
+ */
+export async function refuseIndirect(files: string[]): Promise<void> {
+  const named = files.find((f) => INDIRECT_EXT.test(f));
+  if (named !== undefined) throw new RpcError('不接受播放列表类文件作为输入: ' + named, 'EACCES');
+  const lists = files.length > 1 ? [...files.map((f) => [f]), files] : [files];
+  for (const l of lists) {
+    if (indirectContent(await leadingBytes(l))) throw new RpcError('不接受播放列表类文件作为输入: ' + l.join('|'), 'EACCES');
+  }
+}
+
 function text(v: unknown, name: string): string {
   if (typeof v !== 'string' || v === '') throw new RpcError(`参数 ${name} 必须是非空文本`, 'EINVAL');
   return v;
@@ -224,8 +285,8 @@ export const mediaArgs = {
 export function registerMedia(host: Host): void {
   const s = host.settings;
   const desktop = () => s.platform === 'windows';
-  const input = (p: unknown, name: string) => {
-    checkPath(s, text(p, name));
+  const input = async (p: unknown, name: string) => {
+    await refuseIndirect([checkPath(s, text(p, name))]);
     return p as string;
   };
   const output = (p: unknown, name: string) => {
@@ -238,7 +299,7 @@ export function registerMedia(host: Host): void {
   };
 
   host.rpc.on('media.convertFile', async (p) => {
-    const inp = input(p.input, 'input');
+    const inp = await input(p.input, 'input');
     const out = output(p.output, 'output');
     if (desktop()) return desktopExec(s, mediaArgs.convertFile(true, inp, out));
     if (!(await runtimeAvailable(s))) return { ok: false, lastError: '未准备好！', args: null } satisfies MediaResult;
@@ -248,18 +309,18 @@ export function registerMedia(host: Host): void {
     return { ok: false, lastError: '转换失败了，' + r.output + 'code:' + r.code, args } satisfies MediaResult;
   });
 
-  host.rpc.on('media.getPic', (p) => {
-    const args = mediaArgs.getPic(input(p.video, 'video'), output(p.picture, 'picture'));
+  host.rpc.on('media.getPic', async (p) => {
+    const args = mediaArgs.getPic(await input(p.video, 'video'), output(p.picture, 'picture'));
     return desktop() ? desktopExec(s, args) : phoneRun(args);
   });
 
-  host.rpc.on('media.showWavesPic', (p) => {
-    const args = mediaArgs.showWavesPic(input(p.audio, 'audio'), output(p.picture, 'picture'));
+  host.rpc.on('media.showWavesPic', async (p) => {
+    const args = mediaArgs.showWavesPic(await input(p.audio, 'audio'), output(p.picture, 'picture'));
     return desktop() ? desktopExec(s, args) : phoneRun(args);
   });
 
-  host.rpc.on('media.cut', (p) => {
-    const src = input(p.source, 'source');
+  host.rpc.on('media.cut', async (p) => {
+    const src = await input(p.source, 'source');
     const out = output(p.output, 'output');
     const args = mediaArgs.cut(desktop(), src, out, text(p.length, 'length'), text(p.start, 'start'));
     return desktop() ? desktopExec(s, args) : phoneRun(args);
@@ -267,8 +328,12 @@ export function registerMedia(host: Host): void {
 
   host.rpc.on('media.merge', async (p) => {
     if (!Array.isArray(p.inputs) || p.inputs.length === 0) throw new RpcError('参数 inputs 必须是非空的路径列表', 'EINVAL');
-    const inputs = (p.inputs as unknown[]).map((i, n) => input(i, `inputs[${n}]`));
+    const inputs = (p.inputs as unknown[]).map((i, n) => {
+      checkPath(s, text(i, `inputs[${n}]`));
+      return i as string;
+    });
     const out = output(p.output, 'output');
+    await refuseIndirect(inputs.map((i) => checkPath(s, i)));
     // "|" separates the files of a concat list; such a name would be split into other paths.
     const bad = inputs.find((i) => i.includes('|'));
     if (bad !== undefined) return { ok: false, lastError: '文件路径不能含有“|”: ' + bad, args: null } satisfies MediaResult;
@@ -280,7 +345,7 @@ export function registerMedia(host: Host): void {
   });
 
   host.rpc.on('media.duration', async (p) => {
-    const file = input(p.path, 'path');
+    const file = await input(p.path, 'path');
     // The desktop has no media runtime and so no probe, but it has FFmpeg.
     const d = desktop() ? await ffmpegDuration(s, file) : await probeDuration(s, file);
     return { seconds: durationSeconds(d), duration: d };

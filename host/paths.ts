@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RpcError } from './rpc.ts';
+import { alive } from './lock.ts';
 import type { HostSettings } from './settings.ts';
 
 import { APP_FOLDER } from '../src/platform/contract.ts';
@@ -46,16 +47,6 @@ export function appFolders(settings: HostSettings): string[] {
 
 const TEMP_PREFIX = 'moting-';
 let tempDir: string | null = null;
-
-/** Whether a process of that id still runs. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Temp folders of earlier runs of this user whose host is gone (a crash leaves recorder sessions behind). */
 function cleanEarlierTemps(base: string): void {
@@ -195,11 +186,15 @@ export function checkPath(settings: HostSettings, p: unknown): string {
   refuse(`不允许访问该路径: ${String(p)}`);
 }
 
+/** Whether a real path (links resolved) may be changed: inside the app folders, the temp folder or a picked path. */
+export function mayChange(settings: HostSettings, real: string): boolean {
+  return picked.has(key(real)) || underAny(real, [...appFolders(settings), hostTempDir()]);
+}
+
 /** For a change (write, rename, move, delete): links resolved, inside the app folders, the temp folder or a picked path. */
 export function checkWritePath(settings: HostSettings, p: unknown): string {
   const resolved = normalisePath(p);
-  const real = realOf(resolved);
-  if (picked.has(key(real)) || underAny(real, [...appFolders(settings), hostTempDir()])) return resolved;
+  if (mayChange(settings, realOf(resolved))) return resolved;
   refuse(`只能修改应用目录 ${APP_FOLDER} 内的文件: ${String(p)}`);
 }
 

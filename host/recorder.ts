@@ -6,11 +6,13 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, hostTempDir, toSlash } from './paths.ts';
-import { runProgram, runtimeProgram } from './media.ts';
+import { refuseIndirect, runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;
 const TARGET_EXT = /\.(m4a|mp4)$/i;
+/** Open sessions at most: a recorder page holds one. */
+export const MAX_SESSIONS = 8;
 
 export interface EncodeOptions {
   sampleRate: number;
@@ -45,6 +47,8 @@ interface Session {
   /** Writes and builds of the session run one after another. */
   queue: Promise<unknown>;
   closed: boolean;
+  /** Unties the session from its connection. */
+  untie: () => void;
 }
 
 function intIn(v: unknown, name: string, min: number, max: number, fallback: number): number {
@@ -119,6 +123,8 @@ export function registerRecorder(host: Host): void {
     };
     const part = seg.replace(/\.bin$/, '.aac');
     try {
+      // The slices come from the page: they must be audio, not a list that sends FFmpeg elsewhere.
+      await refuseIndirect([seg]);
       const enc = await run(segmentArgs(seg, part, se.encode));
       if (enc.code !== 0) {
         console.log('=== recorder build error ===\n' + enc.stderr);
@@ -144,10 +150,28 @@ export function registerRecorder(host: Host): void {
     return result();
   }
 
-  host.rpc.on('recorder.open', async () => {
+  const drop = async (se: Session) => {
+    if (se.closed) return;
+    se.closed = true;
+    se.untie();
+    sessions.delete(se.id);
+    await se.queue;
+    await fsp.rm(se.dir, { recursive: true, force: true });
+  };
+
+  host.rpc.on('recorder.open', async (_p, ctx) => {
     const dir = await fsp.mkdtemp(path.join(hostTempDir(), 'rec-'));
+    if (sessions.size >= MAX_SESSIONS) {
+      await fsp.rm(dir, { recursive: true, force: true });
+      throw new RpcError('录音会话过多，请先结束其他录音', 'EMFILE');
+    }
     const id = crypto.randomUUID();
-    sessions.set(id, { id, dir, target: null, encode: DEFAULT_ENCODE, segments: 0, aac: path.join(dir, 'session.aac'), current: null, queue: Promise.resolve(), closed: false });
+    // A session ends with the connection that opened it: a reloaded or closed window leaves none behind.
+    const gone = () => void drop(se);
+    const se: Session = { id, dir, target: null, encode: DEFAULT_ENCODE, segments: 0, aac: path.join(dir, 'session.aac'), current: null, queue: Promise.resolve(), closed: false, untie: () => ctx.signal?.removeEventListener('abort', gone) };
+    sessions.set(id, se);
+    if (ctx.signal?.aborted) gone();
+    else ctx.signal?.addEventListener('abort', gone, { once: true });
     return { session: id };
   });
 
@@ -200,13 +224,6 @@ export function registerRecorder(host: Host): void {
       return seg === null ? fileState(se.target) : build(se, seg);
     });
   });
-
-  const drop = async (se: Session) => {
-    se.closed = true;
-    sessions.delete(se.id);
-    await se.queue;
-    await fsp.rm(se.dir, { recursive: true, force: true });
-  };
 
   host.rpc.on('recorder.close', async (p) => {
     const se = typeof p.session === 'string' ? sessions.get(p.session) : undefined;

@@ -19,6 +19,8 @@ export type Emit = <E extends keyof HostEvents>(event: E, data?: HostEvents[E]) 
 export interface CallContext {
   /** Sends an event to the window that made the call. */
   emit: Emit;
+  /** Aborted when the connection that made the call closes. */
+  signal?: AbortSignal;
 }
 
 export type Handler<M extends Method> = (params: Params<M>, ctx: CallContext) => Reply<M> | Promise<Reply<M>>;

@@ -12,8 +12,28 @@ export const DIST_DIR = path.resolve(here, '..', 'dist');
 const COOKIE = 'mt_token';
 const START_PATH = '/start';
 const START_PAGE = '<!doctype html><meta charset="utf-8"><title>墨听</title><style>html{background:#f5f5f5}</style>';
-/** The largest call the UI may send (recorder slices and small files travel as base64). */
-const MAX_FRAME = 16 * 1024 * 1024;
+/** The largest message either way: a call (recorder slices and small files travel as base64), a reply or an event. */
+export const MAX_FRAME = 16 * 1024 * 1024;
+/** What a reply that cannot go out answers instead. */
+const TOO_BIG = { message: '回复过大，无法发送', code: 'E2BIG' };
+
+/** A message as one frame; null when it cannot be serialised or would pass the frame limit. */
+function frame(msg: unknown): string | null {
+  let text: string;
+  try {
+    text = JSON.stringify(msg);
+  } catch {
+    return null;
+  }
+  return Buffer.byteLength(text) > MAX_FRAME ? null : text;
+}
+
+/** An event as one frame; one that cannot go out is dropped and named in the log. */
+function eventFrame(ev: string, d: unknown): string | null {
+  const text = frame({ ev, d });
+  if (text === null) console.error(`event ${ev} not sent: too large or not serialisable`);
+  return text;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,14 +62,16 @@ export interface Host {
   readonly settings: HostSettings;
   readonly rpc: RpcRegistry;
   readonly token: string;
+  /** Sent as the x-control-token header on every /__test/ request; none in production. The page never gets it. */
+  readonly controlToken: string | undefined;
   readonly origin: string;
   readonly port: number;
   /** The window's first address: a page without the app and without any secret. */
   readonly startUrl: string;
   /** The address that opens the app (carries the token once; it becomes a cookie). */
   readonly launchUrl: string;
-  /** A single-use address that opens the app for a minute, without the token in it (the window gets it over the private pipe). */
-  launchOnce(): string;
+  /** A single-use address that opens the app within ttlMs (a minute unless told), without the token in it. */
+  launchOnce(ttlMs?: number): string;
   /** Events to every connected window. */
   emitAll(event: string, data?: unknown): void;
   /** Test-control endpoints, only in development and test mode. */
@@ -102,6 +124,7 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
   const sockets = new Set<WebSocket>();
   const nonces = new Map<string, number>();
   const testMode = settings.mode !== 'production';
+  const controlToken = testMode ? crypto.randomBytes(32).toString('base64url') : undefined;
   let origin = '';
   let port = 0;
 
@@ -150,7 +173,11 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     if (reqOrigin !== undefined && reqOrigin !== origin) return deny(res, 403, 'foreign origin');
 
     if (url.pathname.startsWith('/__test/')) {
-      const fn = testMode ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
+      // Scripts of the app's origin carry the host token in its cookie: the controls (which can
+      // answer the pickers, and so lift the path rules) need the control token as well.
+      const asked = req.headers['x-control-token'];
+      const allowed = controlToken !== undefined && typeof asked === 'string' && same(asked, controlToken);
+      const fn = allowed ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
       if (!fn) return deny(res, 404, 'not found');
       const body = await readJson(req);
       try {
@@ -174,6 +201,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     } catch {
       return deny(res, 400, 'bad path');
     }
+    // No file name holds a NUL; the file system calls would throw on one.
+    if (rel.includes('\0')) return deny(res, 400, 'bad path');
     if (rel === '/' || rel === '') rel = '/index.html';
     const file = path.resolve(distDir, '.' + rel);
     if (!file.startsWith(distDir + path.sep)) return deny(res, 403, 'forbidden');
@@ -202,11 +231,20 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const closed = new AbortController();
+      ws.on('close', () => {
+        sockets.delete(ws);
+        closed.abort();
+      });
       const ctx: CallContext = {
         emit: (ev, d) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ ev, d }));
+          const text = ws.readyState === ws.OPEN ? eventFrame(ev, d) : null;
+          if (text !== null) ws.send(text);
         },
+        signal: closed.signal,
+      };
+      const reply = (msg: { id: number; r?: unknown; e?: unknown }) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }));
       };
       // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
       ws.on('error', () => ws.terminate());
@@ -219,8 +257,8 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
         }
         if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
         rpc.call(call.m, call.p, ctx).then(
-          (r) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, r: r ?? null })),
-          (e) => ws.readyState === ws.OPEN && ws.send(JSON.stringify({ id: call.id, e: errorToWire(e) })),
+          (r) => reply({ id: call.id, r: r ?? null }),
+          (e) => reply({ id: call.id, e: errorToWire(e) }),
         );
       });
     });
@@ -237,17 +275,19 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     settings,
     rpc,
     token,
+    controlToken,
     origin,
     port,
     startUrl: origin + START_PATH,
     launchUrl: `${origin}/launch?token=${token}`,
-    launchOnce() {
+    launchOnce(ttlMs = 60_000) {
       const nonce = crypto.randomBytes(24).toString('base64url');
-      nonces.set(nonce, Date.now() + 60_000);
+      nonces.set(nonce, Date.now() + ttlMs);
       return `${origin}/launch?nonce=${nonce}`;
     },
     emitAll(ev, d) {
-      const msg = JSON.stringify({ ev, d });
+      const msg = sockets.size > 0 ? eventFrame(ev, d) : null;
+      if (msg === null) return;
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(msg);
     },
     testControl(name, fn) {

@@ -25,6 +25,9 @@ export interface DeviceFacts {
   productId: string;
 }
 
+/** The largest download unless a setting names another size: a few hours of video. */
+export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+
 export interface HostSettings {
   mode: Mode;
   platform: Platform;
@@ -52,6 +55,8 @@ export interface HostSettings {
   videoSites: Partial<VideoSites>;
   /** A PEM file of extra certificate authorities the HTTP client trusts besides the system's (empty: none). */
   extraCaFile: string;
+  /** The largest file a download may write, in bytes. */
+  maxDownloadBytes: number;
   /** Sharing SDK application secrets: settings, never logged. */
   secrets: Record<string, string>;
 }
@@ -73,6 +78,7 @@ const ENV: Record<string, keyof HostSettings> = {
   MT_PORT: 'port',
   MT_WEBVIEW_PORT: 'webviewPort',
   MT_EXTRA_CA_FILE: 'extraCaFile',
+  MT_MAX_DOWNLOAD_BYTES: 'maxDownloadBytes',
 };
 
 function defaultAppData(): string {
@@ -115,6 +121,7 @@ function defaults(): HostSettings {
     },
     videoSites: {},
     extraCaFile: '',
+    maxDownloadBytes: MAX_DOWNLOAD_BYTES,
     secrets: {},
   };
 }
@@ -128,6 +135,8 @@ function coerce(key: keyof HostSettings, raw: string): unknown {
     case 'port':
     case 'webviewPort':
       return Number(raw) || 0;
+    case 'maxDownloadBytes':
+      return Number(raw) || MAX_DOWNLOAD_BYTES;
     default:
       return raw;
   }
@@ -152,7 +161,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (env.MT_DEVICE) Object.assign(s.device, JSON.parse(env.MT_DEVICE));
   if (env.MT_VIDEO_SITES) s.videoSites = { ...s.videoSites, ...(JSON.parse(env.MT_VIDEO_SITES) as Partial<VideoSites>) };
   for (const [name, v] of Object.entries(env)) {
-    if (name.startsWith('MT_SECRET_') && v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
+    if (!name.startsWith('MT_SECRET_')) continue;
+    if (v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
+    // Once read, out of the environment that Chromium, FFmpeg and the pickers inherit.
+    delete env[name];
   }
   Object.assign(s, overrides, overrides.device ? { device: { ...s.device, ...overrides.device } } : {});
   if (!['windows', 'android', 'ios'].includes(s.platform)) throw new Error(`unknown platform: ${s.platform}`);
@@ -160,15 +172,23 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return s;
 }
 
-/** A per-install Windows device id, made once and kept beside the store. */
+/** Per-install device ids (the Windows device id, the phone mode's Android id), made once and kept beside the store. */
 export function ensureDeviceId(s: HostSettings): void {
-  if (s.device.deviceId) return;
-  const file = path.join(s.appDataDir, 'device-id');
+  if (!s.device.deviceId) s.device.deviceId = kept(s, 'device-id', () => crypto.randomUUID().toUpperCase());
+  // An Android id is 64 random bits in hex, made at the first start.
+  if (!s.device.androidId) s.device.androidId = kept(s, 'android-id', () => crypto.randomBytes(8).toString('hex'));
+}
+
+function kept(s: HostSettings, name: string, make: () => string): string {
+  const file = path.join(s.appDataDir, name);
   try {
-    s.device.deviceId = fs.readFileSync(file, 'utf8').trim();
+    const v = fs.readFileSync(file, 'utf8').trim();
+    if (v !== '') return v;
   } catch {
-    s.device.deviceId = crypto.randomUUID().toUpperCase();
-    fs.mkdirSync(s.appDataDir, { recursive: true });
-    fs.writeFileSync(file, s.device.deviceId, { mode: 0o600 });
+    // not made yet
   }
+  const v = make();
+  fs.mkdirSync(s.appDataDir, { recursive: true });
+  fs.writeFileSync(file, v, { mode: 0o600 });
+  return v;
 }

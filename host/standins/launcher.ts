@@ -1,6 +1,6 @@
 import type { Host } from '../server.ts';
 import type { StandinLog } from './records.ts';
-import { acceptableUrl, LAUNCH_SCHEMES, schemeOf } from '../launcher.ts';
+import { acceptableUrl, LAUNCH_SCHEMES, schemeOf } from '../schemes.ts';
 
 /**
  * A phone's URL launcher: the schemes it has an app for are a setting of the stand-in (a test

@@ -12,7 +12,7 @@ const Record = lazyPage(() => import('./pages/Record.tsx').then((m) => m.Record)
 const Login = lazyPage(() => import('./pages/user/Login.tsx').then((m) => m.Login));
 const VoiceSelect = lazyPage(() => import('./widgets/VoiceSelect.tsx').then((m) => m.VoiceSelectPage));
 const FileSelect = lazyPage(() => import('./widgets/FileSelect.tsx').then((m) => m.FileSelectPage));
-const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail.tsx').then((m) => m.VoiceDetail));
+const VoiceDetail = lazyPage(() => import('./pages/VoiceDetail/index.tsx').then((m) => m.VoiceDetail));
 const Search = lazyPage(() => import('./pages/Search.tsx').then((m) => m.Search));
 const LoginSms = lazyPage(() => import('./pages/user/LoginSms.tsx').then((m) => m.LoginSms));
 const Profile = lazyPage(() => import('./pages/user/Profile.tsx').then((m) => m.Profile));

@@ -274,7 +274,7 @@ const wireRequest = {
   /** Extra request headers, in order. */
   headers: opt(headerList),
   body: opt(wireBody),
-  /** Follow redirects (up to 5); false hands 3xx replies back as they are. Default false. */
+  /** Follow redirects (up to 10, more fail with "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects: opt(bool),
 };
 export type WireRequest = ObjectOf<typeof wireRequest>;
@@ -453,7 +453,7 @@ const wireDownload = {
   headers: opt(headerList),
   path: str,
   idleTimeoutMs: opt(num),
-  /** Names the progress events of this download. */
+  /** Names the progress events of this download, and the download for "http.cancel". */
   progressId: opt(str),
 };
 /** A finished download: the reply without its body, and the file's size; a status other than 200 writes no file and carries the start of the body. */
@@ -578,6 +578,8 @@ export const methods = {
   'http.request': call(wireRequest, returns<WireResponse>()),
   'http.upload': call(wireUpload, returns<WireResponse>()),
   'http.download': call(wireDownload, returns<WireDownload>()),
+  /** Stops a download of this window by its progress id: it fails with "ECANCELED" and leaves no partial file. */
+  'http.cancel': call({ id: str }),
 
   /** The picked paths as the system gives them; null when the dialog was cancelled. */
   'pickers.openFiles': call({ title: opt(str), filters: fileFilters, multiple: opt(bool) }, returns<string[] | null>()),
@@ -640,6 +642,12 @@ export const methods = {
   /** Starts the walk of the storage tree; its paths follow as "scan.paths" events, then "scan.end". */
   'scan.start': call({ dir: str, type: oneOf('audio', 'video'), audioExts: opt(list(str, 64)) }, returns<{ id: number }>()),
   'scan.cancel': call({ id: int }),
+  /** Keeps a finished scan's paths as the app's last scan, in their order. */
+  'scan.keep': call({ id: int }),
+  /** Drops the last scan. */
+  'scan.forget': call({}),
+  /** Sends the last scan's paths as a scan's events under the id it answers; null when there is none. */
+  'scan.last': call({}, returns<{ id: number } | null>()),
   /** The push SDK: each tag call answers the SDK's result map. */
   'push.addTags': call({ tags: list(str, 100) }, returns<Record<string, unknown>>()),
   'push.cleanAllTags': call({}, returns<Record<string, unknown>>()),

@@ -17,7 +17,7 @@ export interface HttpRequest {
   /** Extra request headers, in order. */
   headers?: [string, string][];
   body?: HttpBody;
-  /** Follow redirects (up to 5); false hands 3xx replies back as they are. Default false. */
+  /** Follow redirects (up to 10, more fail with code "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects?: boolean;
 }
 
@@ -63,7 +63,7 @@ export interface HttpPort {
    * A GET (redirects followed) whose body streams into a partial file beside `path`, renamed over
    * it once complete; resolves after that. `onProgress(received, total)` follows the body (total
    * -1 when the reply names no length). A reply that stays silent for the idle time fails with
-   * "ETIMEDOUT"; a failed download leaves no partial file.
+   * "ETIMEDOUT"; a failed download leaves no partial file. Aborting `signal` cancels it ("ECANCELED").
    */
-  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult>;
+  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<DownloadResult>;
 }

@@ -18,9 +18,18 @@ export interface ScanListener {
 export interface ScanHandle {
   /** Stops listening (and the walk, which nobody needs any more). */
   close(): void;
+  /** Keeps the paths of this finished scan as the app's last scan, in their order. */
+  keep(): Promise<void>;
 }
 
-/** The background walk of the storage tree (breadth first, links followed, each folder once). */
+/**
+ * The background walk of the storage tree (breadth first, links followed, each folder once),
+ * and the app's last scan, which the host keeps off the settings store.
+ */
 export interface ScanPort {
   start(request: ScanRequest, listener: ScanListener): ScanHandle;
+  /** Delivers the last kept scan to the listener as a scan's paths and end; null when none is kept. */
+  loadLast(listener: ScanListener): Promise<ScanHandle | null>;
+  /** Drops the last scan. */
+  forget(): Promise<void>;
 }

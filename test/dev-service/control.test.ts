@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevMode, type DevService } from '../../dev-service/server.ts';
-import { control, json, multipartBody } from './helpers.ts';
+import { api, apiJson, control, multipartBody, signIn, USER_PARAMS } from './helpers.ts';
 
 const services: DevService[] = [];
 const start = async (mode?: DevMode) => {
@@ -22,10 +22,14 @@ const CONTROLS: ['GET' | 'POST', string, unknown?][] = [
   ['POST', 'reset'],
 ];
 
-async function signIn(s: DevService): Promise<string> {
-  const r = await json(await fetch(`${s.url}/api/user/loginWithPass?sid=&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: '123456' }) }));
-  return r.sid as string;
-}
+
+/** A new configuration's 22 fields as the editor sends them, with the given language. */
+const configForm = (engine: string): [string, string][] =>
+  [
+    'id', 'name', 'user_id', 'engine_model_type', 'res_text_format', 'channel_num', 'source_type', 'speaker_diarization', 'speaker_number',
+    'hot_words', 'hotword_id', 'convert_num_mode', 'filter_dirty', 'filter_modal', 'filter_punc', 'is_default', 'add_time', 'update_time',
+    'addTime', 'updateTime', 'engineModelTypeCode', 'engineModelTypeName',
+  ].map((k) => [k, k === 'engine_model_type' ? engine : k === 'name' ? 'x' : '']);
 
 describe('control access', () => {
   it.each([[undefined], ['production' as const]])('mode %s: no token, and every control path is a plain 404 that does nothing', async (mode) => {
@@ -39,14 +43,14 @@ describe('control access', () => {
       }
     }
     expect(s.store.userByMobile('13800000000')!.status).toBe('1');
-    expect((await fetch(`${s.url}/api/user?sid=`)).status).toBe(200);
+    expect((await api(s, 'GET', '/api/user', USER_PARAMS)).status).toBe(200);
   });
 
   it.each([['development' as const], ['test' as const]])('%s mode: a random token per run, sent in its header', async (mode) => {
     const [a, b] = [await start(mode), await start(mode)];
     expect(a.controlToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(b.controlToken).not.toBe(a.controlToken);
-    await fetch(`${a.url}/api/user/getVercode?sid=&mobile=13800000000&type=2`);
+    expect((await apiJson(a, 'GET', '/api/user/getVercode', { mobile: '13800000000', type: '2' })).error).toBe(0);
     for (const [method, target, body] of CONTROLS) {
       const r = await control(a, method, target, body);
       expect([method, target, r.status]).toEqual([method, target, 200]);
@@ -78,7 +82,7 @@ describe('control access', () => {
       }
     }
     expect(s.store.userByMobile('13800000000')!.status).toBe('1');
-    expect((await fetch(`${s.url}/api/user?sid=`)).status).toBe(200); // no fault set
+    expect((await api(s, 'GET', '/api/user', USER_PARAMS)).status).toBe(200); // no fault set
     expect(s.log.length).toBeGreaterThan(0); // not cleared
     // Refusals are no part of the request log.
     expect(s.log.some((e) => e.path.startsWith('/__control/'))).toBe(false);
@@ -107,7 +111,7 @@ describe('request log secrets', () => {
 
   it('shows passwords, codes, sids, SDK tokens and credentials as "***", in the log and over the control', async () => {
     const sid = await signIn(s);
-    await fetch(`${s.url}/api/user/getVercode?sid=${sid}&mobile=13800000000&type=2`);
+    await api(s, 'GET', '/api/user/getVercode', { mobile: '13800000000', type: '2' }, sid);
     const { code } = (await (await control(s, 'GET', 'vercode?phone=13800000000')).json()) as { code: string };
     s.clearLog();
     await fetch(`${s.url}/api/user/login?s%69d=${sid}&app_channel=windows&title=a%26b`, {
@@ -146,10 +150,9 @@ describe('request log secrets', () => {
 
   it('the handlers still get the values as sent', async () => {
     const sid = await signIn(s);
-    const me = await json(await fetch(`${s.url}/api/user?sid=${sid}&app_channel=windows`));
+    const me = await apiJson(s, 'GET', '/api/user', USER_PARAMS, sid);
     expect([me.user?.mobile, me.sid]).toEqual(['13800000000', undefined]);
-    const form = new URLSearchParams({ engine_model_type: '1', name: 'x' });
-    expect((await json(await fetch(`${s.url}/api/voice/transConfigEdit?sid=${sid}`, { method: 'POST', body: form }))).error).toBe(0);
+    expect((await apiJson(s, 'POST', '/api/voice/transConfigEdit', configForm('1'), sid)).error).toBe(0);
   });
 });
 
@@ -197,8 +200,7 @@ describe('store patches', () => {
     expect((await store({ op: 'setUser', mobile: '13800000000', fields: { duration: 0, status: '0', password: 'n3w-pass' } })).status).toBe(200);
     const u = s.store.userByMobile('13800000000')!;
     expect([u.duration, u.status]).toEqual([0, '0']);
-    const login = await json(await fetch(`${s.url}/api/user/loginWithPass?sid=`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: 'n3w-pass' }) }));
-    expect(login.error).toBe(0);
+    expect(await signIn(s, '13800000000', 'n3w-pass')).toBeTruthy();
     expect((await store({ op: 'setVoice', id: 1, mobile: '13800000000', fields: { transferStatus: null } })).status).toBe(200);
     expect(s.store.voice(1, 1)!.transferStatus).toBeUndefined();
     expect((await store({ op: 'setUser', mobile: '13800000000', fields: { passwordHash: 'x' } })).status).toBe(400);
@@ -208,13 +210,15 @@ describe('store patches', () => {
     const sid = await signIn(s);
     const configs = s.store.data.configs.length;
     for (const engine of ['__proto__', 'constructor', 'toString']) {
-      const r = await json(await fetch(`${s.url}/api/voice/transConfigEdit?sid=${sid}`, { method: 'POST', body: new URLSearchParams({ engine_model_type: engine, name: 'x' }) }));
+      const r = await apiJson(s, 'POST', '/api/voice/transConfigEdit', configForm(engine), sid);
       expect([engine, r.error, r.info]).toEqual([engine, 1, '请选择音频中所使用的语言!']);
     }
     expect(s.store.data.configs.length).toBe(configs);
-    const all = await json(await fetch(`${s.url}/api/voice/getList?sid=${sid}&perNum=100&p=1&time=0`));
+    const list = (time: string) =>
+      apiJson(s, 'GET', '/api/voice/getList', [['cate_id', ''], ['perNum', '100'], ['p', '1'], ['order', 'id'], ['rank', 'desc'], ['title', ''], ['time', time]], sid);
+    const all = await list('0');
     for (const time of ['__proto__', 'constructor']) {
-      const got = await json(await fetch(`${s.url}/api/voice/getList?sid=${sid}&perNum=100&p=1&time=${time}`));
+      const got = await list(time);
       expect([time, got.total]).toEqual([time, all.total]);
     }
     for (const type of ['__proto__', 'constructor', 'hasOwnProperty']) expect((await fetch(`${s.url}/index/agreement?type=${type}`)).status).toBe(404);

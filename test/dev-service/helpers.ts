@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { CONTROL_HEADER, type DevService } from '../../dev-service/server.ts';
+import { APP_PACKAGE } from '../../src/platform/contract.ts';
 
 export interface RawResponse {
   status: number;
@@ -51,4 +52,45 @@ export function control(svc: Pick<DevService, 'url' | 'controlToken'>, method: '
 
 export async function json(res: Response): Promise<Record<string, any>> {
   return (await res.json()) as Record<string, any>;
+}
+
+export type Pairs = Record<string, string> | [string, string][];
+
+/** The standard query the app puts before a GET's own parameters. */
+export function standardQuery(sid = ''): [string, string][] {
+  return [['sid', sid], ['app_channel', 'windows'], ['app_build_number', APP_PACKAGE.buildNumber], ['app_version', APP_PACKAGE.version]];
+}
+
+/**
+ * A call of the JSON interface as the app makes it: the standard query, then the endpoint's
+ * parameters in the query (GET) or as a form body (POST, with "sid" and "app_channel" alone
+ * in the query).
+ */
+export function api(svc: Pick<DevService, 'url'>, method: 'GET' | 'POST', path: string, params: Pairs = [], sid = ''): Promise<Response> {
+  const pairs = Array.isArray(params) ? params : Object.entries(params);
+  if (method === 'GET') return fetch(`${svc.url}${path}?${new URLSearchParams([...standardQuery(sid), ...pairs])}`);
+  return fetch(`${svc.url}${path}?${new URLSearchParams([['sid', sid], ['app_channel', 'windows']])}`, { method: 'POST', body: new URLSearchParams(pairs) });
+}
+
+export const apiJson = (svc: Pick<DevService, 'url'>, method: 'GET' | 'POST', path: string, params: Pairs = [], sid = '') =>
+  api(svc, method, path, params, sid).then(json);
+
+/** The current-user call with the two parameters it always carries. */
+export const USER_PARAMS: [string, string][] = [['deviceInfo', '{}'], ['app_version', APP_PACKAGE.version]];
+
+/** Signs the test account in with its password; resolves to the new sid. */
+export async function signIn(svc: Pick<DevService, 'url'>, mobile = '13800000000', password = '123456'): Promise<string> {
+  const r = await apiJson(svc, 'POST', '/api/user/loginWithPass', { mobile, password });
+  if (r.error !== 0) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
+  return r.sid as string;
+}
+
+/** A voice record's 17 form fields in order, as a new voice sends them, with some values changed. */
+export function voiceForm(change: Record<string, string> = {}): [string, string][] {
+  const base: [string, string][] = [
+    ['id', 'null'], ['title', ''], ['to_text', '0'], ['sync', '0'], ['size', '0'], ['cate_id', 'null'], ['duration', '0'],
+    ['sentences', ''], ['file_local', ''], ['file_remote', ''], ['video_src', ''], ['video_img', ''], ['add_time', '1700000000'],
+    ['fileList', '[]'], ['update_time', '1700000000'], ['transferStatus', 'null'], ['shareUrl', 'null'],
+  ];
+  return base.map(([k, v]) => [k, change[k] ?? v]);
 }

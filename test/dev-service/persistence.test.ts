@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService } from '../../dev-service/server.ts';
-import { control, json } from './helpers.ts';
+import { apiJson, control, signIn, USER_PARAMS, voiceForm } from './helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,29 +20,25 @@ const tmp = () => {
 describe('persistence', () => {
   it('keeps sessions, voices and uploads across a restart on another port', async () => {
     const dir = tmp();
-    const a = await startDevService({ dataDir: dir });
-    const login = await json(
-      await fetch(`${a.url}/api/user/loginWithPass?sid=&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: '123456' }) }),
-    );
-    const add = await json(
-      await fetch(`${a.url}/api/voice/add?sid=${login.sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ title: '重启前.m4a', duration: '3', size: '10' }) }),
-    );
+    const a = await startDevService({ dataDir: dir, mode: 'test' });
+    const login = { sid: await signIn(a) };
+    const add = await apiJson(a, 'POST', '/api/voice/add', voiceForm({ title: '重启前.m4a', duration: '3', size: '10' }), login.sid);
     await a.close();
     const raw = fs.readFileSync(path.join(dir, 'store.json'), 'utf8');
     expect(raw).not.toContain(login.sid); // only a hash of the sid is kept
     expect(raw).not.toContain('"123456"');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
 
-    const b = await startDevService({ dataDir: dir });
+    const b = await startDevService({ dataDir: dir, mode: 'test' });
     try {
       expect(b.port).not.toBe(a.port);
-      const me = await json(await fetch(`${b.url}/api/user?sid=${login.sid}&app_channel=windows&app_build_number=19&app_version=2.7.0`));
+      const me = await apiJson(b, 'GET', '/api/user', USER_PARAMS, login.sid);
       expect(me.user.id).toBe('1');
       expect(me.sid).toBeUndefined();
-      const v = await json(await fetch(`${b.url}/api/voice/getVoice?sid=${login.sid}&id=${add.id}`));
+      const v = await apiJson(b, 'GET', '/api/voice/getVoice', { id: add.id }, login.sid);
       expect(v.voice.title).toBe('重启前.m4a');
       // seed addresses follow the new port
-      const example = await json(await fetch(`${b.url}/api/voice/getVoice?sid=${login.sid}&id=0`));
+      const example = await apiJson(b, 'GET', '/api/voice/getVoice', { id: '0' }, login.sid);
       expect(example.voice.file_remote).toBe(`${b.url}/public/media/example.mp3`);
       expect((await fetch(example.voice.file_remote)).status).toBe(200);
     } finally {

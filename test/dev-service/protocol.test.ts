@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import { request } from 'undici';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { control, json } from './helpers.ts';
+import { apiJson, control, json, signIn, USER_PARAMS } from './helpers.ts';
 
 let svc: DevService;
 beforeAll(async () => {
@@ -19,15 +19,7 @@ beforeEach(() => {
 
 const std = (sid: string) => `sid=${sid}&app_channel=windows&app_build_number=19&app_version=2.7.0`;
 
-async function login(): Promise<string> {
-  const r = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=windows`, {
-    method: 'POST',
-    body: new URLSearchParams({ mobile: '13800000000', password: '123456' }),
-  });
-  const j = await json(r);
-  expect(j.error).toBe(0);
-  return j.sid as string;
-}
+const login = () => signIn(svc);
 
 describe('request log', () => {
   it('keeps the raw query bytes as sent and decodes the pairs in order', async () => {
@@ -72,7 +64,8 @@ describe('request log', () => {
     fd.append('note', 'hello');
     fd.append('file', new Blob([Buffer.from('not a picture at all')]), 'a.png');
     const r = await json(await fetch(`${svc.url}/api/file/image?sid=${sid}`, { method: 'POST', body: fd }));
-    expect(r.error).toBe(1);
+    // The upload takes its one file part alone; the parts are logged all the same.
+    expect(r.error).toBe(400);
     expect(svc.log.at(-1)!.parts).toEqual([
       { name: 'note', size: 5, text: 'hello' },
       { name: 'file', filename: 'a.png', contentType: 'application/octet-stream', size: 20 },
@@ -81,7 +74,7 @@ describe('request log', () => {
 });
 
 describe('faults', () => {
-  const path = '/api/user';
+  const path = '/api/index/getAppVersion';
   const cases: { name: string; fault: Parameters<DevService['setFault']>[1]; check: (r: Awaited<ReturnType<typeof request>>, body: Buffer) => void }[] = [
     {
       name: 'status and raw body',
@@ -146,7 +139,7 @@ describe('faults', () => {
   it('gbk applies to the endpoint reply itself', async () => {
     svc.setFault('/api/voice/getList', { charset: 'gbk' });
     const sid = await login();
-    const r = await request(`${svc.url}/api/voice/getList?${std(sid)}&perNum=10&p=1`);
+    const r = await request(`${svc.url}/api/voice/getList?${std(sid)}&cate_id=&perNum=10&p=1&order=id&rank=desc&title=&time=0`);
     const text = iconv.decode(Buffer.from(await r.body.arrayBuffer()), 'gbk');
     expect(JSON.parse(text).list[0].title).toBe('产品周会记录.m4a');
   });
@@ -182,64 +175,70 @@ describe('faults', () => {
     const sid = await login();
     const before = svc.store.data.voices.length;
     svc.setFault('/api/voice/add', { error: 1, info: '不可用' });
-    const r = await json(await fetch(`${svc.url}/api/voice/add?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ title: 'x' }) }));
+    const r = await apiJson(svc, 'POST', '/api/voice/add', VOICE_FORM, sid);
     expect(r).toEqual({ error: 1, info: '不可用' });
     expect(svc.store.data.voices.length).toBe(before);
   });
 
   it('works over the HTTP control API', async () => {
     expect((await control(svc, 'POST', 'fault', { path, status: 404, body: 'gone' })).status).toBe(200);
-    expect((await request(`${svc.url}${path}`)).statusCode).toBe(404);
+    expect((await request(`${svc.url}${path}?${std('')}`)).statusCode).toBe(404);
     const log = (await (await control(svc, 'GET', 'log')).json()) as { path: string }[];
     expect(log.at(-1)!.path).toBe(path);
     expect((await control(svc, 'POST', 'clearFaults')).status).toBe(200);
-    expect((await request(`${svc.url}${path}`)).statusCode).toBe(200);
+    expect((await request(`${svc.url}${path}?${std('')}`)).statusCode).toBe(200);
   });
 });
 
+const me = (sid: string) => apiJson(svc, 'GET', '/api/user', USER_PARAMS, sid);
+
+/** The voice list's seven parameters, in order. */
+const LIST: [string, string][] = [['cate_id', ''], ['perNum', '10'], ['p', '1'], ['order', 'id'], ['rank', 'desc'], ['title', ''], ['time', '0']];
+
+/** A new voice's record fields, "null" texts included. */
+const VOICE_FORM: [string, string][] = [
+  ['id', 'null'], ['title', '新录音.m4a'], ['to_text', '0'], ['sync', '0'], ['size', '1234'], ['cate_id', 'null'], ['duration', '9'],
+  ['sentences', ''], ['file_local', '/x/新录音.m4a'], ['file_remote', ''], ['video_src', ''], ['video_img', ''], ['add_time', '1700000000'],
+  ['fileList', '[]'], ['update_time', '1700000000'], ['transferStatus', 'null'], ['shareUrl', 'null'],
+];
+
 describe('sessions', () => {
   it('hands out a sid for an empty or unknown one and none for a known one', async () => {
-    const a = await json(await fetch(`${svc.url}/api/user?${std('')}`));
+    const a = await me('');
     expect(typeof a.sid).toBe('string');
     expect(a.user).toBeUndefined();
-    const b = await json(await fetch(`${svc.url}/api/user?${std(a.sid)}`));
+    const b = await me(a.sid as string);
     expect(b.sid).toBeUndefined();
-    const c = await json(await fetch(`${svc.url}/api/user?${std('forged')}`));
+    const c = await me('forged');
     expect(c.sid).toBeTruthy();
     expect(c.sid).not.toBe('forged');
   });
 
   it('renews the sid at sign-in, binds it to the user and ends it at sign-out', async () => {
-    const anon = (await json(await fetch(`${svc.url}/api/user?${std('')}`))).sid as string;
-    const r = await json(
-      await fetch(`${svc.url}/api/user/loginWithPass?sid=${anon}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: '123456' }) }),
-    );
+    const anon = (await me('')).sid as string;
+    const r = await apiJson(svc, 'POST', '/api/user/loginWithPass', { mobile: '13800000000', password: '123456' }, anon);
     expect(r.sid).toBeTruthy();
     expect(r.sid).not.toBe(anon);
     expect(r.user).toMatchObject({ id: '1', mobile: '13800000000', status: '1', isVip: false });
     // the id known before the sign-in is not the account's
-    expect((await json(await fetch(`${svc.url}/api/user?${std(anon)}`))).user).toBeUndefined();
-    const me = await json(await fetch(`${svc.url}/api/user?${std(r.sid)}`));
-    expect(me.user.id).toBe('1');
-    await fetch(`${svc.url}/api/user/logout?sid=${r.sid}&app_channel=windows`, { method: 'POST' });
-    expect((await json(await fetch(`${svc.url}/api/user?${std(r.sid)}`))).user).toBeUndefined();
+    expect((await me(anon)).user).toBeUndefined();
+    expect((await me(r.sid as string)).user.id).toBe('1');
+    expect((await apiJson(svc, 'POST', '/api/user/logout', [], r.sid as string)).error).toBe(0);
+    expect((await me(r.sid as string)).user).toBeUndefined();
   });
 
   it('refuses a wrong password and calls that need a user', async () => {
-    const bad = await json(
-      await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', password: 'nope' }) }),
-    );
+    const bad = await apiJson(svc, 'POST', '/api/user/loginWithPass', { mobile: '13800000000', password: 'nope' });
     expect(bad).toMatchObject({ error: 1, info: '手机号或密码错误' });
-    const list = await json(await fetch(`${svc.url}/api/voice/getList?${std('')}`));
+    const list = await apiJson(svc, 'GET', '/api/voice/getList', LIST);
     expect(list).toMatchObject({ error: 2, info: '请先登录' });
   });
 
   it('signs in with an SMS code that works once', async () => {
-    const sid = (await json(await fetch(`${svc.url}/api/user/getVercode?${std('')}&mobile=13800000000&type=2`))).sid as string;
+    const sid = (await apiJson(svc, 'GET', '/api/user/getVercode', { mobile: '13800000000', type: '2' })).sid as string;
     const { code } = (await (await control(svc, 'GET', 'vercode?phone=13800000000')).json()) as { code: string };
     expect(code).toMatch(/^\d{6}$/);
-    const post = () =>
-      fetch(`${svc.url}/api/user/login?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ mobile: '13800000000', vercode: code }) }).then(json);
+    const post = () => apiJson(svc, 'POST', '/api/user/login', { mobile: '13800000000', vercode: code }, sid);
     expect((await post()).error).toBe(0);
     expect((await post()).error).toBe(1);
   });
@@ -250,71 +249,66 @@ describe('voice list paging and filters', () => {
   beforeEach(async () => {
     sid = await login();
   });
-  const list = async (extra: string) => json(await fetch(`${svc.url}/api/voice/getList?${std(sid)}&${extra}`));
+  /** The list with some of its parameters changed; the others keep the defaults, in their places. */
+  const list = async (change: Record<string, string>) => apiJson(svc, 'GET', '/api/voice/getList', LIST.map(([k, v]) => [k, change[k] ?? v]), sid);
 
   it('pages ten at a time with "cur" and "page" as JSON numbers', async () => {
-    const p1 = await list('cate_id=&perNum=10&p=1&order=id&rank=desc&title=&time=0');
+    const p1 = await list({});
     expect([p1.cur, p1.page, p1.list.length]).toEqual([1, 3, 10]);
-    const p3 = await list('cate_id=&perNum=10&p=3&order=id&rank=desc&title=&time=0');
+    const p3 = await list({ p: '3' });
     expect(p3.list.length).toBe(6);
     expect(p3.list.at(-1).id).toBe('0'); // the example voice
-    const p4 = await list('perNum=10&p=4');
+    const p4 = await list({ p: '4' });
     expect([p4.cur, p4.page, p4.list.length]).toEqual([4, 3, 0]);
   });
 
   it('writes voice numbers as decimal text', async () => {
-    const v = (await list('perNum=1&p=1')).list[0];
+    const v = (await list({ perNum: '1' })).list[0];
     for (const k of ['id', 'add_time', 'update_time', 'to_text', 'sync', 'size', 'cate_id', 'duration']) expect(v[k]).toMatch(/^\d+$/);
     expect(Array.isArray(v.fileList)).toBe(true);
   });
 
   it('sorts by the asked key and direction', async () => {
-    const asc = (await list('perNum=100&p=1&order=duration&rank=asc')).list.map((v: { duration: string }) => Number(v.duration));
+    const asc = (await list({ perNum: '100', order: 'duration', rank: 'asc' })).list.map((v: { duration: string }) => Number(v.duration));
     expect(asc).toEqual([...asc].sort((a, b) => a - b));
-    const desc = (await list('perNum=100&p=1&order=add_time&rank=desc')).list.map((v: { add_time: string }) => Number(v.add_time));
+    const desc = (await list({ perNum: '100', order: 'add_time' })).list.map((v: { add_time: string }) => Number(v.add_time));
     expect(desc).toEqual([...desc].sort((a, b) => b - a));
   });
 
   it('filters by category, title and time span', async () => {
-    const byCate = (await list('perNum=100&p=1&cate_id=2')).list;
+    const byCate = (await list({ perNum: '100', cate_id: '2' })).list;
     expect(byCate.length).toBeGreaterThan(0);
     expect(byCate.every((v: { cate_id: string }) => v.cate_id === '2')).toBe(true);
-    const byTitle = (await list(`perNum=100&p=1&title=${encodeURIComponent('Team sync & review')}`)).list;
+    const byTitle = (await list({ perNum: '100', title: 'Team sync & review' })).list;
     expect(byTitle.map((v: { title: string }) => v.title)).toEqual(['Team sync & review.mp3']);
-    const week = (await list('perNum=100&p=1&time=1')).list.length;
-    const twoYears = (await list('perNum=100&p=1&time=6')).list.length;
-    const all = (await list('perNum=100&p=1&time=0')).list.length;
+    const week = (await list({ perNum: '100', time: '1' })).list.length;
+    const twoYears = (await list({ perNum: '100', time: '6' })).list.length;
+    const all = (await list({ perNum: '100' })).list.length;
     expect(week).toBeGreaterThan(0);
     expect(week).toBeLessThan(twoYears);
     expect(twoYears).toBeLessThan(all);
   });
 
   it('adds a voice from the record fields, "null" texts included, and edits and deletes it', async () => {
-    const form = new URLSearchParams([
-      ['id', 'null'], ['title', '新录音.m4a'], ['to_text', '0'], ['sync', '0'], ['size', '1234'], ['cate_id', 'null'], ['duration', '9'],
-      ['sentences', ''], ['file_local', '/x/新录音.m4a'], ['file_remote', ''], ['video_src', ''], ['video_img', ''], ['add_time', '1700000000'],
-      ['fileList', '[]'], ['update_time', '1700000000'], ['transferStatus', 'null'], ['shareUrl', 'null'],
-    ]);
-    const add = await json(await fetch(`${svc.url}/api/voice/add?sid=${sid}&app_channel=windows`, { method: 'POST', body: form }));
+    const add = await apiJson(svc, 'POST', '/api/voice/add', VOICE_FORM, sid);
     expect(add.error).toBe(0);
     expect(add.id).toMatch(/^\d+$/);
-    const got = (await json(await fetch(`${svc.url}/api/voice/getVoice?${std(sid)}&id=${add.id}`))).voice;
+    const got = (await apiJson(svc, 'GET', '/api/voice/getVoice', { id: add.id }, sid)).voice;
     expect(got).toMatchObject({ title: '新录音.m4a', size: '1234', duration: '9', cate_id: '0', add_time: '1700000000' });
     expect(got.transferStatus).toBeUndefined();
-    const edit = await json(
-      await fetch(`${svc.url}/api/voice/edit?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams([['id', add.id], ['duration', '12'], ['nope', 'null']]) }),
-    );
+    // Its id and the changed key alone, as a change of one field is sent.
+    const edit = await apiJson(svc, 'POST', '/api/voice/edit', [['id', add.id], ['duration', '12']], sid);
     expect(edit.voice).toMatchObject({ duration: '12', title: '新录音.m4a' });
-    const del = await json(await fetch(`${svc.url}/api/voice/del?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ id: add.id }) }));
+    const del = await apiJson(svc, 'POST', '/api/voice/del', { id: add.id }, sid);
     expect(del.error).toBe(0);
-    expect((await json(await fetch(`${svc.url}/api/voice/getVoice?${std(sid)}&id=${add.id}`))).error).toBe(1);
+    expect((await apiJson(svc, 'GET', '/api/voice/getVoice', { id: add.id }, sid)).error).toBe(1);
   });
 
   it('lists and adds categories', async () => {
     const before = await json(await fetch(`${svc.url}/api/voice/cateList?${std(sid)}&perNum=15&p=1`));
     expect(before.list.map((c: { name: string }) => c.name)).toEqual(['工作', '学习', '生活']);
     expect(before.list[0]).toEqual({ id: '1', name: '工作', add_time: expect.stringMatching(/^\d+$/), update_time: expect.stringMatching(/^\d+$/), user_id: '1' });
-    await fetch(`${svc.url}/api/voice/cateEdit?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ id: 'null', name: '新分类', add_time: 'null', update_time: 'null' }) });
+    expect((await apiJson(svc, 'POST', '/api/voice/cateEdit', { id: 'null', name: '新分类', add_time: 'null', update_time: 'null' }, sid)).error).toBe(0);
     const after = await json(await fetch(`${svc.url}/api/voice/cateList?${std(sid)}&perNum=15&p=1`));
     expect(after.list.at(-1).name).toBe('新分类');
   });
@@ -338,7 +332,7 @@ describe('transcription tasks', () => {
   const store = (body: unknown) => control(svc, 'POST', 'store', body).then(json);
   const query = (sid: string, id: number) => fetch(`${svc.url}/api/voice/tenTaskQuery?${std(sid)}&voice_id=${id}`).then(json);
   const add = (sid: string, id: number) =>
-    fetch(`${svc.url}/api/voice/tenTaskAdd?sid=${sid}&app_channel=windows`, { method: 'POST', body: new URLSearchParams({ voice_id: String(id), Url: 'http://x/a.mp3', voice_transfer_config_id: '1' }) }).then(json);
+    apiJson(svc, 'POST', '/api/voice/tenTaskAdd', { voice_id: String(id), Url: 'http://x/a.mp3', voice_transfer_config_id: '1' }, sid);
 
   it('queries move a task on by themselves unless the control holds them; the control moves them and state 2 brings the transcript', async () => {
     const sid = await login();

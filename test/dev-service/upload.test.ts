@@ -1,29 +1,25 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { json, multipartBody, rawRequest, type RawResponse } from './helpers.ts';
+import { apiJson, json, multipartBody, rawRequest, signIn, type RawResponse } from './helpers.ts';
 
 let svc: DevService;
 let sid: string;
 const B = 'F3AwbRwRBn';
 
 beforeAll(async () => {
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
 });
 afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
   svc.clearFaults();
-  const r = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=windows`, {
-    method: 'POST',
-    body: new URLSearchParams({ mobile: '13800000000', password: '123456' }),
-  });
-  sid = (await json(r)).sid as string;
+  sid = await signIn(svc);
 });
 
 async function token(key: string): Promise<{ token: string; domain: string; upHost: string; key: string }> {
-  const r = await json(await fetch(`${svc.url}/api/file/getQiNiuToken?sid=${sid}&app_channel=windows&app_build_number=19&app_version=2.7.0&filename=${encodeURIComponent(key)}`));
+  const r = await apiJson(svc, 'GET', '/api/file/getQiNiuToken', { filename: key }, sid);
   expect(r.error).toBe(0);
   return r as never;
 }

@@ -85,7 +85,7 @@ describe('account tab and profile on a phone', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await signedIn(svc, 'android');
     await sidewaysPhoto(path.join(app.settings.storageRoot, 'DCIM', 'Camera', 'IMG_0001.jpg'));
   });
@@ -212,7 +212,7 @@ describe('account tab on the desktop', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await signedIn(svc, 'windows');
   });
   afterAll(async () => {

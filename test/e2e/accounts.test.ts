@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Page } from 'playwright-core';
 import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { control } from '../dev-service/helpers.ts';
+import { apiJson, control, USER_PARAMS } from '../dev-service/helpers.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
@@ -26,8 +26,9 @@ async function sdkCalls(app: AppUnderTest, sdk: string): Promise<{ call: string;
 /** Whether the service still reports a user for the session the app keeps. */
 async function serviceUser(svc: DevService, app: AppUnderTest): Promise<unknown> {
   const { sid } = await app.control<Record<string, string>>('kv');
-  const r = await fetch(`${svc.url}/api/user?sid=${encodeURIComponent(sid ?? '')}&app_channel=x`);
-  return ((await r.json()) as { user?: unknown }).user;
+  const r = await apiJson(svc, 'GET', '/api/user', USER_PARAMS, sid ?? '');
+  if (r.error !== 0) throw new Error(`user refused: ${JSON.stringify(r)}`);
+  return r.user;
 }
 
 let svc: DevService;
@@ -332,5 +333,30 @@ describe('settings', () => {
     await current(page, '/');
     await page.tap('[data-testid=user-nav][data-url="/setting"]');
     await current(page, '/login');
+  });
+
+  const leaving: { name: string; press: (page: Page) => Promise<void> }[] = [
+    { name: 'a sign-out', press: (page) => page.tap('.mt-setting-logout') },
+    {
+      name: 'an account deletion',
+      press: async (page) => {
+        await page.tap('[data-testid=setting-off]');
+        await page.tap('.mt-dialog-btn:text-is("确定")');
+        await toast(page, '注销申请已提交,我们将在7个工作日内处理');
+      },
+    },
+  ];
+
+  test.each(leaving)('$name on a phone takes the user\'s push tag off the device', async ({ press }) => {
+    const app = await launch('android', { signedIn: true });
+    const { page } = app;
+    await expect.poll(() => app.control<string[]>('push/tags')).toEqual(['user-1']);
+    await page.tap('.mt-bottom-item:has-text("我的")');
+    await page.waitForSelector('[data-testid=user-card][data-login="1"]');
+    await page.tap('[data-testid=user-nav][data-url="/setting"]');
+    await page.waitForSelector('.mt-header-title:text-is("设置")');
+    await settled(page);
+    await press(page);
+    await expect.poll(() => app.control<string[]>('push/tags')).toEqual([]);
   });
 });

@@ -66,13 +66,17 @@ describe('the desktop window as its user gets it (headful, on a virtual display)
     expect(outerW - innerW).toBeLessThanOrEqual(16);
 
     // What the display shows of the window: its name and the app's icon.
-    const windows = xprop(screen.display, '-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/g) ?? [];
-    const named = windows.filter((w) => xprop(screen.display, '-id', w, '_NET_WM_NAME').includes('"墨听"'));
-    expect(named).toHaveLength(1);
+    // The window manager lists the window and Chromium names it a moment after the page has its title.
+    const named = () => {
+      const windows = xprop(screen.display, '-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/g) ?? [];
+      return windows.filter((w) => xprop(screen.display, '-id', w, '_NET_WM_NAME').includes('"墨听"'));
+    };
+    await expect.poll(() => named().length, { timeout: 15_000 }).toBe(1);
+    const [window] = named();
     // The icon's first image as numbers (width, height, then ARGB pixels), once the page's own
     // has come: the logo's blue, not a browser's default picture.
     const blueShare = () => {
-      const numbers = xprop(screen.display, '-id', named[0]!, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON').split('=')[1]!.split(',').map(Number);
+      const numbers = xprop(screen.display, '-id', window!, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON').split('=')[1]!.split(',').map(Number);
       const [w, h] = numbers as [number, number];
       const opaque = numbers.slice(2, 2 + w * h).filter((p) => p >>> 24 > 200);
       return opaque.filter((p) => (p & 0xff) > ((p >>> 16) & 0xff) + 60).length / Math.max(1, opaque.length);

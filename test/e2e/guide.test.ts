@@ -59,7 +59,7 @@ describe('start-up guide outcomes', () => {
     // row gets a service of its own, which no earlier request can reach.
     for (const a of apps.splice(0)) await a.close().catch(() => undefined);
     await svc?.close();
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
   });
   afterAll(async () => {
     for (const a of apps) await a.close().catch(() => undefined);

@@ -88,7 +88,7 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
     async control<T>(name: string, body: unknown = {}) {
       const res = await fetch(`${app.running.host.origin}/__test/${name}`, {
         method: 'POST',
-        headers: { 'x-host-token': app.running.host.token, 'content-type': 'application/json' },
+        headers: { 'x-host-token': app.running.host.token, 'x-control-token': app.running.host.controlToken ?? '', 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
       if (!res.ok) throw new Error(`control ${name}: ${res.status} ${await res.text()}`);

@@ -68,7 +68,7 @@ describe('histories and feedback on a phone', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     seed(svc, { orders: 25, durations: [3600, 5400, 60], feedback: 31 });
     app = await open(svc, 'android');
     await picture(path.join(app.settings.storageRoot, 'DCIM', 'Camera', 'IMG_0001.jpg'), [220, 40, 40]);
@@ -187,7 +187,7 @@ describe('histories and feedback on the desktop', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     seed(svc, {});
     app = await open(svc, 'windows');
   });

@@ -55,7 +55,7 @@ describe('home tab paging and time filter', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await openHome(svc, 'windows');
   });
   afterAll(async () => {
@@ -175,7 +175,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await openHome(svc, platform);
   });
   afterAll(async () => {

@@ -94,7 +94,7 @@ describe('imports on a phone', () => {
   let root: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     root = path.join(tempDir('mt-import-'), 'storage');
     tone(path.join(root, 'Music', 'a.mp3'), 1, 440);
     tone(path.join(root, 'Music', 'b.wav'), 2, 550);
@@ -152,7 +152,7 @@ describe('imports on the desktop', () => {
   let docs: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url, storageRoot: path.join(tempDir('mt-import-d-'), 'Documents') }, { kv: { agreement: '1', sid: await signIn(svc) } });
     docs = app.settings.storageRoot;
     tone(path.join(docs, 'in', 'one.wav'), 1, 440);

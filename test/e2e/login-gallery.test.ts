@@ -11,7 +11,7 @@ describe('sign-in page in the window', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     // Agreed before, nobody signed in: the desktop guide replaces itself by the sign-in page.
     app = await startApp({ serviceBase: svc.url }, { kv: { agreement: '1' } });
     await app.page.waitForSelector('.mt-login-form[data-form=login]');
@@ -70,7 +70,7 @@ describe('sign-in page in the window', () => {
 
 describe('sign-in on a touch phone', () => {
   test('a slow sign-in shows "确定" busy; a second tap sends nothing more', async () => {
-    const svc = await startDevService();
+    const svc = await startDevService({ mode: 'test' });
     const app = await startApp(
       { platform: 'android', serviceBase: svc.url },
       { kv: { agreement: '1' }, context: { hasTouch: true, isMobile: true }, beforeLoad: (_p, a) => a.control('secverify/config', { preVerify: 'fail' }).then(() => undefined) },
@@ -101,7 +101,7 @@ describe('picture gallery in the window', () => {
   const counter = (page: Page) => page.textContent('[data-testid=photo-counter]');
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ serviceBase: svc.url }, { kv: { agreement: '1' } });
     await app.page.waitForSelector('.mt-login-form');
     await app.page.evaluate(() => void (window as any).__mt.navigator.pushNamed('/__test/echo', { under: 1 }));

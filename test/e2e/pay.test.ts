@@ -60,6 +60,11 @@ async function launch(platform: 'windows' | 'android'): Promise<AppUnderTest> {
   return app;
 }
 
+/** The wallet's notice that the latest order was paid, as it reaches the service before the app asks. */
+async function payAtService(): Promise<void> {
+  expect((await control(svc, 'POST', 'store', { op: 'payOrder', id: lastOrder().id })).status).toBe(200);
+}
+
 describe('desktop', () => {
   test.each([
     ['微信', 'wechatpay'],
@@ -84,7 +89,6 @@ describe('desktop', () => {
   });
 
   test('"确定已经支付" before the order is paid shows the service\'s word; after, the page closes with true', async () => {
-    svc.store.data.autoPay = false;
     const before = svc.store.data.users[0].duration;
     const { page } = await launch('windows');
     await page.click('[data-testid=pay-submit]');
@@ -130,6 +134,8 @@ test('"购买时长" on the account tab opens the page; once paid the tab shows 
   await page.waitForSelector('[data-testid=pay-goods]');
   await settled(page);
   await page.click('[data-testid=pay-submit]');
+  await page.waitForSelector('[data-testid=pay-qr]');
+  await payAtService();
   await page.click('[data-testid=pay-paid]');
   await toast(page, '支付成功!');
   await current(page, '/');
@@ -155,6 +161,7 @@ describe('phones', () => {
 
     await page.tap('[data-testid=pay-submit]');
     await page.waitForSelector('[data-testid=wechat-pay]');
+    await payAtService();
     await page.tap('.mt-paysdk-pay');
     await toast(page, '支付成功!');
     await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
@@ -175,6 +182,8 @@ describe('phones', () => {
     expect(queries()).toEqual([]);
 
     await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=alipay-pay]');
+    await payAtService();
     await page.tap('[data-testid=alipay-pay] .mt-paysdk-pay');
     await toast(page, '支付成功!');
     await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });

@@ -17,7 +17,7 @@ describe('desktop file picker and downloads in the app', () => {
   const body = crypto.randomBytes(1024 * 1024 + 5);
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
     files = http.createServer((req, res) => {

@@ -50,7 +50,7 @@ describe('recorder in Chromium with a fake microphone', () => {
     wav = path.join(dir, 'speech.wav');
     // A known signal: a loud 440 Hz tone, so the level and the file length can be checked.
     execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20:sample_rate=48000', '-ac', '1', wav]);
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     const sid = await signIn(svc);
     app = await startApp(
       // The desktop default program name: in phone mode the runtime must find FFmpeg on PATH.

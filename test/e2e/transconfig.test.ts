@@ -56,7 +56,7 @@ describe('configuration list page and editor', () => {
   let app: AppUnderTest;
   let ids: number[];
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await open(svc, 'windows');
     ids = seedConfigs(svc, 20);
     // No control sets it; a save must keep it.
@@ -202,7 +202,7 @@ describe('configuration chooser on a phone', () => {
   const rowIds = (page: Page) => page.$$eval('[data-testid=config-row]', (els) => els.map((e) => [Number(e.getAttribute('data-id')), e.hasAttribute('data-chosen')]));
   const row = (id: number) => `[data-testid=config-row][data-id="${id}"]`;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await open(svc, 'android');
     ids = seedConfigs(svc, 3);
     svc.store.data.configs.find((c) => c.id === ids[0])!.name = '';

@@ -67,7 +67,7 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
   let words: [number, number][];
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     foreign = await startForeignSite();
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     const example = svc.store.data.voices.find((v) => v.id === 0)!;

@@ -67,7 +67,7 @@ describe('transcription on the desktop', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     svc.store.data.taskAuto = false;
     app = await start(svc, 'windows');
   });
@@ -206,7 +206,7 @@ describe('playlist sheet on a phone', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await start(svc, 'android');
   });
   afterAll(async () => {
@@ -246,6 +246,37 @@ describe('playlist sheet on a phone', () => {
     await page.waitForSelector('[data-testid=playlist-sheet]', { state: 'detached' });
     await poll(() => page.textContent('[data-testid=voice-page] .mt-header-title')).toBe(svc.store.data.voices.find((x) => x.id === 3)!.title);
     expect(await pageNames(page)).toEqual(['/', '/voice']);
+  });
+
+  test('the sheet opens with the voice being played in view, however far down the list it is', async () => {
+    const { page } = app;
+    // The lowest of the sheet's first ten that the home page lists.
+    const newest = svc.store.data.voices.slice().sort((a, b) => b.add_time - a.add_time || b.id - a.id).map((x) => x.id);
+    await page.evaluate(() => {
+      const nav = (window as any).__mt.navigator;
+      while (nav.pageNames.length > 1 || nav.top?.kind === 'overlay') nav.pop();
+    });
+    await page.click('.mt-bottom-item:has-text("首页")');
+    await page.waitForSelector('[data-testid=index-page] [data-testid=voice-card]');
+    const home = await page.$$eval('[data-testid=index-page] [data-testid=voice-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
+    const id = newest.slice(0, 10).filter((x) => home.includes(x)).at(-1)!;
+    expect(newest.indexOf(id)).toBeGreaterThanOrEqual(7);
+    svc.store.data.voices.find((x) => x.id === id)!.file_local = audioFile(app, 'v' + id + '.mp3').replace(/\\/g, '/');
+    await openFromHome(page, id);
+    await page.tap('[data-testid=playlist]');
+    await page.waitForSelector('[data-testid=playlist-row][data-playing]');
+    const inView = () =>
+      page.$eval('[data-testid=playlist-list]', (list) => {
+        const row = list.querySelector('[data-playing]')!.getBoundingClientRect();
+        const box = list.getBoundingClientRect();
+        return row.top >= box.top && row.bottom <= box.bottom;
+      });
+    await poll(inView).toBe(true);
+    expect(await page.getAttribute('[data-testid=playlist-row][data-playing]', 'data-id')).toBe(String(id));
+    await app.control('back');
+    await page.waitForSelector('[data-testid=playlist-sheet]', { state: 'detached' });
+    await app.control('back');
+    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
   });
 
   test('an empty answer shows "暂无音频数据"', async () => {

@@ -16,7 +16,7 @@ let cover: string;
 
 beforeAll(async () => {
   fx = await startSites();
-  svc = await startDevService();
+  svc = await startDevService({ mode: 'test' });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-vl-'));
   video = path.join(dir, 'v.mp4');
   cover = path.join(dir, 'c.jpg');

@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
+import { makeTranscript } from '../../dev-service/store.ts';
 
 /** The test hooks of the page (devtools). */
 const hooks = () => (window as unknown as { __mt: { toasts: { visibleTexts(): string[] } } }).__mt;
@@ -49,6 +51,29 @@ async function openVoiceFromHome(app: AppUnderTest, id: number): Promise<void> {
   await page.waitForSelector('[data-testid=voice-page]');
 }
 
+/** The detail page's transcript frame, once its page script runs. */
+async function transcriptFrame(page: Page): Promise<Frame> {
+  const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
+  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
+  for (;;) {
+    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
+    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
+    await page.waitForTimeout(50);
+  }
+}
+
+type Rgb = [number, number, number];
+/** The pixels of one column of a PNG, top to bottom. */
+function column(png: PNG, x: number): Rgb[] {
+  const out: Rgb[] = [];
+  for (let y = 0; y < png.height; y++) {
+    const i = (y * png.width + x) * 4;
+    out.push([png.data[i]!, png.data[i + 1]!, png.data[i + 2]!]);
+  }
+  return out;
+}
+const near = (a: Rgb, b: Rgb) => a.every((v, i) => Math.abs(v - b[i]!) <= 40);
+
 async function backToHome(page: Page): Promise<void> {
   await page.click('[data-testid=voice-page] .mt-header-back');
   await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
@@ -60,7 +85,7 @@ describe('voice detail page on the desktop', () => {
   let media: { mp3: string; mp4: string };
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });
@@ -159,8 +184,8 @@ describe('voice detail page on the desktop', () => {
     // Paused: veil, slider row, speed button and the mode switch.
     await page.waitForSelector('[data-testid=video-progress]');
     await page.click('[data-testid=video-speed]');
-    expect(await page.$$eval('[data-testid=video-speed-menu] button', (b) => b.map((x) => x.textContent))).toEqual(['0.25x', '0.5x', '1x', '1.5x', '2x', '3x', '5x', '10x']);
-    await page.click('[data-testid=video-speed-menu] button:has-text("2x")');
+    expect(await page.$$eval('[data-testid=video-speed-menu] button', (b) => b.map((x) => x.textContent))).toEqual(['0.25X', '0.5X', '1.0X', '1.5X', '2.0X', '3.0X', '5.0X', '10.0X']);
+    await page.click('[data-testid=video-speed-menu] button:has-text("2.0X")');
     await poll(() => page.$eval('[data-testid=video-box] video', (e) => (e as HTMLVideoElement).playbackRate)).toBe(2);
     await page.click('[data-testid=video-tap]');
     await page.waitForSelector('[data-testid=video-indicator]');
@@ -190,6 +215,62 @@ describe('voice detail page on the desktop', () => {
     expect(fs.existsSync(example)).toBe(true);
     expect(fs.existsSync(example + '.part')).toBe(false);
     expect(edits(svc)).toHaveLength(0);
+  });
+
+  test('the seek bar shows its played and unplayed track at every pixel ratio', async () => {
+    Object.assign(svc.store.data.voices.find((x) => x.id === 25)!, { file_local: media.mp3.replace(/\\/g, '/'), to_text: 1, duration: 25 });
+    await openVoiceFromHome(app, 25);
+    const { page } = app;
+    await poll(() => text(page, 'duration-text')).toBe('00:25');
+    await slide(page, 12.5);
+    await poll(() => text(page, 'position-text')).toBe('00:12');
+    await page.click('[data-testid=play]');
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      for (const ratio of [1, 2, 3]) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width: 414, height: 736, deviceScaleFactor: ratio, mobile: false });
+        const png = PNG.sync.read(await (await page.$('[data-testid=seek-slider]'))!.screenshot());
+        // A fifth of the way in is played, four fifths is not; the thumb sits in the middle.
+        const played = column(png, Math.round(png.width * 0.2));
+        const rest = column(png, Math.round(png.width * 0.8));
+        expect(played.some((p) => near(p, [33, 150, 243])), 'played part at ' + ratio + 'x').toBe(true);
+        expect(rest.some((p) => near(p, [189, 189, 189])), 'unplayed part at ' + ratio + 'x').toBe(true);
+        expect(rest.some((p) => near(p, [33, 150, 243]))).toBe(false);
+      }
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
+    await backToHome(page);
+  });
+
+  test('the transcript shows words as they are, with spaces between Latin words only', async () => {
+    const v = svc.store.data.voices.find((x) => x.id === 25)!;
+    Object.assign(v, { to_text: 1, transferStatus: 2, sentences: makeTranscript(['这是文字稿。', "It's a seed transcript, 3 mp3 files."], 10) });
+    await openVoiceFromHome(app, 25);
+    const f = await transcriptFrame(app.page);
+    await poll(() => f.$eval('#text', (e) => (e as HTMLElement).innerText)).toBe("这是文字稿\nIt's a seed transcript 3 mp3 files");
+    expect(await f.$$eval('#text span.word', (s) => s.map((x) => x.textContent))).toEqual(['这', '是', '文', '字', '稿', "It's", 'a', 'seed', 'transcript', '3', 'mp3', 'files']);
+    await backToHome(app.page);
+  });
+
+  test.each([
+    ['the home list', 22, '首页', '[data-testid=index-page]'],
+    ['the voice list', 21, '音频', '[data-testid=voice-list-page]'],
+  ] as const)('a voice deleted from its page with a missing file leaves %s', async (_n, id, tab, list) => {
+    const { page } = app;
+    Object.assign(svc.store.data.voices.find((x) => x.id === id)!, { file_local: '/storage/emulated/0/其他设备/gone.mp3', video_src: '', to_text: 0, transferStatus: null });
+    await page.click(`.mt-bottom-item:has-text("${tab}")`);
+    const card = `${list} [data-testid=voice-card][data-id="${id}"]`;
+    await page.click(card + ' .mt-voice-title');
+    await page.waitForSelector('[data-testid=task-delete]');
+    svc.clearLog();
+    await page.click('[data-testid=task-delete]');
+    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+    expect(svc.log.map((e) => e.path).filter((p) => p === '/api/voice/del' || p === '/api/voice/getList')).toEqual(['/api/voice/del', '/api/voice/getList']);
+    await page.waitForSelector(card, { state: 'detached' });
+    expect(svc.store.data.voices.some((x) => x.id === id)).toBe(false);
   });
 
   test('a voice whose file is gone shows the notice and relinks with a picked file', async () => {
@@ -225,7 +306,7 @@ describe('voice detail page on a phone, by touch', () => {
   let mp3: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true, isMobile: true } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });

@@ -23,7 +23,7 @@ describe('audio cut page', () => {
   let src: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url, storageRoot: path.join(tempDir('mt-cut-'), 'Documents') }, { kv: { agreement: '1', sid: await signIn(svc) } });
     src = path.join(app.settings.storageRoot, 'in', 'long.wav');
     fs.mkdirSync(path.dirname(src), { recursive: true });

@@ -56,7 +56,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await openApp(svc, platform);
     await openTab(app, svc);
   });
@@ -219,7 +219,7 @@ describe('search history', () => {
   let app: AppUnderTest;
   const twenty = Array.from({ length: 20 }, (_, i) => `词${i + 1}`);
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await openApp(svc, 'android', { searchHistory: JSON.stringify(twenty) });
     await openTab(app, svc);
   });
@@ -291,7 +291,7 @@ describe('push messages', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await openApp(svc, 'android');
   });
   afterAll(async () => {

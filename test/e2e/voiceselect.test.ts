@@ -45,7 +45,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
   const QQ = 'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv';
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     root = path.join(tempDir('mt-scan-e2e-'), 'storage');
     tone(path.join(root, WX, 'A.mp3'), 2, 440);
     tone(path.join(root, WX, 'B.mp3'), 1, 660);
@@ -69,8 +69,11 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     await page.waitForSelector('[data-testid=voice-select][data-use-for=merge]');
     await expect.poll(() => tabTitles(page), { timeout: 30000 }).toEqual(['全部(4)', '青简(0)', '微信(2)', 'QQ(1)', '百度网盘(0)', '喜马拉雅(0)', '西瓜视频(0)']);
     await page.waitForSelector('[data-testid=voice-select]:not([data-loading])', { timeout: 30000 });
-    const kv = await app.control<Record<string, string>>('kv');
-    expect((JSON.parse(kv.fileSelect!) as string[]).map((p) => path.relative(root, p)).sort()).toEqual([`${QQ}/C #1?%.wav`, `${WX}/A.mp3`, `${WX}/B.mp3`, 'Music/deep/D.m4a'].sort());
+    // The last scan lies in a file of its own, off the settings store.
+    expect(Object.keys(await app.control<Record<string, string>>('kv'))).not.toContain('fileSelect');
+    const last = path.join(app.settings.appDataDir, 'fileSelect.json');
+    await expect.poll(() => fs.existsSync(last)).toBe(true);
+    expect((JSON.parse(fs.readFileSync(last, 'utf8')) as string[]).map((p) => path.relative(root, p)).sort()).toEqual([`${QQ}/C #1?%.wav`, `${WX}/A.mp3`, `${WX}/B.mp3`, 'Music/deep/D.m4a'].sort());
     // Shallower folders come first.
     const names = await rowNames(page);
     expect(names[0]).toBe('D.m4a');
@@ -176,7 +179,7 @@ describe('selection page on the desktop', () => {
   let dir: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     dir = tempDir('mt-desk-');
     app = await startApp({ platform: 'windows', serviceBase: svc.url, storageRoot: path.join(dir, 'Documents') }, { kv: { agreement: '1', sid: await signIn(svc) } });
     await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
@@ -212,6 +215,6 @@ describe('selection page on the desktop', () => {
     expect(p.codec).toBe('mp3');
     expect(p.seconds).toBeGreaterThan(2.8);
     expect(p.seconds).toBeLessThan(3.3);
-    expect(Object.keys(await app.control<Record<string, string>>('kv'))).not.toContain('fileSelect');
+    expect(fs.existsSync(path.join(app.settings.appDataDir, 'fileSelect.json'))).toBe(false);
   });
 });

@@ -59,7 +59,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: platform === 'android' } });
     const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
     fs.mkdirSync(dir, { recursive: true });
@@ -85,6 +85,8 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     const pressWord = (no: string) => f.click(`#text span.word[no="${no}"]`);
     await poll(async () => (await calls(f)).map((c) => c.fn)).toEqual(['setText']);
     expect(await f.$$eval('#text span.word[contenteditable=true]', (s) => s.map((x) => x.textContent))).toEqual(['你', '好', '吗', 'ok', 'go']);
+    // Latin words show a space between them; each span keeps its own text.
+    expect(await f.$eval('#text', (e) => (e as HTMLElement).innerText)).toBe('你好吗\nok go');
     expect(await current(f)).toEqual(['0']);
 
     // Opening plays the first word (1.003–1.407 s) and stops at its start again.
@@ -145,9 +147,58 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     await poll(async () => (await calls(f)).filter((c) => c.fn === 'setText')).toHaveLength(2);
     expect(await f.$$eval('#text span.word', (s) => s.map((x) => [x.getAttribute('no'), x.textContent]))).toEqual([['0', '你'], ['1', "it's"], ['2', '<b>'], ['3', 'go']]);
 
-    // Back on the detail page, which reloads the voice.
+    // Back on the detail page, which reloads the voice: everything is saved, so it goes at once.
     await press('[data-testid=voice-text-edit] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-text-edit]', { state: 'detached' });
     await page.waitForSelector('[data-testid=voice-page]');
+  });
+
+  const ways = [
+    ['the back arrow', (page: Page) => (platform === 'android' ? page.tap('[data-testid=voice-text-edit] .mt-header-back') : page.click('[data-testid=voice-text-edit] .mt-header-back'))],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ...(platform === 'android' ? [['the back key', () => app.control('back')] as const] : []),
+  ] as const;
+  test.each(ways)('leaving by %s asks first while a change is unsaved, and goes at once without one (' + platform + ')', async (_n, leave) => {
+    const { page } = app;
+    const dialogText = '.mt-overlay .mt-dialog-text';
+    if (!(await page.$('[data-testid=voice-text-edit]'))) {
+      if (!(await page.$('[data-testid=voice-page]'))) await page.click('[data-testid=voice-card][data-id="25"] .mt-voice-title');
+      await page.click('[data-testid=detail-more]');
+      await page.click('[data-testid=detail-actions] [data-label="编辑文稿"]');
+    }
+    const f = await editorFrame(page);
+    await poll(async () => (await calls(f)).filter((c) => c.fn === 'setText').length).toBeGreaterThan(0);
+    // A word typed into the page, then the app's own window takes the keys again.
+    await f.evaluate(() => {
+      const el = document.querySelector('#text span.word[no="0"]')!;
+      el.textContent = '您';
+    });
+    await page.click('[data-testid=voice-text-edit] .mt-header-title');
+    svc.clearLog();
+    await leave(page);
+    await poll(() => page.textContent(dialogText).catch(() => null)).toBe('内容未保存，确定要退出吗？');
+    await page.click('.mt-dialog-btn:text-is("取消")');
+    await page.waitForSelector(dialogText, { state: 'detached' });
+    expect(await f.$eval('#text span.word[no="0"]', (e) => e.textContent)).toBe('您');
+    // Put back as it was: nothing to lose, so it leaves without a word.
+    await f.evaluate(() => {
+      document.querySelector('#text span.word[no="0"]')!.textContent = '你';
+    });
+    await leave(page);
+    await page.waitForSelector('[data-testid=voice-text-edit]', { state: 'detached' });
+    expect(await page.$(dialogText)).toBeNull();
+    expect(svc.log.filter((e) => e.path === '/api/voice/edit')).toEqual([]);
+    // Changed again, and "确定" leaves without saving.
+    await page.click('[data-testid=detail-more]');
+    await page.click('[data-testid=detail-actions] [data-label="编辑文稿"]');
+    const g = await editorFrame(page);
+    await poll(async () => (await calls(g)).filter((c) => c.fn === 'setText').length).toBeGreaterThan(0);
+    await g.evaluate(() => document.querySelector('#text span.word[no="1"]')!.remove());
+    await page.click('[data-testid=voice-text-edit] .mt-header-title');
+    await leave(page);
+    await page.waitForSelector(dialogText);
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await page.waitForSelector('[data-testid=voice-text-edit]', { state: 'detached' });
+    expect(svc.log.filter((e) => e.path === '/api/voice/edit')).toEqual([]);
   });
 });

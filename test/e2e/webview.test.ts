@@ -67,7 +67,7 @@ describe('web view in Chromium', () => {
   let app: AppUnderTest;
   let foreign: { url: string; close(): Promise<void> };
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     foreign = await startForeignSite();
     app = await startApp({ serviceBase: svc.url });
   });

@@ -6,7 +6,7 @@ import { loadSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
 
 async function control<T>(r: RunningHost, name: string, body: unknown = {}): Promise<T> {
-  const res = await fetch(`${r.host.origin}/__test/${name}`, { method: 'POST', headers: { 'x-host-token': r.host.token }, body: JSON.stringify(body) });
+  const res = await fetch(`${r.host.origin}/__test/${name}`, { method: 'POST', headers: { 'x-host-token': r.host.token, 'x-control-token': r.host.controlToken ?? '' }, body: JSON.stringify(body) });
   return (await res.json()) as T;
 }
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
-import { KvStore, MAX_VALUE } from '../../host/kv.ts';
+import { KvStore, MAX_KEY, MAX_VALUE } from '../../host/kv.ts';
+import { rpcSocket } from './process.ts';
 import { startHost } from '../../host/app.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { tempDir } from '../e2e/harness.ts';
@@ -77,6 +78,27 @@ describe('text store failures', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
     await expect(kv.set('big', 'x'.repeat(MAX_VALUE + 1))).rejects.toMatchObject({ code: 'E2BIG' });
     expect(kv.get('big')).toBeNull();
+  });
+
+  test('keys and the whole store have caps: a write past them is refused, the rest stays, the start-up reply still fits', async () => {
+    const dir = tempDir();
+    const running = await startHost(loadSettings({}, { mode: 'test', noBrowser: true, appDataDir: dir, storageRoot: dir }), { launch: false });
+    const { host } = running;
+    const ui = await rpcSocket(host.origin, { cookie: `mt_token=${host.token}`, origin: host.origin });
+    try {
+      const set = async (key: string, value: string | null) => ((await ui.call('kv.set', { key, value })).e?.code ?? 'ok');
+      expect(await set('k'.repeat(MAX_KEY + 1), '1')).toBe('E2BIG');
+      const big = 'x'.repeat(4 * 1024 * 1024);
+      expect([await set('a', big), await set('b', big), await set('c', big)]).toEqual(['ok', 'ok', 'E2BIG']);
+      expect(await set('a', null)).toBe('ok');
+      expect(await set('c', big)).toBe('ok');
+      const hello = await ui.call('host.hello');
+      expect(Object.keys((hello.r as { kv: object }).kv).sort()).toEqual(['b', 'c']);
+    } finally {
+      ui.ws.close();
+      await running.close();
+    }
+    expect(Object.keys(KvStore.open(path.join(dir, 'store.json')).snapshot()).sort()).toEqual(['b', 'c']);
   });
 
   test('a second host on the same app-data folder is refused; after the first closes one may start', async () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { StandinLog } from '../../host/standins/records.ts';
-import { acceptableUrl, openerCommand, openWithSystem, registerLauncher, LAUNCH_SCHEMES } from '../../host/launcher.ts';
+import { openerCommand, openWithSystem, registerLauncher } from '../../host/launcher.ts';
+import { acceptableUrl, LAUNCH_SCHEMES } from '../../host/schemes.ts';
 import { registerShareStandin } from '../../host/standins/share.ts';
 import { tempDir } from '../e2e/harness.ts';
 
@@ -27,7 +28,7 @@ async function hostWith(overrides: Partial<HostSettings>): Promise<{ host: Host;
 async function control(host: Host, name: string, body: unknown = {}): Promise<unknown> {
   const res = await fetch(`${host.origin}/__test/${name}`, {
     method: 'POST',
-    headers: { 'x-host-token': host.token, 'content-type': 'application/json' },
+    headers: { 'x-host-token': host.token, 'x-control-token': host.controlToken ?? '', 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
   expect(res.ok).toBe(true);

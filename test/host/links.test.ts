@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -55,6 +56,23 @@ describe('links under the storage root that lead outside', () => {
     expect(fs.readdirSync(outside)).toEqual(['decoy.mp3']);
   });
 
+  test('a listing leaves out links that lead outside or nowhere; one that stays inside shows its target', async () => {
+    const listed = path.join(t.voice, 'listed.mp3');
+    fs.symlinkSync(path.join(t.voice, 'real.mp3'), listed);
+    try {
+      const entries = await t.rpc<{ path: string; size: number; isFile: boolean }[]>('fs.list', { path: t.voice });
+      const byName = Object.fromEntries(entries.map((e) => [path.basename(e.path), e]));
+      expect(Object.keys(byName)).not.toContain('link.mp3');
+      expect(Object.keys(byName)).not.toContain('dir');
+      expect(Object.keys(byName)).not.toContain('dangling.m4a');
+      expect(byName['real.mp3']).toMatchObject({ isFile: true, size: 4 });
+      expect(byName['listed.mp3']).toMatchObject({ isFile: true, size: 4 });
+      await expect(t.rpc('fs.stat', { path: link() })).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      fs.rmSync(listed);
+    }
+  });
+
   test('the file server does not serve the decoy', async () => {
     const res = await fetch(`${t.host.origin}/files?path=${encodeURIComponent(link())}`, { headers: { 'x-host-token': t.host.token } });
     expect(res.status).toBe(403);
@@ -95,5 +113,37 @@ describe('names Windows reads as something other than a file', () => {
     const want = { device: /设备名/, stream: /数据流/, namespace: /设备路径/ };
     if (kind === null) expect(problem).toBeNull();
     else expect(problem).toMatch(want[kind as keyof typeof want]);
+  });
+});
+
+describe('a folder swapped for a link while the host writes into it', () => {
+  let t: TestHost;
+  let flipper: ChildProcess;
+  let outside: string;
+  beforeAll(async () => {
+    t = await startTestHost();
+    outside = tempDir('mt-outside-');
+    fs.writeFileSync(path.join(outside, 'new.txt'), 'secret');
+    const dir = path.join(t.voice, 'swapped');
+    fs.mkdirSync(dir);
+    // Another process of the user's swaps the folder for a link to outside and back, over and over.
+    const script = `const fs = require('fs'); const [d, hold, to] = process.argv.slice(1);
+      for (;;) { try { fs.renameSync(d, hold); fs.symlinkSync(to, d); fs.unlinkSync(d); fs.renameSync(hold, d); } catch {} }`;
+    flipper = spawn(process.execPath, ['-e', script, dir, dir + '.hold', outside], { stdio: 'ignore' });
+  });
+  afterAll(async () => {
+    flipper.kill('SIGKILL');
+    await t.close();
+  });
+
+  test.each([
+    ['fs.writeText', (p: string) => ({ path: p, text: 'owned' })],
+    ['fs.writeBytes', (p: string) => ({ path: p, base64: Buffer.from('owned').toString('base64') })],
+  ])('%s never writes outside, whichever moment the swap comes', async (method, params) => {
+    for (let i = 0; i < 400; i++) {
+      for (const name of ['new.txt', `other-${i}.txt`]) await t.rpc(method, params(path.join(t.voice, 'swapped', name))).catch(() => undefined);
+    }
+    expect(fs.readdirSync(outside)).toEqual(['new.txt']);
+    expect(fs.readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('secret');
   });
 });

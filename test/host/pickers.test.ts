@@ -108,7 +108,7 @@ describe('the test driver', () => {
   let host: Host;
   let prod: Host;
   const control = async (h: Host, body: unknown) => {
-    const res = await fetch(`${h.origin}/__test/pickers`, { method: 'POST', headers: { 'x-host-token': h.token }, body: JSON.stringify(body) });
+    const res = await fetch(`${h.origin}/__test/pickers`, { method: 'POST', headers: { 'x-host-token': h.token, 'x-control-token': h.controlToken ?? '' }, body: JSON.stringify(body) });
     return { status: res.status, body: res.ok ? await res.json() : null };
   };
   beforeAll(async () => {

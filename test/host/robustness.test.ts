@@ -70,7 +70,7 @@ describe('bad requests', () => {
   test('odd request paths never leave the UI folder nor name the host\'s files', async () => {
     const host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: tempDir(), noBrowser: true }));
     try {
-      for (const p of ['//evil.example/x', '/%zz', '/' + 'a'.repeat(5000), '/..%2f..%2fpackage.json']) {
+      for (const p of ['//evil.example/x', '/%zz', '/' + 'a'.repeat(5000), '/..%2f..%2fpackage.json', '/%00', '/assets/a%00.js']) {
         const res = await fetch(`${host.origin}${p}`, { headers: { 'x-host-token': host.token } });
         expect([400, 403, 404]).toContain(res.status);
         expect(await res.text()).not.toMatch(/\/work|\/tmp|dist/);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { registerScan } from '../../host/scan.ts';
+import { KvStore } from '../../host/kv.ts';
 import { AUDIO_EXTS, VIDEO_EXTS } from '../../src/platform/contract.ts';
 
 interface Run {
@@ -25,7 +26,7 @@ function touch(rel: string): void {
   fs.writeFileSync(f, 'x');
 }
 
-async function scan(params: Record<string, unknown>): Promise<Run> {
+async function scan(params: Record<string, unknown>, on = host, method = 'scan.start'): Promise<Run> {
   const events: { ev: string; d: any }[] = [];
   let resolve!: (d: any) => void;
   const done = new Promise<any>((r) => (resolve = r));
@@ -35,7 +36,7 @@ async function scan(params: Record<string, unknown>): Promise<Run> {
       if (ev === 'scan.end') resolve(d);
     },
   };
-  const { id } = (await host.rpc.call('scan.start', params, ctx)) as { id: number };
+  const { id } = (await on.rpc.call(method, params, ctx)) as { id: number };
   const run: Run = { events, paths: [], done, id };
   await done;
   run.paths = events.filter((e) => e.ev === 'scan.paths').flatMap((e) => e.d.paths as string[]);
@@ -139,5 +140,90 @@ describe('device scan walk', () => {
     const seen = events.length;
     await new Promise((r) => setTimeout(r, 200));
     expect(events.length).toBe(seen);
+  });
+});
+
+describe('folder links', () => {
+  // Each tree: folders and files (a trailing "/" makes a folder), then links [at, target], both under the root.
+  it.each([
+    ['a folder linking to itself', ['A/f.mp3'], [['A/self', 'A']]],
+    ['a link to an ancestor and to the root', ['A/B/f.mp3', 'g.mp3'], [['A/B/up', 'A'], ['A/B/top', '.']]],
+    ['two folders linking to each other', ['A/f.mp3', 'B/g.mp3'], [['A/toB', 'B'], ['B/toA', 'A']]],
+    ['two folders linking to each other twice', ['A/f.mp3', 'B/g.mp3', 'B/C/h.mp3'], [['A/toB', 'B'], ['A/toB2', 'B'], ['B/toA', 'A'], ['B/toA2', 'A'], ['B/C/toA', 'A']]],
+    ['a link to a sibling folder', ['A/f.mp3', 'B/'], [['B/toA', 'A']]],
+    ['a link to a folder not queued yet', ['A/', 'B/C/h.mp3'], [['A/toC', 'B/C']]],
+  ] as const)('%s: the walk ends and lists each file once', async (_name, entries, links) => {
+    const tree = fs.mkdtempSync(path.join(root, 'links-'));
+    for (const e of entries) {
+      const f = path.join(tree, e);
+      if (e.endsWith('/')) fs.mkdirSync(f, { recursive: true });
+      else {
+        fs.mkdirSync(path.dirname(f), { recursive: true });
+        fs.writeFileSync(f, 'x');
+      }
+    }
+    for (const [at, target] of links) fs.symlinkSync(path.join(tree, target), path.join(tree, at));
+    const run = await scan({ dir: tree, type: 'audio' });
+    const real = run.paths.map((p) => fs.realpathSync(p));
+    expect(real.sort()).toEqual(entries.filter((e) => e.endsWith('.mp3')).map((e) => fs.realpathSync(path.join(tree, e))).sort());
+    expect(run.events.at(-1)).toEqual({ ev: 'scan.end', d: { id: run.id, count: run.paths.length } });
+  });
+});
+
+describe('the last scan', () => {
+  let other: Host;
+  let otherData: string;
+  let kv: KvStore;
+  const old = ['/storage/a.mp3', '/storage/b.mp3'];
+  const last = () => path.join(otherData, 'fileSelect.json');
+  const call = (m: string, p: Record<string, unknown> = {}) => other.rpc.call(m, p, { emit() {} });
+
+  beforeAll(async () => {
+    otherData = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-scan-last-'));
+    // A store written before the last scan had a file of its own.
+    fs.writeFileSync(path.join(otherData, 'store.json'), JSON.stringify({ fileSelect: JSON.stringify(old), sid: 's' }));
+    kv = KvStore.open(path.join(otherData, 'store.json'));
+    other = await startHostServer(loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: otherData }), { distDir: otherData });
+    registerScan(other, kv);
+  });
+  afterAll(async () => {
+    await other.close();
+    fs.rmSync(otherData, { recursive: true, force: true });
+  });
+
+  it('moves a store\'s old list into its file, and reads it back as a scan, in order', async () => {
+    const run = await scan({}, other, 'scan.last');
+    expect(run.paths).toEqual(old);
+    expect(run.events.at(-1)).toEqual({ ev: 'scan.end', d: { id: run.id, count: 2 } });
+    await kv.flush();
+    expect(JSON.parse(fs.readFileSync(path.join(otherData, 'store.json'), 'utf8'))).toEqual({ sid: 's' });
+  });
+
+  it('keeps a finished walk in arrival order, privately, and forgets it', async () => {
+    const walk = await scan({ dir: root, type: 'audio' }, other);
+    await call('scan.keep', { id: walk.id });
+    expect(JSON.parse(fs.readFileSync(last(), 'utf8'))).toEqual(walk.paths);
+    if (process.platform !== 'win32') expect(fs.statSync(last()).mode & 0o777).toBe(0o600);
+    expect((await scan({}, other, 'scan.last')).paths).toEqual(walk.paths);
+    // Kept once: the host no longer holds it.
+    await expect(call('scan.keep', { id: walk.id })).rejects.toThrow(/not held/);
+    await call('scan.forget');
+    expect(fs.existsSync(last())).toBe(false);
+    expect(await call('scan.last')).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', 'not json'],
+    ['not a list', '{"a":1}'],
+    ['not all texts', '["/a.mp3", 3]'],
+    ['empty', '[]'],
+  ])('a file that is %s is no list', async (_name, text) => {
+    fs.writeFileSync(last(), text);
+    expect(await call('scan.last')).toBeNull();
+  });
+
+  it('a walk that found nothing is not held', async () => {
+    const walk = await scan({ dir: path.join(root, 'empty'), type: 'audio' }, other);
+    await expect(call('scan.keep', { id: walk.id })).rejects.toThrow(/not held/);
   });
 });

@@ -52,8 +52,8 @@ describe('host access checks', () => {
     expect(good.status).toBe(302);
     const cookie = good.headers.get('set-cookie')!;
     expect(cookie).toContain('HttpOnly');
-    const page = await fetch(`${host.origin}/__test/ping`, { method: 'POST', headers: { cookie: cookie.split(';')[0], origin: host.origin } });
-    expect(await page.json()).toBe('pong');
+    const page = await fetch(`${host.origin}/no-such-file`, { headers: { cookie: cookie.split(';')[0], origin: host.origin } });
+    expect(page.status).toBe(404);
   });
 
   test.each([
@@ -68,7 +68,7 @@ describe('host access checks', () => {
   });
 
   test('the test-control API does not exist in production mode', async () => {
-    const res = await fetch(`${prod.origin}/__test/ping`, { method: 'POST', headers: { 'x-host-token': prod.token } });
+    const res = await fetch(`${prod.origin}/__test/ping`, { method: 'POST', headers: { 'x-host-token': prod.token, 'x-control-token': host.controlToken! } });
     expect(res.status).toBe(404);
   });
 
@@ -110,7 +110,7 @@ describe('host access checks', () => {
         req.on('error', reject);
         req.end();
       });
-    expect(await ask({ 'x-host-token': host.token })).toBe(page);
+    expect(await ask({ 'x-host-token': host.token, 'x-control-token': host.controlToken! })).toBe(page);
     const ws = { cookie: `mt_token=${host.token}`, origin: host.origin, connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
     expect(await ask(ws)).toBe(socket);
   });

@@ -4,7 +4,8 @@ import { hostTempDir } from '../../host/paths.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerRecorder } from '../../host/recorder.ts';
+import { MAX_SESSIONS, registerRecorder } from '../../host/recorder.ts';
+import { rpcSocket } from '../host/process.ts';
 import { runtimeProgram } from '../../host/media.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { FFMPEG, FFPROBE, startTestHost, type TestHost } from './helpers.ts';
@@ -119,6 +120,59 @@ describe('recorder back end', () => {
     await expect(t.rpc('recorder.chunk', { session: 'nope', base64: '' })).rejects.toMatchObject({ code: 'ENOENT' });
     await t.rpc('recorder.close', { session: a });
     await t.rpc('recorder.close', { session: b });
+  });
+});
+
+/** Resolves once the folder is gone, told by the watch of its parent. */
+function gone(dir: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watch = fs.watch(path.dirname(dir), () => {
+      if (fs.existsSync(dir)) return;
+      watch.close();
+      resolve();
+    });
+    if (!fs.existsSync(dir)) {
+      watch.close();
+      resolve();
+    }
+  });
+}
+
+describe('recorder sessions belong to the connection that opened them', () => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost({ platform: 'android', ffmpegPath: 'ffmpeg/ffmpeg.exe', ffprobePath: 'ffprobe' });
+    registerRecorder(t.host);
+  });
+  afterAll(() => t.close());
+  const page = () => rpcSocket(t.host.origin, { cookie: `mt_token=${t.host.token}`, origin: t.host.origin });
+  const recDirs = () => new Set(fs.readdirSync(hostTempDir()).filter((n) => n.startsWith('rec-')));
+
+  test('a closed connection ends its sessions, recording or not, and removes their slices', async () => {
+    const before = recDirs();
+    const ui = await page();
+    const a = (await ui.call('recorder.open')).r as { session: string };
+    const b = (await ui.call('recorder.open')).r as { session: string };
+    await ui.call('recorder.begin', { session: a.session, path: path.join(t.voice, 'left.m4a'), codec: 'aacMP4' });
+    await ui.call('recorder.chunk', { session: a.session, base64: Buffer.alloc(1000, 1).toString('base64') });
+    const made = [...recDirs()].filter((n) => !before.has(n)).map((n) => path.join(hostTempDir(), n));
+    expect(made).toHaveLength(2);
+    ui.ws.close();
+    await Promise.all(made.map(gone));
+    const other = await page();
+    for (const { session } of [a, b]) expect(await other.call('recorder.stop', { session })).toMatchObject({ e: { code: 'ENOENT' } });
+    expect(fs.existsSync(path.join(t.voice, 'left.m4a'))).toBe(false);
+    other.ws.close();
+  });
+
+  test(`at most ${MAX_SESSIONS} sessions are open at once; closing one makes room`, async () => {
+    const ui = await page();
+    const opened = [];
+    for (let i = 0; i < MAX_SESSIONS; i++) opened.push(((await ui.call('recorder.open')).r as { session: string }).session);
+    expect(await ui.call('recorder.open')).toMatchObject({ e: { code: 'EMFILE' } });
+    await ui.call('recorder.close', { session: opened[0] });
+    expect(await ui.call('recorder.open')).toMatchObject({ r: { session: expect.any(String) } });
+    ui.ws.close();
   });
 });
 

@@ -119,6 +119,13 @@ describe('Common.download to a file', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  test('a download the page aborts stops and leaves no partial file', async () => {
+    const stop = new AbortController();
+    const target = path.join(dir, 'd.mp4');
+    await expect(ports.http.download({ url: base + '/silent', path: target }, () => stop.abort(), stop.signal)).rejects.toMatchObject({ code: 'ECANCELED' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
   test.each([
     ['outside the allowed folders', () => '/etc/x.mp4'],
     ['in the storage root but outside the app folder', () => path.join(env.root, 'x.mp4')],

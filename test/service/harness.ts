@@ -75,8 +75,8 @@ export class TrackedHttp implements HttpPort {
     this.uploads.push(req);
     return this.track(this.inner.upload(req, onProgress));
   }
-  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
-    return this.track(this.inner.download(req, onProgress));
+  download(req: DownloadRequest, onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<DownloadResult> {
+    return this.track(this.inner.download(req, onProgress, signal));
   }
   /** Resolves once nothing is in flight and the continuations after the replies have run. */
   async idle(): Promise<void> {

@@ -50,9 +50,6 @@ async function payOrderAtService(id?: number) {
   const r = await control(env.dev, 'POST', 'store', { op: 'payOrder', id });
   if (r.status !== 200) throw new Error(`payOrder: ${r.status}`);
 }
-function setAutoPay(value: boolean) {
-  env.dev.store.data.autoPay = value;
-}
 /** A settled result, or "open" while the page is still there. */
 const settled = <T>(p: Promise<T>) => Promise.race([p, new Promise<'open'>((r) => setTimeout(() => r('open'), 0))]);
 
@@ -117,7 +114,6 @@ describe('desktop: QR code and "确定已经支付"', () => {
   });
 
   test('before the payment the service says so and the box stays; after it the page closes with true', async () => {
-    setAutoPay(false);
     const { s, result } = await open();
     await s.placeOrder();
     win.hide();
@@ -180,6 +176,7 @@ describe('desktop: QR code and "确定已经支付"', () => {
   test('"确定已经支付" tapped twice asks once', async () => {
     const { s, result } = await open();
     await s.placeOrder();
+    await payOrderAtService(lastOrder().id);
     await Promise.all([s.paySucc(), s.paySucc()]);
     expect(callsTo('/api/order/payQuery')).toHaveLength(1);
     expect(await result).toBe(true);
@@ -228,13 +225,15 @@ describe('phones: WeChat Pay', () => {
     expect(s.placing).toBe(false);
   });
 
-  test('the service dev data pays: a cancel does nothing, success confirms once and closes with true', async () => {
+  test('a cancel does nothing; a paid order confirms once and closes with true', async () => {
     const { s, result } = await open('ios');
     await s.placeOrder();
     expect(wechat.payments[0].prepayId).toBe(`wx${lastOrder().order_sn}`);
     wechat.respond(-2);
     await env.http.idle();
     expect(callsTo('/api/order/payQuery')).toEqual([]);
+    // The wallet tells the service, then the SDK tells the app.
+    await payOrderAtService(lastOrder().id);
     wechat.respond(0);
     wechat.respond(0);
     expect(await result).toBe(true);
@@ -275,6 +274,7 @@ describe('phones: Alipay', () => {
 
     const again = s.placeOrder();
     await env.http.idle();
+    await payOrderAtService(lastOrder().id);
     alipay.finish('9000');
     await again;
     expect(await result).toBe(true);

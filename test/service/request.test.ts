@@ -70,6 +70,9 @@ interface Row {
   sid: Sid;
 }
 
+// Each request keeps to what its endpoint takes: the service refuses any other.
+const USER = { deviceInfo: '{}', app_version: '2.7.0' };
+const STAT = { type: 0, action_id: 1, target_id: 5 };
 const LOGIN_OK = { mobile: '13800000000', password: '123456' };
 const LOGIN_BAD = { mobile: '13800000000', password: 'wrong' };
 const REFUSED_CONN = '请求错误, 错误码:' + ERRNO.ECONNREFUSED;
@@ -78,17 +81,17 @@ const raw = (body: string, status = 200): Fault => ({ body, status });
 
 const rows: Row[] = [
   // GET
-  { name: 'GET refused connection', op: 'get', path: '/api/user', base: 'closed', toast: REFUSED_CONN, outcome: 'reject', callback: false, sid: null },
-  { name: 'GET reset connection', op: 'get', path: '/api/user', fault: { reset: true }, toast: RESET_CONN, outcome: 'reject', callback: false, sid: null },
-  { name: 'GET host lookup failure', op: 'get', path: '/api/user', base: 'nohost', toast: '请求错误, 错误码:ENOTFOUND', outcome: 'reject', callback: false, sid: null },
-  { name: 'GET other transport failure', op: 'get', path: '/api/user', base: 'garbage', toast: null, outcome: 'reject', callback: false, sid: null },
-  { name: 'GET 200 not JSON', op: 'get', path: '/api/user', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'reject', callback: false, sid: null },
-  { name: 'GET 200 JSON not an object', op: 'get', path: '/api/user', fault: raw('null'), toast: null, outcome: 'reject', callback: false, sid: null },
-  { name: 'GET 200 refused', op: 'get', path: '/api/user', fault: raw('{"error":3,"info":"不行","sid":"S-3"}'), toast: '不行', outcome: 'resolve', callback: false, sid: { exactly: 'S-3' } },
-  { name: 'GET 200 refused, showError false', op: 'get', path: '/api/user', showError: false, fault: raw('{"error":3,"info":"不行"}'), toast: null, outcome: 'resolve', callback: false, sid: null },
-  { name: 'GET 200 success', op: 'get', path: '/api/user', toast: null, outcome: 'resolve', callback: true, sid: 'new' },
-  { name: 'GET 200 without "error"', op: 'get', path: '/api/user', fault: raw('{"sid":"S-0"}'), toast: null, outcome: 'resolve', callback: true, sid: { exactly: 'S-0' } },
-  { name: 'GET other status', op: 'get', path: '/api/user', fault: raw('{"error":0,"sid":"S-5"}', 500), toast: '响应错误!', outcome: 'reject', callback: false, sid: null },
+  { name: 'GET refused connection', op: 'get', path: '/api/user', params: USER, base: 'closed', toast: REFUSED_CONN, outcome: 'reject', callback: false, sid: null },
+  { name: 'GET reset connection', op: 'get', path: '/api/user', params: USER, fault: { reset: true }, toast: RESET_CONN, outcome: 'reject', callback: false, sid: null },
+  { name: 'GET host lookup failure', op: 'get', path: '/api/user', params: USER, base: 'nohost', toast: '请求错误, 错误码:ENOTFOUND', outcome: 'reject', callback: false, sid: null },
+  { name: 'GET other transport failure', op: 'get', path: '/api/user', params: USER, base: 'garbage', toast: null, outcome: 'reject', callback: false, sid: null },
+  { name: 'GET 200 not JSON', op: 'get', path: '/api/user', params: USER, fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'reject', callback: false, sid: null },
+  { name: 'GET 200 JSON not an object', op: 'get', path: '/api/user', params: USER, fault: raw('null'), toast: null, outcome: 'reject', callback: false, sid: null },
+  { name: 'GET 200 refused', op: 'get', path: '/api/user', params: USER, fault: raw('{"error":3,"info":"不行","sid":"S-3"}'), toast: '不行', outcome: 'resolve', callback: false, sid: { exactly: 'S-3' } },
+  { name: 'GET 200 refused, showError false', op: 'get', path: '/api/user', params: USER, showError: false, fault: raw('{"error":3,"info":"不行"}'), toast: null, outcome: 'resolve', callback: false, sid: null },
+  { name: 'GET 200 success', op: 'get', path: '/api/user', params: USER, toast: null, outcome: 'resolve', callback: true, sid: 'new' },
+  { name: 'GET 200 without "error"', op: 'get', path: '/api/user', params: USER, fault: raw('{"sid":"S-0"}'), toast: null, outcome: 'resolve', callback: true, sid: { exactly: 'S-0' } },
+  { name: 'GET other status', op: 'get', path: '/api/user', params: USER, fault: raw('{"error":0,"sid":"S-5"}', 500), toast: '响应错误!', outcome: 'reject', callback: false, sid: null },
   // POST
   { name: 'POST refused connection', op: 'post', path: '/api/user/loginWithPass', params: LOGIN_OK, base: 'closed', toast: null, outcome: 'reject', callback: false, sid: null },
   { name: 'POST reset connection', op: 'post', path: '/api/user/loginWithPass', params: LOGIN_OK, fault: { reset: true }, toast: null, outcome: 'reject', callback: false, sid: null },
@@ -97,22 +100,22 @@ const rows: Row[] = [
   { name: 'POST 200 not JSON', op: 'post', path: '/api/user/loginWithPass', params: LOGIN_OK, fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'reject', callback: false, sid: null },
   { name: 'POST 200 refused', op: 'post', path: '/api/user/loginWithPass', params: LOGIN_BAD, toast: '手机号或密码错误', outcome: 'resolve', callback: false, sid: 'new' },
   { name: 'POST 200 success', op: 'post', path: '/api/user/loginWithPass', params: LOGIN_OK, toast: null, outcome: 'resolve', callback: true, sid: 'new' },
-  { name: 'POST 200 without "error"', op: 'post', path: '/api/user/statAdd', fault: raw('{"sid":"P-0"}'), toast: null, outcome: 'resolve', callback: true, sid: { exactly: 'P-0' } },
-  { name: 'POST 500 null', op: 'post', path: '/api/user/statAdd', fault: raw('null', 500), toast: '响应错误, code: 500', outcome: 'reject', callback: false, sid: null },
-  { name: 'POST 500 refused', op: 'post', path: '/api/user/statAdd', fault: raw('{"error":2,"info":"x","sid":"P-2"}', 500), toast: 'x', outcome: 'reject', callback: false, sid: null },
-  { name: 'POST 500 not refused', op: 'post', path: '/api/user/statAdd', fault: raw('{"error":0,"sid":"P-5"}', 500), toast: null, outcome: 'resolve', callback: false, sid: null },
-  { name: 'POST 500 not JSON', op: 'post', path: '/api/user/statAdd', fault: { status: 500, body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'reject', callback: false, sid: null },
+  { name: 'POST 200 without "error"', op: 'post', path: '/api/user/statAdd', params: STAT, fault: raw('{"sid":"P-0"}'), toast: null, outcome: 'resolve', callback: true, sid: { exactly: 'P-0' } },
+  { name: 'POST 500 null', op: 'post', path: '/api/user/statAdd', params: STAT, fault: raw('null', 500), toast: '响应错误, code: 500', outcome: 'reject', callback: false, sid: null },
+  { name: 'POST 500 refused', op: 'post', path: '/api/user/statAdd', params: STAT, fault: raw('{"error":2,"info":"x","sid":"P-2"}', 500), toast: 'x', outcome: 'reject', callback: false, sid: null },
+  { name: 'POST 500 not refused', op: 'post', path: '/api/user/statAdd', params: STAT, fault: raw('{"error":0,"sid":"P-5"}', 500), toast: null, outcome: 'resolve', callback: false, sid: null },
+  { name: 'POST 500 not JSON', op: 'post', path: '/api/user/statAdd', params: STAT, fault: { status: 500, body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'reject', callback: false, sid: null },
   // download
   { name: 'download refused connection', op: 'download', path: '/dl/a.bin', base: 'closed', toast: REFUSED_CONN, outcome: 'reject', callback: false, sid: null },
   { name: 'download reset connection', op: 'download', path: '/dl/a.bin', fault: { reset: true }, toast: RESET_CONN, outcome: 'reject', callback: false, sid: null },
   { name: 'download other transport failure', op: 'download', path: '/dl/a.bin', base: 'garbage', toast: null, outcome: 'reject', callback: false, sid: null },
   { name: 'download 200 (not JSON is fine)', op: 'download', path: '/dl/a.bin', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'resolve', callback: false, sid: null },
   { name: 'download other status', op: 'download', path: '/dl/missing.bin', toast: '下载失败，404!', outcome: 'reject', callback: false, sid: null },
-  // picture upload: nothing is raised; the callback is the only report
-  { name: 'upImg refused connection', op: 'upImg', path: '', file: 'png', base: 'closed', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '正在上传数据...', outcome: 'none', callback: false, sid: null },
+  // picture upload: nothing is raised; the callback is the only report, a failed send is told
+  { name: 'upImg refused connection', op: 'upImg', path: '', file: 'png', base: 'closed', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
+  { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 refused', op: 'upImg', path: '', file: 'png', fault: raw('{"error":4,"info":"图片不行","sid":"U-4"}'), toast: '图片不行', outcome: 'none', callback: false, sid: { exactly: 'U-4' } },
   { name: 'upImg 200 success', op: 'upImg', path: '', file: 'png', signIn: true, toast: null, outcome: 'none', callback: true, sid: 'kept' },
@@ -170,56 +173,68 @@ describe('service protocol: every failure case', () => {
 
 describe('service protocol: wire form', () => {
   it('sends the standard parameters first, an empty session id as nothing, and every value encoded once', async () => {
-    await Common.get('/api/user', { title: 'a&p=9#x', phone: '+86 138', name: '你好', n: 7, flag: true, none: null });
+    // The voice list's seven parameters carry values of every kind.
+    await Common.get('/api/voice/getList', [
+      ['cate_id', null],
+      ['perNum', 7],
+      ['p', true],
+      ['order', '+86 138'],
+      ['rank', '你好'],
+      ['title', 'a&p=9#x'],
+      ['time', ''],
+    ]);
     const [entry] = env.dev.log;
     expect(entry!.rawQuery).toBe(
       'sid=&app_channel=windows&app_build_number=19&app_version=2.7.0' +
-        '&title=a%26p%3D9%23x&phone=%2B86%20138&name=%E4%BD%A0%E5%A5%BD&n=7&flag=true&none=null',
+        '&cate_id=null&perNum=7&p=true&order=%2B86%20138&rank=%E4%BD%A0%E5%A5%BD&title=a%26p%3D9%23x&time=',
     );
     expect(entry!.query.slice(4)).toEqual([
+      ['cate_id', 'null'],
+      ['perNum', '7'],
+      ['p', 'true'],
+      ['order', '+86 138'],
+      ['rank', '你好'],
       ['title', 'a&p=9#x'],
-      ['phone', '+86 138'],
-      ['name', '你好'],
-      ['n', '7'],
-      ['flag', 'true'],
-      ['none', 'null'],
+      ['time', ''],
     ]);
+    expect(entry!.refused).toBeUndefined();
   });
 
   it('takes a path that begins with "http" as the whole address, without the standard parameters', async () => {
-    await Common.get(env.dev.url + '/api/user?x=1', { a: 'b c' });
-    expect(env.dev.log[0]!.rawQuery).toBe('x=1&a=b%20c');
+    const std = 'sid=&app_channel=windows&app_build_number=19&app_version=2.7.0';
+    await Common.get(`${env.dev.url}/api/voice/getVoice?${std}`, { id: '0 1' });
+    expect(env.dev.log[0]!.rawQuery).toBe(`${std}&id=0%201`);
   });
 
   it('sends POST fields as a form in order, absent values as "null", with session and channel only in the query', async () => {
     env.kv.data.set('sid', 'S1');
-    await Common.post('/api/user/statAdd', { type: 0, target_id: null, note: 'a&b=c 你' });
+    await Common.post('/api/user/statAdd', { type: 0, action_id: null, target_id: 'a&b=c 你' });
     const [entry] = env.dev.log;
     expect(env.dev.sent(entry!)!.rawQuery).toBe('sid=S1&app_channel=windows');
     expect(entry!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(entry!.form).toEqual([
       ['type', '0'],
-      ['target_id', 'null'],
-      ['note', 'a&b=c 你'],
+      ['action_id', 'null'],
+      ['target_id', 'a&b=c 你'],
     ]);
   });
 
   it('stores the new session id before the callback runs', async () => {
     let inside: string | null = 'unset';
-    const reply = await Common.get('/api/user', {}, () => {
+    const reply = await Common.get('/api/user', USER, () => {
       inside = ports.kv.get('sid');
     });
     expect(reply.sid).toMatch(/.+/);
     expect(inside).toBe(reply.sid);
     expect(await Common.cache('sid')).toBe(reply.sid);
     // The next request carries it.
-    await Common.get('/api/user');
+    await Common.get('/api/user', USER);
     expect(env.dev.sent(env.dev.log[1]!)!.query[0]).toEqual(['sid', reply.sid]);
   });
 
   it('a failure inside the callback reaches the caller', async () => {
     await expect(
-      Common.get('/api/user', {}, () => {
+      Common.get('/api/user', USER, () => {
         throw new Error('from callback');
       }),
     ).rejects.toThrow('from callback');
@@ -228,16 +243,16 @@ describe('service protocol: wire form', () => {
   it('closes a loading toast on any reply but not on a refused connection', async () => {
     win.load('稍候', { sec: 50 });
     env.dev.setFault('/api/user/statAdd', raw('{"error":0}', 500));
-    await Common.post('/api/user/statAdd');
+    await Common.post('/api/user/statAdd', STAT);
     expect(env.toasts()).toEqual([]);
 
     win.load('稍候', { sec: 50 });
-    await Common.get('/api/user');
+    await Common.get('/api/user', USER);
     expect(env.toasts()).toEqual([]);
 
     win.load('稍候', { sec: 50 });
     env.setBase(closedBase);
-    await expect(Common.post('/api/user/statAdd')).rejects.toMatchObject({ code: 'ECONNREFUSED', errno: ERRNO.ECONNREFUSED });
+    await expect(Common.post('/api/user/statAdd', STAT)).rejects.toMatchObject({ code: 'ECONNREFUSED', errno: ERRNO.ECONNREFUSED });
     expect(env.toasts()).toEqual(['稍候']);
   });
 
@@ -246,7 +261,7 @@ describe('service protocol: wire form', () => {
     ['names no charset (UTF-8)', { body: '{"error":0,"info":"你好，世界"}', noCharset: true } as Fault],
   ])('decodes a reply whose content type %s', async (_n, fault) => {
     env.dev.setFault('/api/user', fault);
-    const reply = await Common.get('/api/user');
+    const reply = await Common.get('/api/user', USER);
     expect(reply.info).toBe('你好，世界');
   });
 
@@ -254,17 +269,18 @@ describe('service protocol: wire form', () => {
     ['get', '响应错误!'],
     ['post', '响应错误, code: 500'],
   ] as const)('%s: a status other than 200 in a charset the decoder does not know still shows %j', async (op, toast) => {
-    env.dev.setFault('/api/user', { status: 500, body: 'null', contentType: 'application/json; charset=x-no-such-charset' });
-    await expect(Common[op]('/api/user')).rejects.toMatchObject({ name: 'ResponseError', status: 500 });
+    const [path, params] = op === 'get' ? ['/api/user', USER] : ['/api/user/statAdd', STAT];
+    env.dev.setFault(path, { status: 500, body: 'null', contentType: 'application/json; charset=x-no-such-charset' });
+    await expect(Common[op](path, params)).rejects.toMatchObject({ name: 'ResponseError', status: 500 });
     expect(env.toasts()).toEqual([toast]);
   });
 
   it('sends a lone surrogate of a parameter as U+FFFD, in the query and in a form', async () => {
-    await Common.get('/api/user', { title: 'a\uD800b' });
-    await Common.post('/api/user/statAdd', { title: '\uDC00c' });
+    await Common.get('/api/user', { deviceInfo: 'a\uD800b', app_version: '2.7.0' });
+    await Common.post('/api/user/statAdd', { type: 0, action_id: 1, target_id: '\uDC00c' });
     const [g, p] = env.dev.log;
-    expect(g!.query.find(([k]) => k === 'title')?.[1]).toBe('a\uFFFDb');
-    expect(p!.form.find(([k]) => k === 'title')?.[1]).toBe('\uFFFDc');
+    expect(g!.query.find(([k]) => k === 'deviceInfo')?.[1]).toBe('a\uFFFDb');
+    expect(p!.form.find(([k]) => k === 'target_id')?.[1]).toBe('\uFFFDc');
   });
 
   it('downloads every byte value intact', async () => {
@@ -283,8 +299,8 @@ describe('service protocol: wire form', () => {
     const signed = await Common.post('/api/user/loginWithPass', LOGIN_OK);
     const sid = signed.sid as string;
     env.logs.length = 0;
-    await Common.get('/api/user', {}, undefined, true);
-    await Common.post('/api/user/loginWithPass', { mobile: '13800000000', password: 'pa55word', vercode: '123987' });
+    await Common.get('/api/user', USER, undefined, true);
+    await Common.post('/api/user/regist', { mobile: '13800000000', password: 'pa55word', vercode: '123987' });
     const text = env.logs.join('\n');
     expect(text).toContain('?sid=***&app_channel=windows');
     expect(text).toContain('password: ***');

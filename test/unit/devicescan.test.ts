@@ -12,7 +12,7 @@ import { installPorts, type PermissionName, type PermissionStatus, type Platform
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { VoiceSelect, VoiceSelectState } from '../../src/app/widgets/VoiceSelect.tsx';
 import { FileSelect, RecordState } from '../../src/app/widgets/FileSelect.tsx';
-import { SCAN_KEY, type DeviceScanState } from '../../src/app/widgets/DeviceScan.tsx';
+import type { DeviceScanState } from '../../src/app/widgets/DeviceScan.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { FfmpegExec } from '../../src/app/utils/FfmpegExec.ts';
 import { setClock } from '../../src/app/utils/Common.ts';
@@ -42,6 +42,9 @@ interface RigOpts {
   platform?: Platform;
   channel?: string;
   kv?: Record<string, string>;
+  /** The host's kept last scan, and a failure of reading it. */
+  saved?: string[];
+  loadError?: Error;
   answers?: Partial<Record<PermissionName, PermissionStatus>>;
   /** The voice id the service answers, or an Error for a transport failure. */
   addId?: string | Error;
@@ -60,7 +63,8 @@ function rig<S extends DeviceScanState<any, any>>(make: () => S, name: string, a
   if (add instanceof Error) http.on('/api/voice/add', () => Promise.reject(add));
   else http.on('/api/voice/add', { json: { error: 0, info: '添加成功', id: add } });
   const perms = new FakePermissions().set(opts.answers ?? {});
-  const scan = new FakeScan();
+  const scan = new FakeScan(opts.saved ?? null);
+  scan.loadError = opts.loadError ?? null;
   const players = new FakePlayers();
   installPorts({ fs, media, http, permissions: perms, scan, player: players });
   Config.reset();
@@ -131,21 +135,20 @@ describe('sorting paths into source tabs', () => {
 });
 
 describe('the persisted scan', () => {
-  test('a scan removes the key when it starts and writes the arrival order when it ends', async () => {
-    const r = selectRig({ useFor: 'convert', paths: null }, { kv: { [SCAN_KEY]: 'not json' } });
+  test('a scan removes the last scan when it starts and keeps the arrival order when it ends', async () => {
+    const r = selectRig({ useFor: 'convert', paths: null });
     await settle();
-    // A key that is not a list of paths counts as none: a scan starts.
     expect(r.scan.runs).toHaveLength(1);
     expect(r.scan.last.request).toEqual({ dir: ROOT, type: 'audio', audioExts: ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'] });
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     expect(r.s.isLoading).toBe(true);
     r.scan.last.send(WX + '2.mp3', WX + '1.mp3');
     r.scan.last.send(QQ + '3.mp3');
     await settle();
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     r.scan.last.end();
     await settle();
-    expect(JSON.parse(r.kv.data.get(SCAN_KEY)!)).toEqual([WX + '2.mp3', WX + '1.mp3', QQ + '3.mp3']);
+    expect(r.scan.saved).toEqual([WX + '2.mp3', WX + '1.mp3', QQ + '3.mp3']);
     expect(r.s.isLoading).toBe(false);
   });
 
@@ -155,14 +158,15 @@ describe('the persisted scan', () => {
     r.scan.last.send(WX + 'a.mp3', WX + 'b.mp3');
     r.scan.last.end();
     await settle();
+    expect(r.scan.saved).toEqual([WX + 'a.mp3', WX + 'b.mp3']);
     r.s.refresh();
     expect(toastCenter.visibleTexts()).toContain('开始重新读取文件');
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     expect(counts(r.s)[0]).toBe('全部(0)');
     r.scan.last.send(WX + 'b.mp3');
     r.scan.last.end();
     await settle();
-    expect(JSON.parse(r.kv.data.get(SCAN_KEY)!)).toEqual([WX + 'b.mp3']);
+    expect(r.scan.saved).toEqual([WX + 'b.mp3']);
     expect(counts(r.s)[0]).toBe('全部(1)');
   });
 
@@ -179,7 +183,7 @@ describe('the persisted scan', () => {
     await settle();
     r.scan.last.end();
     await settle();
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     expect(counts(r.s)).toEqual(['全部(0)', '青简(0)', '微信(0)', 'QQ(0)', '百度网盘(0)', '喜马拉雅(0)', '西瓜视频(0)']);
     const again = pickRig({ isMulti: true });
     await settle();
@@ -196,7 +200,7 @@ describe('the persisted scan', () => {
     expect(r.player.subscribed).toBe(0);
     r.scan.last.end();
     await settle();
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     const again = selectRig({ useFor: 'cut' });
     await settle();
     expect(again.scan.runs).toHaveLength(1);
@@ -204,7 +208,7 @@ describe('the persisted scan', () => {
 
   test('a stored list fills both pages at once, without a scan', async () => {
     const list = [WX + 'a.mp3', QQ + 'b.m4a'];
-    for (const make of [() => selectRig({ useFor: 'cut' }, { kv: { [SCAN_KEY]: JSON.stringify(list) } }), () => pickRig({ isMulti: false }, { kv: { [SCAN_KEY]: JSON.stringify(list) } })]) {
+    for (const make of [() => selectRig({ useFor: 'cut' }, { saved: list }), () => pickRig({ isMulti: false }, { saved: list })]) {
       const r = make();
       await settle();
       expect(r.scan.runs).toHaveLength(0);
@@ -214,6 +218,32 @@ describe('the persisted scan', () => {
     }
   });
 
+  test('a long list goes into the tabs in order over frames; the scan is kept once it is all in', async () => {
+    const list = Array.from({ length: 60_000 }, (_, i) => (i % 2 ? WX : QQ) + i + '.mp3');
+    const r = selectRig({ useFor: 'cut' });
+    await settle();
+    r.scan.last.send(...list.slice(0, 30_000));
+    r.scan.last.send(...list.slice(30_000));
+    r.scan.last.end();
+    for (let i = 0; i < 10_000 && r.s.isLoading; i++) await tick();
+    expect(r.s.isLoading).toBe(false);
+    expect(r.s.scannedPaths).toEqual(list);
+    expect(r.scan.saved).toEqual(list);
+    expect(counts(r.s).slice(0, 4)).toEqual(['全部(60000)', '青简(0)', '微信(30000)', 'QQ(30000)']);
+    // The next visit reads it back the same way.
+    const again = pickRig({ isMulti: true }, { saved: list });
+    for (let i = 0; i < 10_000 && again.s.tabs[0]!.fileCount < list.length; i++) await tick();
+    expect(again.s.tabs[0]!.fileList.map((f) => f.path)).toEqual(list);
+    expect(again.scan.runs).toHaveLength(0);
+  });
+
+  test('a last scan that cannot be read counts as none: a walk starts', async () => {
+    const r = selectRig({ useFor: 'cut' }, { saved: [WX + 'a.mp3'], loadError: new Error('host gone') });
+    await settle();
+    expect(r.scan.runs).toHaveLength(1);
+    expect(r.s.isLoading).toBe(true);
+  });
+
   test('a walk that breaks off is reported and not kept', async () => {
     const r = selectRig({ useFor: 'cut' });
     await settle();
@@ -221,7 +251,7 @@ describe('the persisted scan', () => {
     r.scan.last.end('worker gone');
     await settle();
     expect(toastCenter.visibleTexts()).toEqual(['读取文件失败: worker gone']);
-    expect(r.kv.data.has(SCAN_KEY)).toBe(false);
+    expect(r.scan.saved).toBeNull();
     expect(r.s.isLoading).toBe(false);
   });
 
@@ -245,10 +275,11 @@ describe('the persisted scan', () => {
 describe('platforms and the permission step', () => {
   test('desktop with given paths: one list, no tab bar, no scan, the key neither read nor written', async () => {
     const paths = ['C:/音频/a.mp3', 'C:/音频/b.wav', 'D:/c.m4a'];
-    const r = selectRig({ useFor: 'merge', paths }, { platform: 'windows', kv: { [SCAN_KEY]: JSON.stringify([WX + 'x.mp3']) } });
+    const r = selectRig({ useFor: 'merge', paths }, { platform: 'windows', saved: [WX + 'x.mp3'] });
     await settle();
     expect(r.s.tabs.map((t) => [t.label, t.path, t.fileList.map((f) => f.path)])).toEqual([['全部', '', paths]]);
     expect(r.scan.runs).toHaveLength(0);
+    expect([r.scan.loads, r.scan.forgets]).toEqual([0, 0]);
     expect(r.kv.writes).toEqual([]);
     expect(r.perms.calls).toEqual([]);
     // No storage root: the refresh control starts nothing.
@@ -257,7 +288,7 @@ describe('platforms and the permission step', () => {
   });
 
   test('iOS keeps the tabs empty until the refresh control starts a scan', async () => {
-    const r = selectRig({ useFor: 'cut' }, { platform: 'ios', kv: { [SCAN_KEY]: JSON.stringify([WX + 'x.mp3']) } });
+    const r = selectRig({ useFor: 'cut' }, { platform: 'ios', saved: [WX + 'x.mp3'] });
     await settle();
     expect(r.scan.runs).toHaveLength(0);
     expect(counts(r.s)[0]).toBe('全部(0)');
@@ -367,7 +398,7 @@ describe('choosing files', () => {
   });
 
   test('the keyword filters rows by name, case included; the counts stay', async () => {
-    const r = pickRig({ isMulti: true }, { kv: { [SCAN_KEY]: JSON.stringify([WX + 'Meeting.mp3', WX + 'meet.m4a', QQ + 'song.mp3', ROOT + '/meet/x.mp3']) } });
+    const r = pickRig({ isMulti: true }, { saved: [WX + 'Meeting.mp3', WX + 'meet.m4a', QQ + 'song.mp3', ROOT + '/meet/x.mp3'] });
     await settle();
     r.s.setKeyword('meet');
     expect(r.s.visibleFiles(r.s.tabs[0]!).map((f) => f.name)).toEqual(['meet.m4a']);
@@ -434,7 +465,7 @@ describe('the three actions', () => {
     overlay(refused.nav)!.field!.callback('x');
     expect(await refused.result).toBe(0);
 
-    const broken = selectRig({ useFor: 'convert' }, { addId: new Error('ECONNREFUSED') });
+    const broken = selectRig({ useFor: 'convert' }, { addId: FakeHttp.socketError() });
     await settle();
     broken.s._convert(WX + 'a.mp3', 'wav');
     overlay(broken.nav)!.field!.callback('x');

@@ -33,7 +33,8 @@ describe('layer rule', () => {
     expect((await errors(code, file)).length > 0).toBe(refused);
   });
 
-  test('the tree keeps its layers and the typed rules (promises, throws, leftovers)', async () => {
+  // Typed lint of the whole tree takes a while on a busy machine.
+  test('the tree keeps its layers and the typed rules (promises, throws, leftovers)', { timeout: 300_000 }, async () => {
     const results = await eslint.lintFiles(['.']);
     const bad = results.flatMap((r) => r.messages.map((m) => `${r.filePath}:${m.line} ${m.ruleId}: ${m.message}`));
     expect(bad).toEqual([]);

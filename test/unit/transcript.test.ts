@@ -39,15 +39,35 @@ describe('transcript markup', () => {
     expect(transcriptMarkup([new Sentence({ startTime: 0, wordList: null }), new Sentence({ startTime: 5 })]).html).toBe('<div></div><div></div>');
   });
 
-  test('word text is escaped; view mode shows "\'" as "`", the plain text and edit mode keep it', () => {
+  test('word text is escaped and otherwise shown as it is, apostrophes included, in both modes and the plain text', () => {
     const s = sents([0, ['<b>', 0, 10], ["it's", 10, 20], ['"a"&b', 20, 30]]);
     const view = transcriptMarkup(s);
     expect(view.html).toContain('>&lt;b&gt;</span>');
-    expect(view.html).toContain('>it`s</span>');
+    expect(view.html).toContain(">it's</span>");
     expect(view.html).toContain('>&quot;a&quot;&amp;b</span>');
-    expect(view.html).not.toContain("'");
+    expect(view.html).not.toContain('`');
     expect(view.plainText).toBe('<b>it\'s"a"&b\r\n');
     expect(transcriptMarkup(s, 'edit').html).toContain(">it's</span>");
+  });
+
+  /** The words' texts with what stands between their spans, "|" marking each span's end. */
+  const shown = (html: string) => html.replace(/<div>|<\/div>/g, '\n').replace(/<span[^>]*>/g, '').replace(/<\/span>/g, '|');
+  test.each([
+    ['English words', ["It's", 'a', 'seed', 'transcript'], "It's| a| seed| transcript|"],
+    ['digits and letters', ['Unit', '3', 'mp3', '2024'], 'Unit| 3| mp3| 2024|'],
+    ['accented Latin letters', ['café', 'élan'], 'café| élan|'],
+    ['Chinese between and around Latin', ['我', '用', 'iPhone', '拍', '的'], '我|用|iPhone|拍|的|'],
+    ['punctuation on either side', ['Hello', ',', 'world', '.', 'OK'], 'Hello|,|world|.|OK|'],
+    ['an empty word in between', ['a', '', 'b'], 'a|| b|'],
+  ])('%s: a space only where a Latin letter or digit meets another', (_n, words, text) => {
+    const s = sents([0, ...words.map((w, i): [string, number, number] => [w, i * 10, i * 10 + 10])]);
+    for (const mode of ['view', 'edit'] as const) expect(shown(transcriptMarkup(s, mode).html)).toBe('\n' + text + '\n');
+    // Display only: the copied text keeps the words as they are.
+    expect(transcriptMarkup(s).plainText).toBe(words.join('') + '\r\n');
+  });
+
+  test('no space across sentences: each is its own block', () => {
+    expect(shown(transcriptMarkup(sents([0, ['end', 0, 1]], [5, ['Next', 0, 1]])).html)).toBe('\nend|\n\nNext|\n');
   });
 
   test('edit mode: contenteditable spans without an id', () => {

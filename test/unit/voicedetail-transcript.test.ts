@@ -7,13 +7,12 @@ import { FakeClipboard, FakePlayers, type FakeAudioPlayer } from '../../src/plat
 import { FakeWebview } from '../../src/platform/testing/FakeWebview.ts';
 import { installPorts, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { VoiceState } from '../../src/app/pages/VoiceDetail.tsx';
+import { VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/Common.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
-import { dialog } from './dialogs.ts';
 
 const DOCS = '/home/user/Documents/com.brennick.quillmere';
 const AUDIO = DOCS + '/voice/a.mp3';
@@ -78,7 +77,7 @@ describe('transcript page on the desktop', () => {
     await flush();
     expect(r.http.queries('/api/voice/getKeywords').map((q) => q.filter(([k]) => k === 'voice_id'))).toEqual([[['voice_id', '7']]]);
     expect(r.scripts).toEqual([`setText(${JSON.stringify(r.s.html)})`, `setKeywords(${JSON.stringify(JSON.stringify(['你', "it's"]))})`]);
-    expect(r.s.html).toContain('>it`s</span>');
+    expect(r.s.html).toContain(">it's</span>");
   });
 
   test.each([
@@ -171,47 +170,13 @@ describe('transcript page on phones', () => {
   });
 });
 
-describe('SRT export', () => {
+describe('SRT export from the page', () => {
   const srtOf = (title: string) => DOCS + '/voice/' + title + '.srt';
 
-  test('writes one cue per word under the title, replacing an earlier file, then tells where and lists it', async () => {
-    const r = await rig({ id: 7, to_text: 1, title: '会议记录', sentences: SENTENCES });
-    r.fs.addFile(srtOf('会议记录'), 'old content that is longer than the new one'.repeat(20));
-    const path = await r.s._exportAsSrt();
-    expect(path).toBe(srtOf('会议记录'));
-    expect(await r.fs.readText(path!)).toBe(
-      '1\r\n00:00:00,000 --> 00:00:00,320\r\n你\r\n\r\n2\r\n00:00:00,320 --> 00:00:00,600\r\n好\r\n\r\n3\r\n00:00:01,000 --> 00:00:01,250\r\nit\'s\r\n\r\n',
-    );
-    expect(dialog(r.nav)!.text).toBe('已成功导入到目录' + srtOf('会议记录'));
-    expect(r.s.srtPath).toBe(path);
-    expect(r.s.infoRows().at(-1)).toEqual(['字幕文件', path]);
-  });
-
-  test.each([
-    ['a "/" in the title stays in the folder', { title: '周会/第1期', sentences: SENTENCES }, srtOf('周会_第1期'), 3],
-    ['an empty transcript writes an empty file', { title: '空', sentences: '' }, srtOf('空'), 0],
-    ['Windows characters and control characters go', { title: 'a:b?\u0007c', sentences: SENTENCES }, srtOf('abc'), 3],
-  ])('%s', async (_n, init, want, cues) => {
-    const r = await rig({ id: 7, to_text: 1, ...init });
-    expect(await r.s._exportAsSrt()).toBe(want);
-    expect((await r.fs.readText(want)).split('\r\n\r\n').length - 1).toBe(cues);
-    expect(r.fs.tree(DOCS + '/voice')).toEqual([AUDIO, want].sort());
-    expect(dialog(r.nav)!.text).toBe('已成功导入到目录' + want);
-  });
-
-  test('a failed write shows an error, no notice, and keeps the listed file', async () => {
-    const r = await rig({ id: 7, to_text: 1, title: '会议记录', sentences: SENTENCES });
-    r.s.srtPath = '/earlier/file.srt';
-    r.fs.denyWrites(srtOf('会议记录'));
-    expect(await r.s._exportAsSrt()).toBeNull();
-    expect(toastCenter.visibleTexts()).toContain('字幕文件导出失败');
-    expect(dialog(r.nav)).toBeNull();
-    expect(r.s.srtPath).toBe('/earlier/file.srt');
-  });
-
-  test('the action sheet starts the export', async () => {
+  test('the action sheet starts the export, and the file information lists the file', async () => {
     const r = await rig({ id: 7, to_text: 1, title: 't', sentences: SENTENCES });
     await r.s.onAction('导出为srt字幕文件', r.s._showBottomAction());
     await vi.waitFor(() => expect(r.fs.isFile(srtOf('t'))).toBe(true));
+    await vi.waitFor(() => expect(r.s.infoRows().at(-1)).toEqual(['字幕文件', srtOf('t')]));
   });
 });

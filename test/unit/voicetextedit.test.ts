@@ -15,6 +15,7 @@ import { win } from '../../src/app/utils/Common.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { dialog } from './dialogs.ts';
 
 const AUDIO = '/home/user/Documents/a.mp3';
 
@@ -229,13 +230,28 @@ describe('saving', () => {
 
   test.each([
     ['a refusal', { json: { error: 1, info: '保存失败了' } }, '保存失败了'],
-    ['a transport failure', FakeHttp.socketError(), null],
-  ] as const)('%s shows no success', async (_n, reply, shown) => {
+    ['a transport failure', FakeHttp.socketError(), '保存失败，请检查网络后重试'],
+    ['a bad status', { status: 500, text: 'null' }, '响应错误, code: 500'],
+  ] as const)('%s says why, once, and no success', async (_n, reply, shown) => {
     const r = await rig({}, { edit: reply });
     post(r, { type: 'save', value: pageWords(r.s) });
-    if (shown) await vi.waitFor(() => expect(toastCenter.visibleTexts()).toContain(shown));
     await vi.waitFor(() => expect(r.s.saving).toBe(false));
-    expect(toastCenter.visibleTexts()).not.toContain('保存成功!');
+    expect(toastCenter.visibleTexts()).toEqual([shown]);
+  });
+
+  type Words = ReturnType<typeof pageWords>;
+  test.each([
+    ['kept', 1, (w: Words) => [w[0], { ...w[1]!, word: '好!' }, w[2]], 1, [0.32, 0.601]],
+    ['clamped to the new count when words went', 2, (w: Words) => [w[0], w[2]], 1, [1.003, 1.257]],
+    ['word 0 stays without a mark to send', 0, (w: Words) => w, 0, [0, 0.32]],
+  ] as const)('after a save the current word is %s and marked again', async (_n, on, edit, cur, range) => {
+    const r = await rig({}, { edit: { json: { error: 0 } } });
+    for (let i = 0; i < on; i++) r.s._toWord(true);
+    r.scripts.length = 0;
+    post(r, { type: 'save', value: edit(pageWords(r.s)) });
+    await vi.waitFor(() => expect(r.s.saving).toBe(false));
+    expect([r.s.curWordNo, r.s.range]).toEqual([cur, range]);
+    expect(r.scripts).toEqual(cur > 0 ? [`setText(${JSON.stringify(r.s.html)})`, `setColor("${cur}")`] : [`setText(${JSON.stringify(r.s.html)})`]);
   });
 
   test('a save message without a list is ignored; a second one while the first is with the service waits for it', async () => {
@@ -253,6 +269,77 @@ describe('saving', () => {
     expect(r.scripts).not.toContain('save()');
     release();
     await vi.waitFor(() => expect(r.s.saving).toBe(false));
+  });
+});
+
+describe('leaving', () => {
+  const loaded = (r: Rig) => r.s.desktopWeb!.controller.loadingState.emit('navigationCompleted');
+  /** A back press; the page answers "save()" with `answer` (its words as they stand). */
+  async function back(r: Rig, answer: ((words: ReturnType<typeof pageWords>) => unknown[]) | null) {
+    r.scripts.length = 0;
+    void r.s.route.navigator.maybePop();
+    await flush();
+    if (answer) {
+      expect(r.scripts).toEqual(['save()']);
+      post(r, { type: 'save', value: answer(pageWords(r.s)) });
+      await flush();
+    } else expect(r.scripts).toEqual([]);
+  }
+
+  test.each([
+    ['before the page has loaded', false, null, false],
+    ['with the words as they were', true, (w: ReturnType<typeof pageWords>) => w, false],
+    ['with a word changed', true, (w: ReturnType<typeof pageWords>) => [w[0], { ...w[1]!, word: '坏' }, w[2]], true],
+    ['with a word deleted', true, (w: ReturnType<typeof pageWords>) => [w[0], w[2]], true],
+  ] as const)('back %s: %s', async (_n, load, answer, asks) => {
+    const r = await rig({});
+    if (load) loaded(r);
+    await back(r, answer);
+    if (asks) {
+      expect(dialog(r.s.navigator)!.text).toBe('内容未保存，确定要退出吗？');
+      expect(r.s.route.isActive).toBe(true);
+      dialog(r.s.navigator)!.press('确定');
+    } else expect(dialog(r.s.navigator)).toBeNull();
+    await flush();
+    expect(r.s.route.isActive).toBe(false);
+    // Nothing was sent to the service on the way out.
+    expect(editBodies(r.http)).toEqual([]);
+  });
+
+  test('"取消" stays; after a failed save it still asks, after a good one it leaves at once', async () => {
+    let ok = false;
+    const r = await rig({}, { edit: () => (ok ? { json: { error: 0 } } : FakeHttp.socketError()) });
+    loaded(r);
+    const changed = (w: ReturnType<typeof pageWords>) => [w[0], { ...w[1]!, word: '坏' }, w[2]];
+    await back(r, changed);
+    dialog(r.s.navigator)!.press('取消');
+    await flush();
+    expect(r.s.route.isActive).toBe(true);
+    post(r, { type: 'save', value: changed(pageWords(r.s)) });
+    await vi.waitFor(() => expect(r.s.saving).toBe(false));
+    await back(r, (w) => w);
+    expect(dialog(r.s.navigator)!.text).toBe('内容未保存，确定要退出吗？');
+    dialog(r.s.navigator)!.press('取消');
+    ok = true;
+    r.s._save();
+    post(r, { type: 'save', value: pageWords(r.s) });
+    await vi.waitFor(() => expect(toastCenter.visibleTexts()).toContain('保存成功!'));
+    await back(r, (w) => w);
+    expect(r.s.route.isActive).toBe(false);
+  });
+
+  test('a "保存" tapped just before back is saved, and back then waits for its own answer', async () => {
+    const r = await rig({}, { edit: { json: { error: 0 } } });
+    loaded(r);
+    r.s._save();
+    void r.s.route.navigator.maybePop();
+    const words = [pageWords(r.s)[0], pageWords(r.s)[2]];
+    post(r, { type: 'save', value: words });
+    await vi.waitFor(() => expect(editBodies(r.http)).toHaveLength(1));
+    expect(r.s.route.isActive).toBe(true);
+    post(r, { type: 'save', value: pageWords(r.s) });
+    await vi.waitFor(() => expect(r.s.route.isActive).toBe(false));
+    expect(editBodies(r.http)).toHaveLength(1);
   });
 });
 

@@ -54,7 +54,9 @@ export class Voice {
   size2: string;
   duration2: string;
   shareUrl: string | null;
-  sentenceList: Sentence[] | null = null;
+  /** The transcript read into sentences when first asked for: a list reply carries many a long one that nobody reads. */
+  private parsed: Sentence[] | null | undefined = undefined;
+  private readonly sentencesGiven: string | null;
   fileList: VoiceFile[] | null;
 
   constructor(init: VoiceInit = {}) {
@@ -82,19 +84,17 @@ export class Voice {
       this.update_time === null ? '' : MyDateUtils.getFormartDate(this.update_time * 1000, 'yy-MM-dd HH:mm');
     this.size2 = FileTool.formatSize(this.size);
     this.duration2 = minSec(this.duration).join(':');
-    if (this.sentences !== null && this.sentences !== '') this.readSentences(this.sentences);
+    this.sentencesGiven = this.sentences;
   }
 
-  /** A broken transcript never fails the voice: what was read before the fault is kept. */
-  private readSentences(text: string): void {
-    try {
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) throw new TypeError(`sentences is not a JSON array: ${text.slice(0, 80)}`);
-      this.sentenceList = [];
-      for (const e of list) this.sentenceList.push(Sentence.fromJson(e));
-    } catch (e) {
-      console.log(String(e));
-    }
+  /** The sentences of `sentences` as it was given (null when empty or unreadable). */
+  get sentenceList(): Sentence[] | null {
+    if (this.parsed === undefined) this.parsed = readSentences(this.sentencesGiven);
+    return this.parsed;
+  }
+
+  set sentenceList(list: Sentence[] | null) {
+    this.parsed = list;
   }
 
   static fromMap(map: unknown): Voice {
@@ -151,4 +151,19 @@ export class Voice {
   toJSON(): JsonMap {
     return this.toMap();
   }
+}
+
+/** A broken transcript never fails the voice: what was read before the fault is kept. */
+function readSentences(text: string | null): Sentence[] | null {
+  if (text === null || text === '') return null;
+  let out: Sentence[] | null = null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new TypeError(`sentences is not a JSON array: ${text.slice(0, 80)}`);
+    out = [];
+    for (const e of list) out.push(Sentence.fromJson(e));
+  } catch (e) {
+    console.log(String(e));
+  }
+  return out;
 }

@@ -1,12 +1,11 @@
 import { useRef } from 'react';
 import { ports, type WindowListener } from '../../platform/index.ts';
-import { PageState, usePageState } from '../../ui/PageState.ts';
+import { usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { App } from '../utils/App.ts';
 import { cache, confirm, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
@@ -14,8 +13,8 @@ import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
 import { LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
@@ -60,7 +59,7 @@ export function parseTimeValue(text: string): number | null {
   return TIME_LIST.some((r) => r.value === n) ? n : null;
 }
 
-export class IndexState extends PageState implements WindowListener {
+export class IndexState extends VoicePageListState implements WindowListener {
   readonly top = MyWidgets.top;
   tileList: Tile[];
   tileRatio: number;
@@ -102,22 +101,6 @@ export class IndexState extends PageState implements WindowListener {
     );
   }
 
-  get voiceList(): Voice[] {
-    return this.loader.items;
-  }
-
-  get page(): number {
-    return this.loader.page;
-  }
-
-  get pageCount(): number {
-    return this.loader.pageCount;
-  }
-
-  onWillPop(): Promise<boolean> {
-    return App.onWillPop();
-  }
-
   override initState(): void {
     if (!Config.isMobile()) ports.window.addListener(this);
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
@@ -147,16 +130,6 @@ export class IndexState extends PageState implements WindowListener {
     this.offPush?.();
     if (this.clearTimer !== null) globalThis.clearTimeout(this.clearTimer);
     this.clearTimer = null;
-  }
-
-  /** Loads page p (default: the next page). A failed request raises; the list stays as it was. */
-  async getList(p?: number): Promise<void> {
-    await this.loader.load(p);
-  }
-
-  /** Page 1 from a trigger that has nobody to report to: failures were already shown by the request. */
-  reload(): Promise<void> {
-    return this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e)));
   }
 
   private loaded(): void {
@@ -200,13 +173,9 @@ export class IndexState extends PageState implements WindowListener {
     }
   }
 
-  onRefresh(): void {
-    void delay(() => this.reload(), 0, { milliSec: 100 });
-  }
-
-  onReachEnd(): void {
+  override onReachEnd(): void {
     console.log('滑动到了最底部');
-    this.getList().catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+    super.onReachEnd();
   }
 
   // ---- tools ----
@@ -383,10 +352,6 @@ export class IndexState extends PageState implements WindowListener {
     if (id !== undefined && id !== null) await this.mark(id);
   }
 
-  showActions(voice: Voice): void {
-    VoiceActionDialog.show(this, voice, () => this.getList(1));
-  }
-
   // ---- tile ratio on the desktop ----
 
   getRadio(): number {
@@ -439,12 +404,7 @@ function Header({ s }: { s: IndexState }) {
         <span className="mt-index-recent-title">最近使用</span>
         <FilterDropdown testId="time-filter" value={s.shownTime} options={s.timeList} onChange={(v) => void s.setTimeValue(v)} />
       </div>
-      {s.voiceList.length === 0 && (
-        <div className="mt-index-empty" data-testid="no-voices">
-          <LibIcon name="folder" size={60} color="#bdbdbd" />
-          <span>暂无音频数据</span>
-        </div>
-      )}
+      {s.voiceList.length === 0 && <NoVoices className="mt-index-empty" />}
     </div>
   );
 }

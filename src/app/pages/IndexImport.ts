@@ -1,6 +1,6 @@
 import { ports } from '../../platform/index.ts';
 import { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { saveNewVoice } from '../utils/SaveVoice.ts';
 import { Api } from '../utils/Api.ts';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
@@ -122,14 +122,8 @@ export async function addLocalVoices(paths: string[], opts: VoicesAddOptions = {
       video_src: opts.videoSrcList?.[i] ?? '',
       video_img: opts.videoImgList?.[i] ?? '',
     });
-    let id: number;
-    try {
-      id = await VoiceProvider.db.addToDatabase(voice);
-    } catch (e) {
-      console.log('save voice: ' + errText(e));
-      win.err('保存失败，请检查网络后重试');
-      break;
-    }
+    const id = await saveNewVoice(voice);
+    if (id === null) break;
     voice.id = id;
     if (id > 0) added.push(voice);
   }

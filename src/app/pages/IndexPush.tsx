@@ -41,6 +41,15 @@ async function tagDevice(page: PageState, user: UserBean | null): Promise<void> 
   }
 }
 
+/** Sign-out and account deletion: the device stops being addressed as the user's. */
+export function untagDevice(): void {
+  if (!Config.isMobile()) return;
+  ports.push.cleanAllTags().then(
+    (res) => console.log('------>#### cleanAllTags: ' + JSON.stringify(res)),
+    (e: unknown) => console.log('push tags not cleared: ' + String(e)),
+  );
+}
+
 /** Sets up push on phones for the home page; returns what ends its subscription. */
 export function initPush(page: PageState): () => void {
   if (!Config.isMobile()) return () => undefined;

@@ -10,7 +10,7 @@ import { WallePlugin } from '../utils/WallePlugin.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { saveNewVoice } from '../utils/SaveVoice.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import './Record.css';
 
@@ -294,18 +294,9 @@ export class RecordState extends PageState<unknown, string> {
         sync: 0,
         to_text: 0,
       });
-      let id: number;
-      try {
-        id = await VoiceProvider.db.addToDatabase(voice);
-      } catch (e) {
-        console.log('save voice: ' + String((e as Error)?.message ?? e));
-        // A status other than 200 has shown its toast; a failure in transport or a reply that
-        // cannot be read would show none.
-        if (!(e instanceof Common.ResponseError)) win.err(e instanceof SyntaxError ? '保存失败，服务响应无效' : '保存失败，请检查网络后重试');
-        return;
-      }
+      const id = await saveNewVoice(voice);
       // 0: the service refused it and showed why; the recording stays for another try.
-      if (id === 0) return;
+      if (id === null || id === 0) return;
       win.succ('已保存');
       this.close(String(id));
     } finally {

@@ -3,14 +3,14 @@ import { ports, type AudioPlayer, type PlayerState, type Unsubscribe } from '../
 import type { RouteEntry } from '../../ui/Navigator.tsx';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { saveNewVoice } from '../utils/SaveVoice.ts';
 import { storageWalk } from '../utils/common/permissions.ts';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { AUDIO_SPEEDS, rateText } from './VoiceDetail.tsx';
+import { AUDIO_SPEEDS, rateText } from '../utils/common/speeds.ts';
 import './VoiceCut.css';
 
 /** The digits after the "." of the shortest decimal text of s ("0" for whole numbers). */
@@ -239,16 +239,11 @@ export class VoiceCutState extends PageState<unknown, number> {
       const st = await ports.fs.stat(out);
       const now = Common.time();
       const voice = new Voice({ title: name + '.' + ext, add_time: now, update_time: now, duration: Math.trunc(this.lengthSec), file_local: out, size: st?.size ?? 0, sync: 0, to_text: 0 });
-      let id: number;
-      try {
-        id = await VoiceProvider.db.addToDatabase(voice);
-      } catch (e) {
-        console.log('save voice: ' + String(e));
-        win.err('保存失败，请检查网络后重试');
-        return;
-      }
+      const id = await saveNewVoice(voice);
+      // A refusal keeps its toast and the page.
+      if (id === null || id === 0) return;
       win.hide();
-      if (id > 0) this.close(id);
+      this.close(id);
     } finally {
       this.cutting = false;
     }

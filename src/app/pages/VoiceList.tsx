@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { PageState, usePageState } from '../../ui/PageState.ts';
+import { usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
@@ -7,15 +7,14 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { App } from '../utils/App.ts';
 import { setTimeout as delay, win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { StatusBar } from '../utils/StatusBar.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { VoiceActionDialog } from '../widgets/VoiceActionDialog.tsx';
 import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import './VoiceList.css';
 
 export type SortKey = 'add_time' | 'duration';
@@ -29,7 +28,7 @@ export const SORTS: [label: string, key: SortKey][] = [
 /** Height of the search box and the sort row under the header. */
 const PANEL_HEIGHT = 107;
 
-export class VoiceListState extends PageState {
+export class VoiceListState extends VoicePageListState {
   readonly top = MyWidgets.top;
   cateId = 0;
   cate: Cate | null = null;
@@ -53,22 +52,6 @@ export class VoiceListState extends PageState {
     );
   }
 
-  get voiceList(): Voice[] {
-    return this.loader.items;
-  }
-
-  get page(): number {
-    return this.loader.page;
-  }
-
-  get pageCount(): number {
-    return this.loader.pageCount;
-  }
-
-  onWillPop(): Promise<boolean> {
-    return App.onWillPop();
-  }
-
   override initState(): void {
     void delay(() => this.mounted && this.reload(), 0, { milliSec: 1 });
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
@@ -81,24 +64,6 @@ export class VoiceListState extends PageState {
 
   override dispose(): void {
     this.offTab?.();
-  }
-
-  /** Loads page p (default: the next page). A failed request raises; the list stays as it was. */
-  async getList(p?: number): Promise<void> {
-    await this.loader.load(p);
-  }
-
-  /** Page 1 from a trigger that has nobody to report to: failures were already shown by the request. */
-  reload(): Promise<void> {
-    return this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e)));
-  }
-
-  onRefresh(): void {
-    void delay(() => this.reload(), 0, { milliSec: 100 });
-  }
-
-  onReachEnd(): void {
-    this.getList().catch((e: unknown) => console.log('voice list failed: ' + String(e)));
   }
 
   // ---- sorting ----
@@ -185,10 +150,6 @@ export class VoiceListState extends PageState {
     const result = await this.navigator.pushNamed('/voice', voice);
     if (result !== undefined && result !== null) await this.reload();
   }
-
-  showActions(voice: Voice): void {
-    VoiceActionDialog.show(this, voice, () => this.getList(1));
-  }
 }
 
 function SortRow({ s }: { s: VoiceListState }) {
@@ -259,10 +220,7 @@ export function VoiceList() {
     <div className="mt-vlist" data-testid="voice-list-page" ref={root}>
       <RefreshList className="mt-vlist-list" testId="voice-list" style={{ top: listTop }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         {s.voiceList.length === 0 ? (
-          <div className="mt-vlist-empty" data-testid="no-voices">
-            <LibIcon name="folder" size={60} color="#bdbdbd" />
-            <span>暂无音频数据</span>
-          </div>
+          <NoVoices className="mt-vlist-empty" />
         ) : (
           s.voiceList.map((v) => <VoiceCard key={String(v.id)} voice={v} highlighted={false} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />)
         )}

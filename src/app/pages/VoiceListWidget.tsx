@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import type { Voice } from '../model/Voice.ts';
@@ -124,15 +124,34 @@ function Fact({ icon, text }: { icon: 'calendar' | 'clock' | 'file'; text: strin
   );
 }
 
+/** Scrolls the list so that the voice being played stands in its middle (once per opening, when its row is there). */
+function useCurrentInView(sheet: React.RefObject<HTMLDivElement>): void {
+  const done = useRef(false);
+  useLayoutEffect(() => {
+    if (done.current) return;
+    const list = sheet.current?.querySelector<HTMLElement>('.mt-playlist-list');
+    const row = list?.querySelector<HTMLElement>('[data-playing]');
+    if (!list || !row) return;
+    done.current = true;
+    const l = list.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    // Short of the very end: the list's end is where the user's own scroll asks for the next page.
+    const top = list.scrollTop + r.top - l.top - (l.height - r.height) / 2;
+    list.scrollTop = Math.min(top, list.scrollHeight - list.clientHeight - 1);
+  });
+}
+
 function PlaylistSheet({ w, entry }: { w: VoiceListWidget; entry: RouteEntry }) {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!entry.isActive) return;
     w.attachSheet(rebuild);
     return () => w.attachSheet(null);
   }, [w, entry]);
+  useCurrentInView(ref);
   return (
-    <div className="mt-playlist" data-testid="playlist-sheet">
+    <div className="mt-playlist" data-testid="playlist-sheet" ref={ref}>
       <div className="mt-playlist-head">当前播放</div>
       <RefreshList className="mt-playlist-list" testId="playlist-list" onRefresh={() => w.onRefresh()} onEnd={() => void w.getList()}>
         {w.voices.length === 0 ? (

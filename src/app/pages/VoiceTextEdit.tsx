@@ -1,19 +1,20 @@
 import { type ReactNode } from 'react';
 import { ports, type AudioPlayer, type Unsubscribe } from '../../platform/index.ts';
 import { PageState, usePageState } from '../../ui/PageState.ts';
-import { jsCall, WebView, type JavascriptChannel, type WebViewController } from '../../ui/WebView.tsx';
+import { jsCall, type JavascriptChannel, type WebViewController } from '../../ui/WebView.tsx';
 import { Word, type Sentence } from '../bean/TenAsrFlashRespBean.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { App, type DeviceMap } from '../utils/App.ts';
 import * as Common from '../utils/Common.ts';
-import { win } from '../utils/Common.ts';
+import { ResponseError, win } from '../utils/Common.ts';
 import { MEDIA_PERMISSIONS, missingPermissions } from '../utils/common/permissions.ts';
 import { transcriptMarkup } from '../utils/common/transcript.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { appChannel, WebviewFormDesktopCtr, WebviewFormDesktopWidget, type WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
+import { TranscriptFrame } from '../widgets/TranscriptFrame.tsx';
+import type { WebviewFormDesktopCtr, WebMessage } from '../widgets/WebviewForDesktopWidget.tsx';
 import './VoiceTextEdit.css';
 
 /** A page value in seconds (text or number) as a decimal number; NaN when it is none. */
@@ -48,12 +49,19 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   readonly pageUrl: string;
   audioPlayer: AudioPlayer;
   private subs: Unsubscribe[] = [];
-  webController: WebViewController | null = null;
-  jsChannel: JavascriptChannel | null = null;
-  desktopWeb: WebviewFormDesktopCtr | null = null;
+  /** The transcript page; made by `_initWebview`. */
+  frame: TranscriptFrame | null = null;
   /** A save is with the service: further save messages wait for it. */
   saving = false;
   disposed = false;
+  /** The words as the service holds them: what the page's words are compared with on leaving. */
+  private savedWords: string[];
+  /** The page has finished a load, so the user may have typed into it. */
+  private pageLoaded = false;
+  /** "保存" taps whose save message has not come yet. */
+  private savesAsked = 0;
+  /** A back press waits for the page's words to tell whether anything is unsaved. */
+  private wordsWanted: ((words: unknown[] | null) => void) | null = null;
 
   constructor(voice: Voice) {
     super();
@@ -61,6 +69,7 @@ export class VoiceTextEditState extends PageState<Voice, void> {
     this.audioPath = voice.file_local ?? '';
     this.pageUrl = WebPageUrl.voiceTextEditUrl + '?edit=1&t=' + Common.time();
     this.audioPlayer = ports.player.createAudio();
+    this.savedWords = wordsOf(voice.sentenceList ?? []);
     this.deviceInfoReady = App.getDeviceInfo().then(
       (info) => (this.deviceInfo = info),
       (e: unknown) => {
@@ -100,16 +109,31 @@ export class VoiceTextEditState extends PageState<Voice, void> {
     this.range = m.firstRange;
   }
 
+  get webController(): WebViewController | null {
+    return this.frame?.webController ?? null;
+  }
+
+  set webController(c: WebViewController | null) {
+    if (this.frame) this.frame.webController = c;
+  }
+
+  get jsChannel(): JavascriptChannel | null {
+    return this.frame?.jsChannel ?? null;
+  }
+
+  get desktopWeb(): WebviewFormDesktopCtr | null {
+    return this.frame?.desktopWeb ?? null;
+  }
+
   _initWebview(): void {
-    if (Config.isMobile()) {
-      this.jsChannel = appChannel((m) => this._onMessage(m));
-    } else {
-      this.desktopWeb = new WebviewFormDesktopCtr(this.pageUrl, {
-        onMessage: (m) => this._onMessage(m),
-        onPageFinished: () => this._setHtml(),
-        route: this.route,
-      });
-    }
+    this.frame = new TranscriptFrame(this.pageUrl, {
+      onMessage: (m) => this._onMessage(m),
+      onPageFinished: () => {
+        this.pageLoaded = true;
+        this._setHtml();
+      },
+      route: this.route,
+    });
     this.setState();
   }
 
@@ -119,21 +143,57 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   }
 
   evaluateJavascript(script: string): void {
-    if (Config.isMobile()) void this.webController?.executeScript(script);
-    else this.desktopWeb?.evaluateJavascript(script);
+    this.frame?.evaluateJavascript(script);
   }
 
   /** Asks the page for its words; they come back as the "save" message. */
   _save(): void {
     if (this.saving) return;
+    this.savesAsked++;
     this.evaluateJavascript('save()');
   }
 
   _onMessage(map: WebMessage): void {
     if (this.disposed) return;
     const type = String(map.type);
-    if (type === 'word') this._onWordMsg(map);
-    else if (type === 'save') void this._onSaveMsg(map);
+    if (type === 'word') return this._onWordMsg(map);
+    if (type !== 'save') return;
+    // The answer to a back press, unless a "保存" tap still waits for its own.
+    if (this.wordsWanted && this.savesAsked === 0) return this.wordsWanted(Array.isArray(map.value) ? (map.value as unknown[]) : null);
+    if (this.savesAsked > 0) this.savesAsked--;
+    void this._onSaveMsg(map);
+  }
+
+  // ---- leaving ----
+
+  /** Back key, Escape and the header's arrow: with changes not yet saved it asks first. */
+  onWillPop(): boolean {
+    void this._leave();
+    return false;
+  }
+
+  async _leave(): Promise<void> {
+    if (this.wordsWanted) return;
+    const changed = await this._hasChanges();
+    if (this.disposed) return;
+    if (!changed) this.close();
+    else Common.confirm(this, '内容未保存，确定要退出吗？', () => this.close());
+  }
+
+  /** Whether the page's words differ from what the service holds; a page that does not answer cannot tell, so counts as changed. */
+  _hasChanges(): Promise<boolean> {
+    // Nothing can have been typed before the page was there.
+    if (!this.pageLoaded) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const answer = (words: unknown[] | null) => {
+        if (this.wordsWanted !== answer) return;
+        this.wordsWanted = null;
+        resolve(words === null || !sameWords(words, this.savedWords));
+      };
+      this.wordsWanted = answer;
+      this.evaluateJavascript('save()');
+      void Common.setTimeout(() => answer(null), 0, { milliSec: 1500 });
+    });
   }
 
   /** A tap on a word: it becomes the current one and plays, stopping at its end. */
@@ -185,39 +245,50 @@ export class VoiceTextEditState extends PageState<Voice, void> {
     v.sentenceList = this.sentenceList;
     v.update_time = Common.time();
     v.sentences = JSON.stringify(this.sentenceList.map((s) => s.toJson()));
+    const words = wordsOf(this.sentenceList);
     // The page's words keep their old numbers; renumbered markup lets the next save find each word again.
+    // The word the user was on stays current (the last one when words went).
+    const keep = this.curWordNo;
     this.setState(() => {
       this._parseHtml();
+      this.curWordNo = Math.max(0, Math.min(keep, this.wordCount - 1));
+      this.range = this.wordRange(this.curWordNo);
       this.saving = true;
     });
     this._setHtml();
+    if (this.curWordNo > 0) this.evaluateJavascript(jsCall('setColor', String(this.curWordNo)));
     let ok = false;
     try {
       ok = await VoiceProvider.db.update(v);
     } catch (e) {
       console.log('transcript save: ' + String(e));
+      // A status other than 200 has shown its toast; a failure in transport or an unreadable reply would show none.
+      if (!(e instanceof ResponseError) && !this.disposed) win.err(e instanceof SyntaxError ? '保存失败，服务响应无效' : '保存失败，请检查网络后重试');
     } finally {
       if (!this.disposed) this.setState(() => (this.saving = false));
     }
+    if (ok) this.savedWords = words;
     if (ok && !this.disposed) win.succ('保存成功!');
+  }
+
+  /** A word's absolute start and end in seconds, by its number; null when there is no such word. */
+  wordRange(no: number): [number, number] | null {
+    let n = 0;
+    for (const s of this.sentenceList) {
+      const base = s.startTime ?? 0;
+      for (const w of s.wordList ?? []) {
+        if (n === no) return [(base + (w.startTime ?? 0)) / 1000, (base + (w.endTime ?? 0)) / 1000];
+        n++;
+      }
+    }
+    return null;
   }
 
   /** One word on, or one back; the page marks it and it plays. */
   _toWord(next: boolean): void {
     if (next ? this.curWordNo + 1 >= this.wordCount : this.curWordNo < 1) return;
     const no = this.curWordNo + (next ? 1 : -1);
-    let n = 0;
-    let found: [number, number] | null = null;
-    outer: for (const s of this.sentenceList) {
-      const base = s.startTime ?? 0;
-      for (const w of s.wordList ?? []) {
-        if (n === no) {
-          found = [(base + (w.startTime ?? 0)) / 1000, (base + (w.endTime ?? 0)) / 1000];
-          break outer;
-        }
-        n++;
-      }
-    }
+    const found = this.wordRange(no);
     if (!found) return;
     const [start] = found;
     this.setState(() => {
@@ -312,18 +383,19 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   // ---- views ----
 
   _webView(): ReactNode {
-    if (!Config.isMobile()) return this.desktopWeb ? <WebviewFormDesktopWidget ctr={this.desktopWeb} /> : null;
-    if (!this.jsChannel) return null;
-    return (
-      <WebView
-        initialUrl={this.pageUrl}
-        javascriptMode="unrestricted"
-        javascriptChannels={[this.jsChannel]}
-        onWebViewCreated={(c) => (this.webController = c)}
-        onPageFinished={() => this._setHtml()}
-      />
-    );
+    return this.frame?.view() ?? null;
   }
+}
+
+/** Each word's text, in reading order. */
+function wordsOf(sentences: readonly Sentence[]): string[] {
+  return sentences.flatMap((s) => (s.wordList ?? []).map((w) => w.word ?? ''));
+}
+
+/** The page's posted words (in page order) against texts. */
+function sameWords(posted: unknown[], texts: readonly string[]): boolean {
+  if (posted.length !== texts.length) return false;
+  return posted.every((el, i) => el !== null && typeof el === 'object' && String((el as Record<string, unknown>).word ?? '') === texts[i]);
 }
 
 export function VoiceTextEdit({ arguments: voice }: { arguments: Voice }) {
@@ -347,7 +419,7 @@ export function VoiceTextEdit({ arguments: voice }: { arguments: Voice }) {
           {s.saving ? '保存中...' : '保存'}
         </button>
       </div>
-      {MyWidgets.headerWidget(s, '编辑文稿', { showBack: true })}
+      {MyWidgets.headerWidget(s, '编辑文稿', { showBack: true, onBack: () => void s._leave() })}
     </div>
   );
 }

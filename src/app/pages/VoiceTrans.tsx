@@ -2,7 +2,7 @@ import { Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
 import { Api } from '../utils/Api.ts';
-import { win } from '../utils/Common.ts';
+import { sayIfLost, win } from '../utils/Common.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import './VoiceTrans.css';
 
@@ -109,8 +109,9 @@ export class VoiceTransState extends PageState<VoiceTransferConfig | undefined, 
     try {
       saved = await Api.transConfigEdit(this.build());
     } catch (e) {
-      // The request has shown what there is to show; the form keeps the user's input.
+      // The form keeps the user's input.
       console.log('configuration save failed: ' + String(e));
+      sayIfLost(e);
     } finally {
       this.setState(() => (this.saving = false));
     }

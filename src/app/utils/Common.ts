@@ -7,3 +7,4 @@ export * from './common/paths.ts';
 export { miniApp, windowWidth } from './common/system.ts';
 export * from './common/request.ts';
 export * from './common/launch.ts';
+export * from './common/lost.ts';

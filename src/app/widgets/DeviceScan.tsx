@@ -20,9 +20,6 @@ export enum FileType {
 
 export { AUDIO_EXTS, VIDEO_EXTS };
 
-/** The persisted list of the last completed scan, shared by both device-file pages. */
-export const SCAN_KEY = 'fileSelect';
-
 export const TAB_NAMES = ['全部', '青简', '微信', 'QQ', '百度网盘', '喜马拉雅', '西瓜视频'];
 export const TAB_PATHS = ['all', 'com.brennick.quillmere', 'com.tencent.mm/MicroMsg', 'com.tencent.mobileqq/Tencent', 'BaiduNetdisk', 'com.ximalaya.ting.android', 'com.ss.android.article.video'];
 
@@ -75,6 +72,9 @@ export class FileTab {
 export type PlayIcon = 'play' | 'stop';
 
 
+/** Time a frame spends taking in paths; the rest waits for the next frame. */
+const FRAME_BUDGET_MS = 8;
+
 /** The next frame where there is one (the UI), else the next turn (tests without a DOM). */
 function nextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -110,9 +110,14 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   private subscriptions: (() => void)[] = [];
   /** The preview was stopped: paused at its start, to be played afresh. */
   private halted = false;
-  /** Paths that arrived since the last frame; they are applied together. */
+  /** Paths that arrived and are not in the tabs yet; they are applied a frame's share at a time. */
   private pending: string[] = [];
+  private pendingAt = 0;
   private flushQueued = false;
+  /** Whether the pending paths come from a walk (and so go into `scannedPaths`), not from the last scan. */
+  private walking = false;
+  /** What the end of the scan does once its paths are all in. */
+  private afterPending: (() => void) | null = null;
 
   /** Whether the permission step logs the device map first. */
   protected logsDeviceInfo = false;
@@ -139,7 +144,7 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
     this.isLoading = false;
     this.port?.close();
     this.port = null;
-    this.pending = [];
+    this.dropPending();
   }
 
   setTab(index: number): void {
@@ -162,16 +167,34 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   }
 
   async _init(): Promise<void> {
-    if (this.loadsDeviceFiles()) {
-      const text = await Common.cache(SCAN_KEY);
-      const list = text === '' ? null : parseList(text);
-      if (list === null) this.toCompute();
-      else {
-        for (const p of list) this.parsePath(p);
-        this.setState();
-      }
-    }
+    if (this.loadsDeviceFiles()) await this.loadLast();
     this.listenPlayer();
+  }
+
+  /** Fills the tabs from the last scan, which the host sends in batches as a walk; none starts a scan. */
+  private async loadLast(): Promise<void> {
+    this.port?.close();
+    this.dropPending();
+    let handle: ScanHandle | null = null;
+    try {
+      handle = await ports.scan.loadLast({
+        paths: (paths) => {
+          if (this.port === handle) this.take(paths);
+        },
+        end: () => {
+          if (this.port === handle) this.port = null;
+        },
+      });
+    } catch (e) {
+      // Unreadable is as good as none: walk afresh.
+      console.log('last scan: ' + String((e as Error)?.message ?? e));
+    }
+    if (handle === null) this.toCompute();
+    else if (!this.mounted) handle.close();
+    else {
+      this.walking = false;
+      this.port = handle;
+    }
   }
 
   initTab(): void {
@@ -181,30 +204,51 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
   /** Starts a scan; without a storage root there is nothing to walk. */
   toCompute(): void {
     if (this.dir === null || !this.mounted) return;
-    void Common.cache(SCAN_KEY, null);
+    void ports.scan.forget().catch((e: unknown) => console.log('last scan: ' + String((e as Error)?.message ?? e)));
     this.port?.close();
-    this.pending = [];
+    this.dropPending();
+    this.walking = true;
     this.scannedPaths = [];
     this.initTab();
     this.setState(() => (this.isLoading = true));
     const request = { dir: this.dir, type: this.type, ...(this.sendsAudioExts ? { audioExts: [...AUDIO_EXTS] } : {}) };
     const handle: ScanHandle = ports.scan.start(request, {
       paths: (paths) => {
-        if (this.port !== handle) return;
-        for (const p of paths) this.pending.push(p);
-        this.queueFlush();
+        if (this.port === handle) this.take(paths);
       },
       end: (error) => {
         if (this.port !== handle) return;
         this.port = null;
-        this.flushPending();
-        if (error !== undefined) win.err('读取文件失败: ' + error);
-        else if (this.scannedPaths.length > 0) void Common.cache(SCAN_KEY, JSON.stringify(this.scannedPaths));
-        this.setState(() => (this.isLoading = false));
+        this.whenApplied(() => {
+          if (error !== undefined) win.err('读取文件失败: ' + error);
+          // The host holds the paths it sent: keeping them sends nothing back.
+          else if (this.scannedPaths.length > 0) void handle.keep().catch((e: unknown) => console.log('keep scan: ' + String((e as Error)?.message ?? e)));
+          this.setState(() => (this.isLoading = false));
+        });
       },
     });
     this.port = handle;
     this.getLoadText();
+  }
+
+  private take(paths: string[]): void {
+    for (const p of paths) this.pending.push(p);
+    this.queueFlush();
+  }
+
+  private dropPending(): void {
+    this.pending = [];
+    this.pendingAt = 0;
+    this.afterPending = null;
+  }
+
+  /** Runs `fn` once every path that arrived is in the tabs. */
+  private whenApplied(fn: () => void): void {
+    if (this.pendingAt >= this.pending.length) fn();
+    else {
+      this.afterPending = fn;
+      this.queueFlush();
+    }
   }
 
   private queueFlush(): void {
@@ -216,16 +260,35 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
     });
   }
 
-  /** Applies the paths that arrived, in order, with one rebuild. */
+  /**
+   * Applies the paths that arrived, in order, with one rebuild; a long list (a large scan's
+   * batches, the last scan read back) goes in over several frames, so no frame runs long.
+   */
   private flushPending(): void {
-    if (this.pending.length === 0) return;
+    if (!this.mounted) return;
     const paths = this.pending;
-    this.pending = [];
-    for (const p of paths) {
-      this.scannedPaths.push(p);
+    let i = this.pendingAt;
+    if (i >= paths.length && !this.afterPending) return;
+    const t0 = performance.now();
+    while (i < paths.length) {
+      const p = paths[i++]!;
+      if (this.walking) this.scannedPaths.push(p);
       this.parsePath(p);
+      if ((i & 255) === 0 && performance.now() - t0 > FRAME_BUDGET_MS) break;
+    }
+    if (i >= paths.length) {
+      this.pending = [];
+      this.pendingAt = 0;
+    } else {
+      this.pendingAt = i;
+      this.queueFlush();
     }
     this.setState();
+    if (this.pendingAt === 0 && this.afterPending) {
+      const fn = this.afterPending;
+      this.afterPending = null;
+      fn();
+    }
   }
 
   parsePath(path: string): void {
@@ -342,16 +405,6 @@ export abstract class DeviceScanState<A = unknown, R = unknown> extends PageStat
         }),
       ),
     );
-  }
-}
-
-/** The persisted list; anything but an array of texts counts as no list. */
-function parseList(text: string): string[] | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) && v.every((p) => typeof p === 'string') ? v : null;
-  } catch {
-    return null;
   }
 }
 

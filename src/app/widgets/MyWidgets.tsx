@@ -22,6 +22,8 @@ export interface HeaderOptions {
   showBack?: boolean;
   /** The back arrow's colour; white by default. */
   backColor?: number;
+  /** The arrow's own action, for a page that asks before it goes; without it the arrow closes the page. */
+  onBack?: () => void;
   winIconColor?: number;
 }
 
@@ -129,7 +131,7 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
               className="mt-header-back"
               aria-label="返回"
               onPointerDown={(e) => e.stopPropagation()}
-              onClick={() => closePageOf(ctx)}
+              onClick={() => (opts.onBack ? opts.onBack() : closePageOf(ctx))}
             >
               <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke={argbToCss(opts.backColor ?? 0xffffffff)} strokeWidth="2">
                 <path d="M15 4 L7 12 L15 20" />

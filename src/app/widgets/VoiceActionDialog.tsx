@@ -5,7 +5,7 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { alertTextField, confirm, fileExists, win, type BuildContext } from '../utils/Common.ts';
+import { alertTextField, confirm, fileExists, ResponseError, win, type BuildContext } from '../utils/Common.ts';
 import { share, SharePlatform, SSDKContentType } from '../utils/common/launch.ts';
 import { Config } from '../utils/Config.ts';
 import { argb, LibIcon, type IconName } from './LibraryIcons.tsx';
@@ -195,7 +195,11 @@ export class VoiceActionDialog {
       return await request();
     } catch (e) {
       console.log('request failed: ' + String(e));
-      win.err('操作失败!');
+      // A bad status has shown its own toast.
+      if (!(e instanceof ResponseError)) {
+        win.hide();
+        win.err('操作失败!');
+      }
       return false;
     }
   }

@@ -4,7 +4,7 @@ import { ports } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
 import { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
+import { saveNewVoice } from '../utils/SaveVoice.ts';
 import * as Common from '../utils/Common.ts';
 import { win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
@@ -205,15 +205,10 @@ export class VoiceSelectState extends DeviceScanState<unknown, number | string> 
         sync: 0,
         to_text: 0,
       });
-      let id: number;
-      try {
-        id = await VoiceProvider.db.addToDatabase(voice);
-      } catch (e) {
-        console.log('save voice: ' + String((e as Error)?.message ?? e));
-        win.err('保存失败，请检查网络后重试');
-        return;
-      }
-      win.hide();
+      const id = await saveNewVoice(voice);
+      if (id === null) return;
+      // A refusal closes with 0 and keeps its toast.
+      if (id > 0) win.hide();
       this.close(id);
     } finally {
       this.setState(() => (this.busy = false));

@@ -21,10 +21,11 @@ function fromWire(w: WireResponse): HttpResponse {
 
 let transfers = 0;
 
-/** Subscribes to the progress events of one transfer; its id, and the unsubscribe. */
-function follow(t: HostTransport, onProgress: ((done: number, total: number) => void) | undefined): { id: string | undefined; off: () => void } {
-  if (!onProgress) return { id: undefined, off: () => undefined };
+/** Subscribes to the progress events of one transfer; its id (also when only a cancel needs one), and the unsubscribe. */
+function follow(t: HostTransport, onProgress: ((done: number, total: number) => void) | undefined, named = false): { id: string | undefined; off: () => void } {
+  if (!onProgress && !named) return { id: undefined, off: () => undefined };
   const id = `t-${Date.now().toString(36)}-${++transfers}`;
+  if (!onProgress) return { id, off: () => undefined };
   const off = t.onEvent('http.progress', (d) => {
     if (d && d.id === id) onProgress(d.sent, d.total);
   });
@@ -50,12 +51,18 @@ export class HostHttp implements HttpPort {
     }
   }
 
-  async download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
-    const { id, off } = follow(this.t, onProgress);
+  async download(req: DownloadRequest, onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<DownloadResult> {
+    const { id, off } = follow(this.t, onProgress, signal !== undefined);
+    const cancel = () => void this.t.call('http.cancel', { id: id! }).catch(() => undefined);
+    signal?.addEventListener('abort', cancel);
     try {
-      const w = await this.t.call('http.download', { ...req, progressId: id });
+      const reply = this.t.call('http.download', { ...req, progressId: id });
+      // Sent after the download on the same socket, so the host already knows the id.
+      if (signal?.aborted) cancel();
+      const w = await reply;
       return { ...fromWire(w), size: w.size };
     } finally {
+      signal?.removeEventListener('abort', cancel);
       off();
     }
   }

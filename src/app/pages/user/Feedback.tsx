@@ -97,8 +97,9 @@ export class FeedbackWidgetState extends PageState {
       Common.win.succ(String(reply.info ?? ''));
       void Common.setTimeout(() => this.close(), 1);
     } catch (e) {
-      // The request has shown what there is to show; the message stays for another try.
+      // The message stays for another try.
       console.log('feedback send failed: ' + String(e));
+      Common.sayIfLost(e);
     } finally {
       this.setState(() => (this.saving = false));
     }

@@ -126,8 +126,9 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
         this.back({ login: true });
       });
     } catch (e) {
-      // The request protocol has shown what there is to show.
+      // Refusals and bad statuses have been shown by the request; a lost connection has not.
       console.log('sign-in failed: ' + String((e as Error)?.message ?? e));
+      Common.sayIfLost(e);
     } finally {
       this.setState(() => (this.signingIn = false));
     }

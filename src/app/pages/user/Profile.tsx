@@ -43,6 +43,12 @@ export class ProfileWidgetState extends PageState<unknown, void> {
   /** A picker or the crop page is open; further taps on the sheet wait. */
   picking = false;
   saving = false;
+  /** The record has not come yet: saving now would send empty fields over the user's own. */
+  loading = true;
+  /** The last load failed; the page offers to load again. */
+  loadFailed = false;
+  /** The four values as loaded: leaving with others asks first. */
+  private loadedBody = JSON.stringify(this.saveBody());
 
   override initState(): void {
     if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
@@ -53,7 +59,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
     for (const c of this.controllers.values()) c.dispose();
   }
 
-  /** The back key closes the open picker or sheet before the page. */
+  /** The back key closes the open picker or sheet before the page, and asks before dropping changes. */
   onWillPop(): boolean {
     if (this.datePickerVisible || this.sheetVisible) {
       this.setState(() => {
@@ -62,29 +68,53 @@ export class ProfileWidgetState extends PageState<unknown, void> {
       });
       return false;
     }
-    return true;
+    if (!this.changed()) return true;
+    this.leave();
+    return false;
+  }
+
+  /** Something typed, picked or uploaded that is not saved yet. */
+  changed(): boolean {
+    return JSON.stringify(this.saveBody()) !== this.loadedBody;
+  }
+
+  /** The back arrow: unsaved changes are dropped only once the user says so. */
+  leave(): void {
+    if (!this.changed()) return this.close();
+    Common.confirm(this, '内容未保存，确定要退出吗？', () => this.close());
   }
 
   async _getUser(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.loadFailed = false;
+    });
     win.load('加载中...');
-    let reply: Common.ReplyMap;
+    let user: unknown;
     try {
-      reply = await Common.get('/api//user/index');
+      user = (await Common.get('/api//user/index')).user;
     } catch (e) {
       console.log('profile load failed: ' + String((e as Error)?.message ?? e));
+    }
+    if (user === undefined || user === null || typeof user !== 'object') {
+      // Refusals and failed requests have shown their toast; the page says the rest and offers another try.
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
       return;
     }
-    const user: unknown = reply.user;
-    if (user === undefined || user === null || typeof user !== 'object') return;
     win.hide();
     for (const [k, v] of Object.entries(user as Record<string, unknown>)) this.form[k] = text(v);
     this.setState(() => {
+      this.loading = false;
       this.birthday = this.form.birthday ?? '';
       this.sex = this.form.sex ?? '';
       if (this.sex === UNKNOWN_SEX) this.sex = '';
       if (this.birthday === UNKNOWN_BIRTHDAY) this.birthday = '';
       if ((this.form.avatarUrl ?? '') !== '') this.avatar = this.form.avatarUrl!;
       for (const [k, c] of this.controllers) c.text = this.form[k] ?? '';
+      this.loadedBody = JSON.stringify(this.saveBody());
     });
   }
 
@@ -220,7 +250,11 @@ export class ProfileWidgetState extends PageState<unknown, void> {
 
   async _save(): Promise<void> {
     if (this.saving) return;
-    this.saving = true;
+    if (this.loading || this.loadFailed) {
+      win.err(this.loading ? '正在加载资料，请稍候' : '资料未能加载，无法保存');
+      return;
+    }
+    this.setState(() => (this.saving = true));
     win.load('保存数据...');
     try {
       const reply = await Common.post('/api/user/edit', this.saveBody());
@@ -236,7 +270,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
         win.err('保存失败!');
       }
     } finally {
-      this.saving = false;
+      this.setState(() => (this.saving = false));
     }
   }
 }
@@ -282,8 +316,17 @@ function Sheet({ s }: { s: ProfileWidgetState }) {
 function ProfileWidget() {
   const s = usePageState(() => new ProfileWidgetState());
   const name = s.getTextController();
+  const waiting = s.loading || s.saving;
   const check = (
-    <button className="mt-profile-save" aria-label="保存" data-testid="profile-save" onClick={() => void s._save()}>
+    <button
+      className="mt-profile-save"
+      aria-label="保存"
+      data-testid="profile-save"
+      data-busy={waiting ? '1' : undefined}
+      aria-busy={waiting}
+      data-blocked={s.loadFailed ? '1' : undefined}
+      onClick={() => void s._save()}
+    >
       <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round">
         <path d="M4.5 12.5 L9.5 17.5 L19.5 7" />
       </svg>
@@ -292,6 +335,14 @@ function ProfileWidget() {
   return (
     <div className="mt-profile" data-testid="profile-page">
       <div className="mt-profile-body" style={{ top: 48 + s.top }}>
+        {s.loadFailed && (
+          <div className="mt-profile-failed" data-testid="profile-load-failed" role="alert">
+            <span>个人信息加载失败</span>
+            <button className="mt-profile-reload" data-testid="profile-reload" onClick={() => void s._getUser()}>
+              重新加载
+            </button>
+          </div>
+        )}
         {/* The whole row takes the tap, chevron and all. */}
         <Row label="头像" testId="row-avatar" onClick={() => s.showSheet()}>
           <span className="mt-profile-avatar" data-testid="profile-avatar" aria-label="更换头像">
@@ -309,7 +360,7 @@ function ProfileWidget() {
           <Choice value={s.sex} />
         </Row>
       </div>
-      {MyWidgets.headerWidget(s, '编辑个人信息', { showBack: true, rightWidget: check })}
+      {MyWidgets.headerWidget(s, '编辑个人信息', { showBack: true, rightWidget: check, onBack: () => s.leave() })}
       {s.sheetVisible && <Sheet s={s} />}
       <DatePicker
         visible={s.datePickerVisible}

@@ -5,6 +5,7 @@ import { win } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import { untagDevice } from '../IndexPush.tsx';
 import { InfoRow } from './InfoRow.tsx';
 import './Info.css';
 
@@ -86,9 +87,13 @@ export class SettingWidgetState extends PageState<unknown, void> {
     this.applying = true;
     win.load();
     try {
-      await Common.post('/api/user/applyOff', {}, (reply) => win.succ(Common.textOf(reply.info ?? '')));
+      await Common.post('/api/user/applyOff', {}, (reply) => {
+        untagDevice();
+        win.succ(Common.textOf(reply.info ?? ''));
+      });
     } catch (e) {
       console.log('applyOff failed: ' + String((e as Error)?.message ?? e));
+      Common.sayIfLost(e);
     } finally {
       this.applying = false;
     }
@@ -100,9 +105,13 @@ export class SettingWidgetState extends PageState<unknown, void> {
     this.setState(() => (this.loggingOut = true));
     win.load();
     try {
-      await Common.post('/api/user/logout', {}, () => this.close());
+      await Common.post('/api/user/logout', {}, () => {
+        untagDevice();
+        this.close();
+      });
     } catch (e) {
       console.log('logout failed: ' + String((e as Error)?.message ?? e));
+      Common.sayIfLost(e);
     } finally {
       this.setState(() => (this.loggingOut = false));
     }

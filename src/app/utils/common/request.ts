@@ -345,7 +345,14 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
   };
   // Nobody waits for the upload, so its failures end here.
   run()
-    .catch((e) => console.error('upImg failed:', e))
+    .catch((e) => {
+      console.error('upImg failed:', e);
+      // A lost connection or an unreadable picture would otherwise pass without a word.
+      if (!(e instanceof SyntaxError) && typeof (e as HttpError | null)?.code === 'string') {
+        win.hide();
+        win.err('上传失败!');
+      }
+    })
     .finally(() => onEnd?.());
 }
 

@@ -24,6 +24,16 @@ export function escapeHtml(text: string): string {
   return SPECIAL.test(text) ? text.replace(/[&<>"]/g, (c) => ESCAPES[c]!) : text;
 }
 
+const LATIN = /[\p{Script=Latin}]/u;
+
+/** A Latin letter or an ASCII digit: where two words meet with one on each side, the page shows a space. */
+function isLatinOrDigit(ch: string | undefined): boolean {
+  if (ch === undefined) return false;
+  const c = ch.charCodeAt(0);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  return LATIN.test(ch);
+}
+
 /** Milliseconds as seconds in their shortest form, with at least one digit after the point (1000 → "1.0"). */
 export function secondsText(ms: number): string {
   // Whole milliseconds (what the recogniser gives) by integer arithmetic: the same digits, several times quicker.
@@ -41,8 +51,10 @@ export function secondsText(ms: number): string {
 /**
  * Builds the page's markup and the plain text from the sentences. Each word is a span with its
  * number (counted across sentences) and its absolute times in seconds; word 0 carries "cur".
- * The view mode shows every "'" as "`" (the markup around the words holds none); the edit mode
- * keeps words as they are, since what the page holds is saved back.
+ * Words show as they are (the markup reaches the page as a JSON literal, so quotes need no
+ * stand-in). Recognisers give English words without spaces: where two words of a sentence meet
+ * with a Latin letter or digit on both sides, a space goes between their spans, outside both, so
+ * what the editor's page posts back stays each word's own text.
  */
 export function transcriptMarkup(sentences: readonly Sentence[], mode: TranscriptMode = 'view'): TranscriptMarkup {
   const edit = mode === 'edit';
@@ -59,19 +71,20 @@ export function transcriptMarkup(sentences: readonly Sentence[], mode: Transcrip
     const base = s.startTime ?? 0;
     spans.length = 0;
     texts.length = 0;
+    let before = '';
     for (const w of s.wordList ?? []) {
       const start = base + (w.startTime ?? 0);
       const end = base + (w.endTime ?? 0);
       const text = w.word ?? '';
       if (n === 0) firstRange = [start / 1000, end / 1000];
-      let shown = escapeHtml(text);
-      if (!edit && shown.includes("'")) shown = shown.replace(/'/g, '`');
+      const shown = escapeHtml(text);
       const cls = n === 0 ? 'word cur' : 'word';
-      spans.push(
-        edit
-          ? `<span class="${cls}" no="${n}" contenteditable="true" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`
-          : `<span class="${cls}" id="no-${n}" no="${n}" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`,
-      );
+      const gap = before !== '' && text !== '' && isLatinOrDigit(before.at(-1)) && isLatinOrDigit(text[0]) ? ' ' : '';
+      if (text !== '') before = text;
+      const span = edit
+        ? `<span class="${cls}" no="${n}" contenteditable="true" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`
+        : `<span class="${cls}" id="no-${n}" no="${n}" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`;
+      spans.push(gap + span);
       texts.push(text);
       n++;
     }

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startHost, type RunningHost } from '../../host/app.ts';
+import { allModules } from '../../host/modules.ts';
+import { loadSettings, type Mode } from '../../host/settings.ts';
+import { tempDir } from '../e2e/harness.ts';
+import { connect, type RpcSocket } from './process.ts';
+
+/** Controls of every kind, among them the two that hand the app a path past the path rules. */
+const CONTROLS = ['pickers', 'imagePicker', 'kv', 'standins', 'permissions', 'share/config', 'push/tags', 'window'];
+
+describe('test controls: the app\'s own page cannot reach them', () => {
+  const hosts = {} as Record<Mode, RunningHost>;
+  const pages = {} as Record<Mode, RpcSocket & { cookie: string; origin: string }>;
+  beforeAll(async () => {
+    for (const mode of ['development', 'test', 'production'] as const) {
+      const dir = tempDir();
+      const settings = loadSettings({}, { mode, noBrowser: true, appDataDir: path.join(dir, 'data'), storageRoot: path.join(dir, 'storage') });
+      fs.mkdirSync(settings.storageRoot, { recursive: true });
+      hosts[mode] = await startHost(settings, { modules: allModules, launch: false });
+      pages[mode] = await connect(hosts[mode].host.launchOnce());
+    }
+  });
+  afterAll(async () => {
+    for (const mode of Object.keys(hosts) as Mode[]) {
+      pages[mode].ws.close();
+      await hosts[mode].close();
+    }
+  });
+
+  const post = (mode: Mode, name: string, headers: Record<string, string>, body: unknown = {}) =>
+    fetch(`${hosts[mode].host.origin}/__test/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const asPage = (mode: Mode) => ({ cookie: pages[mode].cookie, origin: pages[mode].origin });
+  const withToken = (mode: Mode) => ({ 'x-host-token': hosts[mode].host.token });
+
+  const rows = (['development', 'test', 'production'] as const).flatMap((mode) => [
+    [mode, 'the page\'s cookie', 404, asPage],
+    [mode, 'the host token', 404, withToken],
+    [mode, 'a wrong control token', 404, (m: Mode) => ({ ...withToken(m), 'x-control-token': 'x'.repeat(43) })],
+    [mode, 'the run\'s control token', mode === 'production' ? 404 : 200, (m: Mode) => ({ ...withToken(m), 'x-control-token': hosts[m].host.controlToken ?? '' })],
+  ] as const);
+
+  test.each(rows)('%s mode, %s: %i on every control', async (mode, _n, status, headers) => {
+    for (const name of CONTROLS) expect([name, (await post(mode, name, headers(mode))).status]).toEqual([name, status]);
+  });
+
+  test.each(['development', 'test'] as const)('%s mode: the page cannot queue a picker answer and read a file outside', async (mode) => {
+    const outside = path.join(tempDir('mt-outside-'), 'secret.txt');
+    fs.writeFileSync(outside, 'secret');
+    expect((await post(mode, 'pickers', asPage(mode), { answers: [[outside]] })).status).toBe(404);
+    expect((await post(mode, 'imagePicker', asPage(mode), { queue: [outside] })).status).toBe(404);
+    await pages[mode].call('pickers.openFiles', {});
+    await pages[mode].call('imagePicker.pickImage', { source: 'gallery' });
+    expect(await pages[mode].call('fs.readText', { path: outside })).toMatchObject({ e: { code: 'EACCES' } });
+  });
+
+  test('a development run keeps its control token in a file only its user reads, gone when it closes', async () => {
+    const dir = tempDir();
+    const settings = loadSettings({}, { mode: 'development', noBrowser: true, appDataDir: dir, storageRoot: dir });
+    const run = await startHost(settings, { launch: false });
+    const file = path.join(dir, 'control-token');
+    expect(fs.readFileSync(file, 'utf8')).toBe(run.host.controlToken);
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600');
+    await run.close();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

@@ -1,0 +1,168 @@
+// Downloads against real servers on 127.0.0.1: size and free-space limits, progress of a slow
+// body, and a download ended by the page or by the connection that asked for it.
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { FREE_RESERVE, httpHandlers, registerHttp, type HttpOptions } from '../../host/http.ts';
+import { startHostServer, type Host } from '../../host/server.ts';
+import { loadSettings } from '../../host/settings.ts';
+import { APP_FOLDER } from '../../src/platform/contract.ts';
+import { tempDir } from '../e2e/harness.ts';
+
+const MAX = 1024 * 1024;
+let srv: http.Server;
+let base: string;
+/** Resolves when the server sees a held reply's connection close. */
+let heldClosed: Promise<void>;
+let trickle: { release(): void } | null = null;
+
+function endless(res: http.ServerResponse): void {
+  const piece = Buffer.alloc(64 * 1024, 0x62);
+  const more = () => {
+    while (!res.destroyed && res.write(piece));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  res.on('error', () => undefined);
+  more();
+}
+
+beforeAll(async () => {
+  srv = http.createServer((req, res) => {
+    switch (req.url) {
+      case '/declared':
+        res.writeHead(200, { 'content-length': MAX + 1 });
+        return endless(res);
+      case '/endless':
+        res.writeHead(200);
+        return endless(res);
+      case '/small':
+        return void res.writeHead(200, { 'content-length': 5 }).end('hello');
+      case '/trickle': {
+        // Ten bytes, then the rest once the test has seen them reported.
+        res.writeHead(200, { 'content-length': 20 });
+        res.write('0123456789');
+        trickle = { release: () => res.end('abcdefghij') };
+        return;
+      }
+      case '/hold':
+        // One byte and then nothing: a trickle that never ends.
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write('x');
+        heldClosed = new Promise((r) => res.once('close', () => r()));
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  srv.closeAllConnections();
+  await new Promise((r) => srv.close(r));
+});
+
+describe('download limits', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDir('mt-dl-');
+  });
+  const files = () => fs.readdirSync(dir);
+
+  test.each<[string, string, HttpOptions, string]>([
+    ['a declared length over the maximum', '/declared', { maxDownloadBytes: MAX }, 'EFBIG'],
+    ['a body without a length that runs past the maximum', '/endless', { maxDownloadBytes: MAX }, 'EFBIG'],
+    ['too little free space before it starts', '/small', { freeSpace: async () => FREE_RESERVE - 1 }, 'ENOSPC'],
+    ['free space running out while it is written', '/endless', { freeSpace: (() => { let n = 0; return async () => (n++ === 0 ? 1e12 : FREE_RESERVE - 1); })() }, 'ENOSPC'],
+  ])('%s fails, keeps the earlier file and leaves no partial file', async (_n, p, opts, code) => {
+    const target = path.join(dir, 'a.mp4');
+    fs.writeFileSync(target, 'earlier');
+    const h = httpHandlers((x) => String(x), (x) => String(x), opts);
+    await expect(h.download({ url: base + p, path: target }, { emit: () => undefined })).rejects.toMatchObject({ code });
+    expect(files()).toEqual(['a.mp4']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+  });
+
+  test('a slow body is reported as its bytes arrive, not only at the end', async () => {
+    const seen: number[] = [];
+    let first!: () => void;
+    const reported = new Promise<void>((r) => (first = r));
+    const h = httpHandlers((x) => String(x));
+    const done = h.download({ url: base + '/trickle', path: path.join(dir, 't.bin'), progressId: 'p' }, {
+      emit: (_ev, d) => {
+        seen.push((d as { sent: number }).sent);
+        first();
+      },
+    });
+    await reported;
+    expect(seen).toEqual([10]);
+    trickle!.release();
+    expect((await done).size).toBe(20);
+    expect(seen.at(-1)).toBe(20);
+  });
+});
+
+/** One RPC socket of the UI's kind, with the events it receives. */
+async function socket(host: Host) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers: { cookie: `mt_token=${host.token}`, origin: host.origin } });
+  const replies = new Map<number, (m: { r?: unknown; e?: { code?: string } }) => void>();
+  const events: unknown[] = [];
+  let onEvent = () => undefined as unknown;
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw));
+    if (m.ev) {
+      events.push(m.d);
+      onEvent();
+    } else replies.get(m.id)?.(m);
+  });
+  ws.on('error', () => undefined);
+  await new Promise((r) => ws.once('open', r));
+  let seq = 0;
+  return {
+    ws,
+    call: (m: string, p: unknown) =>
+      new Promise<{ r?: unknown; e?: { code?: string } }>((resolve) => {
+        const id = ++seq;
+        replies.set(id, resolve);
+        ws.send(JSON.stringify({ id, m, p }));
+      }),
+    firstEvent: () => new Promise<void>((r) => (events.length ? r() : (onEvent = () => r()))),
+  };
+}
+
+describe('a download belongs to the window that asked for it', () => {
+  let host: Host;
+  let folder: string;
+  beforeAll(async () => {
+    const root = tempDir('mt-dl-host-');
+    folder = path.join(root, APP_FOLDER, 'mp4');
+    fs.mkdirSync(folder, { recursive: true });
+    host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: path.join(root, '.data'), storageRoot: root, noBrowser: true }));
+    registerHttp(host);
+  });
+  afterAll(() => host.close());
+  const parts = () => fs.readdirSync(folder).filter((n) => n.endsWith('.part'));
+
+  test.each([
+    ['the page cancels it', 'cancel'],
+    ['its connection closes', 'close'],
+  ])('a trickle stops and leaves no partial file when %s', async (_n, how) => {
+    const s = await socket(host);
+    const reply = s.call('http.download', { url: base + '/hold', path: path.join(folder, 'v.mp4'), progressId: 'd1' });
+    await s.firstEvent();
+    expect(parts().length).toBe(1);
+    if (how === 'cancel') {
+      expect(await s.call('http.cancel', { id: 'd1' })).toMatchObject({ r: null });
+      expect((await reply).e).toMatchObject({ code: 'ECANCELED' });
+      expect(parts()).toEqual([]);
+    } else s.ws.close();
+    await heldClosed;
+    while (parts().length > 0) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(folder)).toEqual([]);
+    s.ws.close();
+  });
+});

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { registerRecorder } from '../../host/recorder.ts';
+import type { Platform } from '../../host/settings.ts';
+import { tempDir } from '../e2e/harness.ts';
+import { makeMedia, startTestHost, type Media, type TestHost } from './helpers.ts';
+
+let t: TestHost;
+let m: Media;
+let outside: string;
+let decoy: string;
+let n = 0;
+const OLD = new Date(2000, 0, 1);
+
+/** An ID3v2 tag of 20 empty bytes, which FFmpeg's probe skips. */
+const id3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x14', 'latin1'), Buffer.alloc(20)]);
+
+/** Files that name the decoy (or the network) for FFmpeg to open, with the name each format usually has. */
+const formats: [string, string, () => string | Buffer][] = [
+  ['HLS playlist', '.m3u8', () => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${decoy}\n#EXT-X-ENDLIST\n`],
+  ['HLS playlist behind an ID3 tag', '.m3u8', () => Buffer.concat([id3, Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${decoy}\n`)])],
+  ['M3U playlist', '.m3u', () => `\ufeff#EXTM3U\n#EXTINF:2,decoy\n${decoy}\n`],
+  ['concat list', '.ffconcat', () => `ffconcat version 1.0\nfile '${decoy}'\n`],
+  ['SDP session', '.sdp', () => 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=x\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n'],
+  ['SDP connection line after other text', '.sdp', () => 'voice\nc=IN IP4 127.0.0.1\nm=audio 9 RTP/AVP 0\n'],
+  ['PLS playlist', '.pls', () => `[playlist]\nFile1=${decoy}\nNumberOfEntries=1\n`],
+];
+const cases = formats.flatMap(([name, own, body]) => [own, '.mp3', '.wav'].map((ext) => [name, ext, body] as const));
+
+function place(ext: string, body: string | Buffer): string {
+  const file = path.join(t.voice, `list-${++n}${ext}`);
+  fs.writeFileSync(file, body);
+  return file;
+}
+const out = (ext: string) => path.join(t.voice, `out-${++n}.${ext}`);
+const on = (platform: Platform) => Object.assign(t.settings, { platform });
+
+beforeAll(async () => {
+  t = await startTestHost();
+  registerRecorder(t.host);
+  m = makeMedia(path.join(t.root, 'src'));
+  outside = tempDir('mt-outside-');
+  // An MP3, which FFmpeg's HLS reader takes as a segment.
+  decoy = path.join(outside, 'decoy.mp3');
+  fs.copyFileSync(m.mp3, decoy);
+});
+afterAll(() => t.close());
+
+/** Runs a call with the decoy's read time set back: a read of it would move that time on. */
+async function refusedUnread(call: () => Promise<unknown>, outputs: string[] = []) {
+  fs.utimesSync(decoy, OLD, new Date(2001, 0, 1));
+  await expect(call()).rejects.toMatchObject({ code: 'EACCES', message: expect.stringMatching(/播放列表/) });
+  expect(fs.statSync(decoy).atime).toEqual(OLD);
+  expect(fs.readFileSync(decoy)).toEqual(fs.readFileSync(m.mp3));
+  for (const o of outputs) expect(fs.existsSync(o)).toBe(false);
+}
+
+describe('media input formats: playlists and other lists of inputs are refused before FFmpeg runs', () => {
+  test.each(cases)('%s named %s', async (_name, ext, body) => {
+    on('windows');
+    const input = place(ext, body());
+    const o = out('mp3');
+    await refusedUnread(() => t.rpc('media.convertFile', { input, output: o }), [o]);
+  });
+
+  test.each([
+    ['a real recording named .m3u8', () => {
+      const f = path.join(t.voice, `real-${++n}.m3u8`);
+      fs.copyFileSync(m.mp3, f);
+      return f;
+    }],
+  ])('%s is refused by its name', async (_n, make) => {
+    on('windows');
+    const o = out('mp3');
+    await refusedUnread(() => t.rpc('media.convertFile', { input: make(), output: o }), [o]);
+  });
+
+  const hls = () => place('.mp3', formats[0]![2]());
+  test.each([
+    ['getPic', 'windows', () => ({ video: hls(), picture: out('jpg') })],
+    ['showWavesPic', 'android', () => ({ audio: hls(), picture: out('png') })],
+    ['cut', 'windows', () => ({ source: hls(), output: out('mp3'), length: '1', start: '0' })],
+    ['duration', 'android', () => ({ path: hls() })],
+    ['merge', 'windows', () => ({ inputs: [m.mp3, hls()], output: out('mp3') })],
+    // The concat protocol reads the files as one stream: a list may start in one file and go on in the next.
+    ['merge', 'android', () => ({ inputs: [place('.mp3', 'ffcon'), place('.mp3', `cat version 1.0\nfile '${decoy}'\n`)], output: out('mp3') })],
+    ['merge', 'windows', () => ({ inputs: [m.wav, m.wav2, place('.wav', formats[3]![2]())], output: out('wav') })],
+  ] as const)('media.%s on %s', async (method, platform, params) => {
+    on(platform);
+    const p = params();
+    await refusedUnread(() => t.rpc(`media.${method}`, p), Object.values(p).filter((v): v is string => typeof v === 'string' && v.includes('out-')));
+  });
+
+  test('the app\'s own joins still run: MP3 files through the concat protocol, others through the filter', async () => {
+    on('windows');
+    for (const inputs of [[m.mp3, m.mp3b], [m.wav, m.wav2]]) {
+      const o = out(inputs[0]!.endsWith('.mp3') ? 'mp3' : 'wav');
+      expect(await t.rpc('media.merge', { inputs, output: o })).toMatchObject({ ok: true });
+      expect(fs.statSync(o).size).toBeGreaterThan(0);
+    }
+  });
+
+  test('a recording whose slices make a playlist is refused and writes no file', async () => {
+    on('android');
+    const { session } = await t.rpc<{ session: string }>('recorder.open');
+    const target = path.join(t.voice, `rec-${++n}.m4a`);
+    await t.rpc('recorder.begin', { session, path: target, codec: 'aacMP4' });
+    await t.rpc('recorder.chunk', { session, base64: Buffer.from(`ffconcat version 1.0\nfile '${decoy}'\n`).toString('base64') });
+    await refusedUnread(() => t.rpc('recorder.stop', { session }), [target]);
+    await t.rpc('recorder.close', { session });
+  });
+});
