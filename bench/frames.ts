@@ -11,21 +11,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, signIn, startApp, tempDir } from '../test/e2e/harness.ts';
 import { startDevService } from '../dev-service/server.ts';
+import { makeStorageTree, TREE_EXTS as EXTS } from './storageTree.ts';
 
 const FILES = Number(process.env.FILES ?? 150_000);
 const HOURS = 3;
-const PER_DIR = 50;
-const EXTS = ['mp3', 'm4a', 'wav', 'txt', 'jpg', 'MP3'];
 
 const base = tempDir('mt-bench-frames-');
 const root = path.join(base, 'storage');
-const sources = ['Android/data/com.tencent.mm/MicroMsg/Download', 'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv', 'BaiduNetdisk', 'Music', 'DCIM/Camera'];
-let made = 0;
-for (let d = 0; made < FILES; d++) {
-  const dir = path.join(root, sources[d % sources.length]!, `g${Math.floor(d / 20)}`, `d${d}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (let i = 0; i < PER_DIR && made < FILES; i++, made++) fs.writeFileSync(path.join(dir, `f${i}.${EXTS[made % EXTS.length]}`), '');
-}
+makeStorageTree(root, FILES);
 
 // The long voice: 3 hours of quiet tone, and a transcript of about 40,000 words as the service sends it.
 const longFile = path.join(root, 'com.brennick.quillmere', 'voice', 'long.mp3');

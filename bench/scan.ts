@@ -11,21 +11,14 @@ import { loadSettings } from '../host/settings.ts';
 import { registerScan } from '../host/scan.ts';
 import { AUDIO_EXTS } from '../src/platform/contract.ts';
 import { closeSharedBrowser, startApp, tempDir } from '../test/e2e/harness.ts';
+import { makeStorageTree } from './storageTree.ts';
 
 const FILES = Number(process.env.FILES ?? 150_000);
 const RUNS = Number(process.env.RUNS ?? 5);
-const PER_DIR = 50;
-const EXTS = ['mp3', 'm4a', 'wav', 'txt', 'jpg', 'MP3'];
 
 const base = tempDir('mt-bench-scan-');
 const root = path.join(base, 'storage');
-const sources = ['Android/data/com.tencent.mm/MicroMsg/Download', 'Android/data/com.tencent.mobileqq/Tencent/QQfile_recv', 'BaiduNetdisk', 'Music', 'DCIM/Camera'];
-let made = 0;
-for (let d = 0; made < FILES; d++) {
-  const dir = path.join(root, sources[d % sources.length]!, `g${Math.floor(d / 20)}`, `d${d}`);
-  fs.mkdirSync(dir, { recursive: true });
-  for (let i = 0; i < PER_DIR && made < FILES; i++, made++) fs.writeFileSync(path.join(dir, `f${i}.${EXTS[made % EXTS.length]}`), '');
-}
+makeStorageTree(root, FILES);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

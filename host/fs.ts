@@ -4,7 +4,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, MAX_FRAME, type Host } from './server.ts';
-import { checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
+import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
@@ -171,8 +171,16 @@ export function registerFs(host: Host): void {
 
   host.rpc.on('fs.rename', ({ from, to }) =>
     guarded(async () => {
-      const a = change(from);
-      const b = change(to);
+      let a: string;
+      let b: string;
+      try {
+        a = change(from);
+        b = change(to);
+      } catch (e) {
+        // Imported voices live where the user keeps them: their files may take a new name in place.
+        if (!(e instanceof RpcError) || e.code !== 'EACCES') throw e;
+        [a, b] = checkMediaRename(s, from, to);
+      }
       await renameRetrying(a, b);
     }),
   );

@@ -161,6 +161,24 @@ async function probeDuration(settings: HostSettings, file: string): Promise<stri
   }
 }
 
+/**
+ * The desktop's reading: FFmpeg describes its input on stderr ("Duration: 00:01:02.50, ...") and,
+ * given no output, stops there. The length as a seconds text; null when FFmpeg names none.
+ */
+async function ffmpegDuration(settings: HostSettings, file: string): Promise<string | null> {
+  let r: RunResult;
+  try {
+    r = await runProgram(settings.ffmpegPath, ['-hide_banner', '-nostdin', '-i', file]);
+  } catch (e) {
+    console.log('=== duration: ' + String((e as Error)?.message ?? e));
+    return null;
+  }
+  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(r.stderr);
+  if (!m) return null;
+  const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+  return Number.isFinite(sec) ? String(sec) : null;
+}
+
 /** Names FFmpeg reads as a playlist or a session description, whatever the content. */
 const INDIRECT_EXT = /\.(m3u8?|hls|pls|sdp|ffconcat)$/i;
 /** As far as FFmpeg's format probe looks into a file. */
@@ -328,9 +346,8 @@ export function registerMedia(host: Host): void {
 
   host.rpc.on('media.duration', async (p) => {
     const file = await input(p.path, 'path');
-    // The desktop has no media runtime and so no probe.
-    if (desktop()) return { seconds: 0, duration: null };
-    const d = await probeDuration(s, file);
+    // The desktop has no media runtime and so no probe, but it has FFmpeg.
+    const d = desktop() ? await ffmpegDuration(s, file) : await probeDuration(s, file);
     return { seconds: durationSeconds(d), duration: d };
   });
 }

@@ -198,6 +198,31 @@ export function checkWritePath(settings: HostSettings, p: unknown): string {
   refuse(`只能修改应用目录 ${APP_FOLDER} 内的文件: ${String(p)}`);
 }
 
+/** Sound and video files the library holds; only these may be renamed outside the app folders. */
+const MEDIA_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.wav', '.pcm', '.ogg', '.opus', '.speex', '.silk', '.flac', '.amr', '.wma', '.mp4', '.mov', '.mkv', '.avi', '.flv', '.wmv', '.webm', '.m4v', '.3gp', '.ts']);
+
+/**
+ * A rename that changes only the name of a voice's file under the storage root: same folder, same
+ * sound or video extension, a plain file (not a link) that exists, and no file of the new name.
+ * Both paths given back in native form; anything else is refused.
+ */
+export function checkMediaRename(settings: HostSettings, from: unknown, to: unknown): [string, string] {
+  const a = normalisePath(from);
+  const b = normalisePath(to);
+  const ext = native.extname(a);
+  if (native.dirname(a) !== native.dirname(b) || ext !== native.extname(b) || !MEDIA_EXTENSIONS.has(ext.toLowerCase())) {
+    refuse(`只能在原文件夹内重命名音视频文件并保留扩展名: ${String(to)}`);
+  }
+  const folder = realOf(native.dirname(a));
+  if (!isUnder(folder, realOf(settings.storageRoot))) refuse(`不允许访问该路径: ${String(from)}`);
+  const st = fs.lstatSync(a, { throwIfNoEntry: false });
+  if (!st?.isFile()) refuse(`文件不存在: ${String(from)}`);
+  const there = fs.lstatSync(b, { throwIfNoEntry: false });
+  // A change of case only names the same file on a case-insensitive disk.
+  if (there && !(there.ino === st.ino && there.dev === st.dev)) throw new RpcError(`已有同名文件: ${String(to)}`, 'EEXIST');
+  return [a, b];
+}
+
 /** The path must lie inside the app folder (where produced media go), links resolved. */
 export function checkAppPath(settings: HostSettings, p: unknown): string {
   const resolved = normalisePath(p);

@@ -3,6 +3,7 @@ import { toastCenter } from './ui/toast.tsx';
 import { appNavigator } from './app/MyApp.tsx';
 import { register } from './app/Router.ts';
 import * as Common from './app/utils/Common.ts';
+import { App } from './app/utils/App.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 import { ports } from './platform/index.ts';
@@ -52,5 +53,5 @@ export function installDevtools(): void {
   register('/__test/transConfigSelect', () => <ChooserProbe />);
   // A test stands the echo page in for a route whose own page it does not drive.
   const echoAs = (name: string) => register(name, () => <Echo />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter, echoAs } });
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter, echoAs, App } });
 }

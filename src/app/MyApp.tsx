@@ -1,8 +1,10 @@
 import { createElement, useEffect } from 'react';
 import { NavigatorController, NavigatorView } from '../ui/Navigator.tsx';
 import { ToastRoot } from '../ui/toast.tsx';
+import { installBackGuard } from '../ui/BackGuard.ts';
 import { onGenerateRoute } from './Router.ts';
 import { Guide } from './pages/Guide.tsx';
+import { StatusBar } from './utils/StatusBar.ts';
 
 let current: NavigatorController | undefined;
 
@@ -18,11 +20,12 @@ export function createAppNavigator(): NavigatorController {
     console.log('guide::arguments: ' + 'null');
     return createElement(Guide);
   });
+  nav.onPageBackOnTop((page) => StatusBar.restore(page));
   current = nav;
   return nav;
 }
 
-/** The application root: toasts above the navigator; back key and back gesture go to maybePop. */
+/** The application root: toasts above the navigator; back key, back gestures and the browser's back go to maybePop. */
 export function MyApp({ navigator }: { navigator: NavigatorController }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -34,7 +37,9 @@ export function MyApp({ navigator }: { navigator: NavigatorController }) {
     const onBack = () => void navigator.maybePop();
     window.addEventListener('keydown', onKey);
     window.addEventListener('mt-back', onBack);
+    const offGuard = installBackGuard(onBack);
     return () => {
+      offGuard();
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('mt-back', onBack);
     };

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 export interface RouteSettings {
   name?: string;
@@ -27,6 +27,7 @@ export class RouteEntry<T = unknown> {
   private resolveResult!: (v: T | undefined) => void;
   private gone = false;
   private disposers: (() => void)[] = [];
+  private backHandlers: (() => boolean | void)[] = [];
 
   constructor(
     readonly navigator: NavigatorController,
@@ -58,13 +59,37 @@ export class RouteEntry<T = unknown> {
     if (this.gone) fn();
     else this.disposers.push(fn);
   }
+
+  /**
+   * Something open inside this entry (a panel, a drop-down, a box) that a back press closes before
+   * the entry itself; the latest first. A handler that answers false had nothing open after all.
+   * Returns the remover.
+   */
+  addBackHandler(fn: () => boolean | void): () => void {
+    this.backHandlers.push(fn);
+    return () => {
+      const i = this.backHandlers.lastIndexOf(fn);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  /** @internal Runs the latest back handler that takes the press. */
+  _handleBack(): boolean {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]!() !== false) return true;
+    }
+    return false;
+  }
 }
 
 type Listener = () => void;
+type TopPageListener = (entry: RouteEntry<any>) => void;
 
 export class NavigatorController {
   private stack: RouteEntry<any>[] = [];
   private listeners = new Set<Listener>();
+  private topListeners = new Set<TopPageListener>();
+  private lastTopPage: RouteEntry<any> | undefined;
   private snap: readonly RouteEntry<any>[] = [];
 
   constructor(private generate: RouteGenerator) {}
@@ -93,6 +118,12 @@ export class NavigatorController {
   };
 
   snapshot = (): readonly RouteEntry<any>[] => this.snap;
+
+  /** Called with the page that comes back on top once the page above it has closed. */
+  onPageBackOnTop(l: TopPageListener): () => void {
+    this.topListeners.add(l);
+    return () => this.topListeners.delete(l);
+  }
 
   /** The first page, built directly rather than by the route generator. */
   setInitial(settings: RouteSettings, build: () => ReactNode): RouteEntry {
@@ -148,6 +179,7 @@ export class NavigatorController {
   async maybePop(): Promise<boolean> {
     const t = this.top;
     if (!t) return false;
+    if (t._handleBack()) return true;
     if (t.onWillPop) {
       const ok = await t.onWillPop();
       if (!ok) return false;
@@ -187,8 +219,13 @@ export class NavigatorController {
   }
 
   private changed(): void {
+    const before = this.lastTopPage;
+    const now = this.currentPage;
+    this.lastTopPage = now;
     this.snap = [...this.stack];
     for (const l of this.listeners) l();
+    // A page uncovered (not one just pushed: that one sets itself up when it starts).
+    if (now && now !== before && before !== undefined && !before.isActive) for (const l of this.topListeners) l(now);
   }
 }
 
@@ -199,6 +236,24 @@ export function useNavigator(): NavigatorController {
   const n = useContext(NavigatorContext);
   if (!n) throw new Error('no navigator');
   return n;
+}
+
+/**
+ * While `open`, a back press on this page runs `close` instead of leaving the page. With `within`,
+ * only while that element is on screen (a tab that is not shown keeps its panel for later).
+ */
+export function useBackHandler(open: boolean, close: () => void, within?: RefObject<HTMLElement | null>): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open || !route) return;
+    return route.addBackHandler(() => {
+      const el = within?.current;
+      if (el && (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden')) return false;
+      latest.current();
+    });
+  }, [open, route, within]);
 }
 
 export function useRoute<T = unknown>(): RouteEntry<T> {

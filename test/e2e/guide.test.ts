@@ -198,13 +198,25 @@ describe('start-up guide outcomes', () => {
     expect(card.y + card.height).toBeLessThanOrEqual(height);
   });
 
-  test('"暂不使用" is a back press: the exit toast, and the card stays', async () => {
-    const app = await startApp({ platform: 'android', serviceBase: svc.url });
+  test.each([
+    ['android', 'sends the app to the background'],
+    ['windows', 'closes the window'],
+  ] as const)('"暂不使用" on %s is a back press: the exit toast, and the second press %s', async (platform, _what) => {
+    const app = await startApp({ platform, serviceBase: svc.url });
     apps.push(app);
     await app.page.click('.mt-btn-outline:text-is("暂不使用")');
     await app.page.waitForSelector('.mt-toast:text-is("再按一次退出")');
+    const closes = async () => ((await app.control<{ calls: { op: string }[] | null }>('window')).calls ?? []).filter((c) => c.op === 'close').length;
+    const backgrounds = async () => (await app.control<any[]>('standins')).filter((e) => e.call === 'moveToBackground').length;
+    expect([await backgrounds(), await closes()]).toEqual([0, 0]);
     await app.page.click('.mt-btn-outline:text-is("暂不使用")');
-    await expect.poll(async () => (await app.control<any[]>('standins')).filter((e) => e.call === 'moveToBackground').length).toBe(1);
+    if (platform === 'android') {
+      await expect.poll(backgrounds).toBe(1);
+      expect(await closes()).toBe(0);
+    } else {
+      await expect.poll(closes).toBe(1);
+      expect(await backgrounds()).toBe(0);
+    }
     expect(await app.page.isVisible('[data-testid=consent-card]')).toBe(true);
     expect(svc.log.filter((e) => e.path.startsWith('/api/'))).toEqual([]);
   });

@@ -263,7 +263,26 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await page.click('.mt-dialog-btn:text-is("取消")');
   });
 
-  test('rename of a voice whose file is missing closes the dialog and sends nothing', async () => {
+  test('an imported voice whose file lies outside the app folder takes its new name in place', async () => {
+    const { page } = app;
+    const dir = path.join(app.settings.storageRoot, 'Music');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'Unit 3.mp3');
+    fs.writeFileSync(file, 'audio');
+    svc.store.data.voices.find((v) => v.id === 24)!.file_local = file.replace(/\\/g, '/');
+    await page.click('.mt-bottom-item:has-text("首页")');
+    await settled(svc);
+    await openSheet(page, 24);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    await page.fill('.mt-dialog-field', 'Unit 3 final');
+    svc.clearLog();
+    await page.click('.mt-dialog-btn:text-is("确定")');
+    await expect.poll(() => svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
+    expect([fs.existsSync(path.join(dir, 'Unit 3 final.mp3')), fs.existsSync(file)]).toEqual([true, false]);
+    await expect.poll(() => page.textContent('[data-testid=voice-card][data-id="24"] .mt-voice-title')).toBe('Unit 3 final');
+  });
+
+  test('rename of a voice whose file is missing says so, closes the dialog and sends nothing', async () => {
     const { page } = app;
     await linkFile(app, svc, 22, 'gone.mp3', false);
     await openSheet(page, 22);
@@ -271,6 +290,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     svc.clearLog();
     await page.fill('.mt-dialog-field', 'other');
     await page.click('.mt-dialog-btn:text-is("确定")');
+    await page.waitForSelector('.mt-toast:text-is("文件不在本设备上，无法重命名")');
     await expect.poll(() => overlayCount(page)).toBe(0);
     await new Promise((r) => setTimeout(r, 300));
     expect(svc.log).toEqual([]);

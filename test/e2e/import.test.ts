@@ -178,12 +178,15 @@ describe('imports on the desktop', () => {
     const asked = await answerPickers(app);
     expect(asked.at(-1)).toMatchObject({ mode: 'open', opts: { multiple: false } });
     expect(asked.at(-1)!.opts.filters![0]!.extensions).toContain('mp3');
-    expect(adds(svc).map((e) => [f(e, 'title'), f(e, 'file_local')])).toEqual([['one.wav', file]]);
+    expect(adds(svc).map((e) => [f(e, 'title'), f(e, 'file_local'), f(e, 'duration')])).toEqual([['one.wav', file, '1']]);
+    // FFmpeg read the length: the list shows it, not 00:00.
+    const card = page.locator('[data-testid=voice-card]', { has: page.locator('.mt-voice-title', { hasText: 'one.wav' }) });
+    await expect.poll(() => card.first().locator('.mt-voice-duration').textContent(), { timeout: 10000 }).toBe('00:01');
   });
 
   test('a local video becomes an MP3 voice with its first frame as cover, and opens', async () => {
-    // The desktop's duration reader gives 0.
-    await importVideo(app, svc, path.join(docs, 'in', 'clip.final.mp4'), '0');
+    // The desktop reads the length through FFmpeg.
+    await importVideo(app, svc, path.join(docs, 'in', 'clip.final.mp4'), '2');
   });
 
   test('a failed cover upload is reported and makes no record', async () => {

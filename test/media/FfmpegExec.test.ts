@@ -106,15 +106,12 @@ describe('cut times', () => {
 });
 
 describe('duration reader', () => {
-  it('phones read whole seconds; unreadable and refused files give 0', async () => {
-    on('android');
+  // Phones read through the probe, the desktop through FFmpeg itself.
+  it.each(['android', 'windows'] as const)('%s reads whole seconds; unreadable and refused files give 0', async (platform) => {
+    on(platform);
     expect(await FfmpegExec._getDuration(m.wav)).toBe(2);
     expect(await FfmpegExec._getDuration(m.random)).toBe(0);
     expect(await FfmpegExec._getDuration('/etc/hostname')).toBe(0);
     expect(await FfmpegExec._getDuration('file:' + m.wav)).toBe(0);
-  });
-
-  it('the desktop reads 0', async () => {
-    expect(await FfmpegExec._getDuration(m.wav)).toBe(0);
   });
 });

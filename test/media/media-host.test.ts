@@ -288,21 +288,35 @@ describe('failures', () => {
 });
 
 describe('duration', () => {
-  it('android reads whole seconds through the probe; unreadable files give 0', async () => {
-    on('android');
+  // The phone reads through its probe, the desktop through FFmpeg's own description of the input.
+  it.each(['android', 'windows'] as const)('%s reads whole seconds; unreadable files give 0', async (platform) => {
+    on(platform);
     const cases: [string, number][] = [
       [m.wav, 2],
       [m.mp3, 2],
       [m.mp4, 1],
+      [m.flv, 1],
       [m.random, 0],
       [path.join(m.dir, 'missing.wav'), 0],
     ];
     for (const [file, seconds] of cases) expect((await t.rpc('media.duration', { path: file })).seconds, file).toBe(seconds);
   });
 
-  it('the desktop has no probe: always 0', async () => {
-    on('windows');
+  it('the desktop without its FFmpeg gives 0', async () => {
+    on('windows', path.join(t.root, 'no-ffmpeg'));
     expect(await t.rpc('media.duration', { path: m.wav })).toEqual({ seconds: 0, duration: null });
+  });
+
+  it.each([
+    ['  Duration: 00:01:01.50, start: 0.000000, bitrate: 32 kb/s', 61],
+    ['  Duration: 01:00:00.99, start: 0.000000', 3600],
+    ['  Duration: N/A, start: 0.000000, bitrate: N/A', 0],
+    ['Invalid data found when processing input', 0],
+  ])('the desktop FFmpeg saying %j gives %i', async (line, seconds) => {
+    const stub = path.join(t.root, 'ffmpeg-describe');
+    fs.writeFileSync(stub, `#!/bin/sh\necho ${JSON.stringify("Input #0, mp3, from 'x':")} >&2\necho ${JSON.stringify(line)} >&2\nexit 1\n`, { mode: 0o755 });
+    on('windows', stub);
+    expect((await t.rpc('media.duration', { path: m.wav })).seconds).toBe(seconds);
   });
 
   it('android without a probe program gives 0', async () => {

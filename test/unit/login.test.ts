@@ -335,11 +335,11 @@ describe('exits', () => {
     expect(nav.top!.settings).toEqual({ name: '/agreement', arguments: { type: 'privacy' } });
   });
 
-  test('back press never closes the page: the exit toast first, the background on the second', async () => {
+  test('at start-up a back press never closes the page: the exit toast first, the background on the second', async () => {
     installFakePorts({ env: { platform: 'android' } });
     installPorts({ http });
     App.lastPopTime = null;
-    const { entry } = openLogin();
+    const { entry } = openLogin({ isInit: true });
     expect(await nav.maybePop()).toBe(false);
     expect(toasts()).toEqual(['再按一次退出']);
     expect(await nav.maybePop()).toBe(false);
@@ -347,6 +347,19 @@ describe('exits', () => {
     expect((ports.system as unknown as FakeSystem).backgrounded).toBe(1);
     // Gone before its carrier pre-check is due.
     entry.close();
+  });
+
+  test('opened over another page, a back press closes it with no value and no toast', async () => {
+    installFakePorts({ env: { platform: 'android' } });
+    installPorts({ http });
+    App.lastPopTime = null;
+    const { s, entry } = openLogin();
+    expect(s.isInit).toBe(false);
+    expect(await nav.maybePop()).toBe(true);
+    expect(entry.isActive).toBe(false);
+    expect(await entry.result).toBeUndefined();
+    expect(toasts()).toEqual([]);
+    expect((ports.system as unknown as FakeSystem).backgrounded).toBe(0);
   });
 
   test('phones get the light2 bars', () => {

@@ -8,6 +8,7 @@ import { Api } from '../utils/Api.ts';
 import { WallePlugin } from '../utils/WallePlugin.ts';
 import { win, cache, cacheUserId, isRefused, post, ResponseError, type ReplyMap } from '../utils/Common.ts';
 import { SecVerify, isMap, type SdkMap } from '../utils/SecVerify.ts';
+import { closeApp } from '../utils/common/system.ts';
 
 /** The start-up page: consent, automatic sign-in, carrier one-click sign-in. */
 export class GuideWidgetState extends PageState implements WindowListener {
@@ -40,9 +41,9 @@ export class GuideWidgetState extends PageState implements WindowListener {
     return App.onWillPop();
   }
 
-  /** "暂不使用" acts as a back press. */
+  /** "暂不使用" acts as a back press; on the desktop, where nothing runs in the background, its second press closes the app. */
   refuse(): void {
-    void App.onWillPop();
+    void App.onWillPop(Config.isMobile() ? undefined : closeApp);
   }
 
   agree(): void {

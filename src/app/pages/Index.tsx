@@ -1,5 +1,7 @@
+import { useRef } from 'react';
 import { ports, type WindowListener } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
+import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
@@ -410,8 +412,10 @@ function Header({ s }: { s: IndexState }) {
 /** The home tab: tools, "最近使用" with its time filter, and the recent voices. */
 export function Index() {
   const s = usePageState(() => new IndexState());
+  const root = useRef<HTMLDivElement>(null);
+  useBackHandler(s.showCatch, () => s.showVideoCatch(false), root);
   return (
-    <div className="mt-index" data-testid="index-page">
+    <div className="mt-index" data-testid="index-page" ref={root}>
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         <Header s={s} />
         {s.voiceList.map((v) => (

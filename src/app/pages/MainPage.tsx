@@ -3,6 +3,7 @@ import { PageState, usePageState } from '../../ui/PageState.ts';
 import { ports, type WindowEventName, type WindowListener } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
 import { App } from '../utils/App.ts';
+import { StatusBar } from '../utils/StatusBar.ts';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import { mainTabs } from './mainTabs.ts';
 
@@ -31,6 +32,8 @@ export class MainPageState extends PageState implements WindowListener {
   }
 
   override initState(): void {
+    // The home tab shows first; the other tabs set their style when they are shown.
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     if (!Config.isMobile()) ports.window.addListener(this);
   }
 

@@ -83,7 +83,7 @@ export function Search() {
             s._add(s.field.current?.value ?? '');
           }}
         >
-          <LibIcon name="search" size={30} color="#9e9e9e" />
+          <LibIcon name="search" size={20} color="#9e9e9e" />
           <input
             ref={s.field}
             className="mt-search-field"

@@ -5,6 +5,7 @@ import { Api } from '../utils/Api.ts';
 import { App } from '../utils/App.ts';
 import { win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
+import { StatusBar } from '../utils/StatusBar.ts';
 import { LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import defaultAvatar from '../../assets/images/avatar.svg';
@@ -56,7 +57,9 @@ export class UserWidgetState extends PageState {
 
   override initState(): void {
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
-      if (e.index === 2) this.getUser();
+      if (e.index !== 2) return;
+      if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
+      this.getUser();
     });
     this.getUser();
   }
@@ -113,8 +116,9 @@ export class UserWidgetState extends PageState {
     return '已使用/' + (this.isVip ? 'VIP有效期至' : '剩余额度');
   }
 
-  /** The second balance line. */
+  /** The second balance line; signed out there is no balance to show, only dashes. */
   get balanceText(): string {
+    if (!this.isLogin) return '-- / --';
     return this.durationUseName + ' / ' + (this.isVip ? this.vipExpire : this.durationName);
   }
 

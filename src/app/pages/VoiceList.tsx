@@ -1,5 +1,6 @@
-import { ports } from '../../platform/index.ts';
+import { useRef } from 'react';
 import { usePageState } from '../../ui/PageState.ts';
+import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import { Cate } from '../model/Cate.ts';
@@ -55,7 +56,7 @@ export class VoiceListState extends VoicePageListState {
     void delay(() => this.mounted && this.reload(), 0, { milliSec: 1 });
     this.offTab = EventBottomNavTap.eventBus.on((e) => {
       if (e.index !== 1) return;
-      if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+      if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
       void this.reload();
     });
     void this._getCateList();
@@ -212,9 +213,11 @@ function CatePanel({ s }: { s: VoiceListState }) {
 /** The "音频" tab: every voice, sorted, narrowed to a category and a title keyword. */
 export function VoiceList() {
   const s = usePageState(() => new VoiceListState());
+  const root = useRef<HTMLDivElement>(null);
+  useBackHandler(s.showCateList, () => s._showCate(false), root);
   const listTop = 48 + s.top + PANEL_HEIGHT;
   return (
-    <div className="mt-vlist" data-testid="voice-list-page">
+    <div className="mt-vlist" data-testid="voice-list-page" ref={root}>
       <RefreshList className="mt-vlist-list" testId="voice-list" style={{ top: listTop }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         {s.voiceList.length === 0 ? (
           <NoVoices className="mt-vlist-empty" />

@@ -11,15 +11,15 @@ export class App {
   /** The clock the guard reads (tests replace it). */
   static now: () => number = () => Date.now();
 
-  /** Back press on a page that never closes: a toast first, the second press within 2 s leaves. */
-  static async onWillPop(): Promise<boolean> {
+  /** Back press on a page that never closes: a toast first, the second press within 2 s leaves (`leave`, by default to the background). */
+  static async onWillPop(leave: () => void = miniApp): Promise<boolean> {
     const now = App.now();
     if (App.lastPopTime === null || now - App.lastPopTime > 2000) {
       App.lastPopTime = now;
       win.succ('再按一次退出');
     } else {
       App.lastPopTime = null;
-      miniApp();
+      leave();
     }
     return false;
   }

@@ -64,7 +64,7 @@ export class FfmpegExec {
     return FfmpegExec.keep(await ports.media.merge(inputs, output));
   }
 
-  /** The duration reader: whole seconds, 0 when the file's length cannot be read (and on the desktop). */
+  /** The duration reader: whole seconds, 0 when the file's length cannot be read. */
   static async _getDuration(path: string): Promise<number> {
     try {
       const sec = await ports.media.duration(path);

@@ -1,4 +1,3 @@
-import { ports } from '../../platform/index.ts';
 import { PageState } from '../../ui/PageState.ts';
 import { setTimeout as delay } from './Common.ts';
 import { Config } from './Config.ts';
@@ -124,7 +123,7 @@ export abstract class PagedListState<T> extends PageState {
   protected abstract readonly listName: string;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void delay(() => this.mounted && this.getList(1), 1);
   }
 

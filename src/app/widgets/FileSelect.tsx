@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Checkbox, Radio } from 'antd-mobile';
 import { usePageState } from '../../ui/PageState.ts';
 import * as Common from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
@@ -84,7 +85,11 @@ function PickRow({ s, file }: { s: RecordState; file: ScanFile }) {
       meta={<span className="mt-scan-meta-picker">{meta === null ? '文件已不存在' : meta.date + '\u00a0\u00a0\u00a0' + meta.size}</span>}
       right={
         <span className="mt-scan-choice">
-          <input type={s.isMulti ? 'checkbox' : 'radio'} className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
+          {s.isMulti ? (
+            <Checkbox className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
+          ) : (
+            <Radio className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
+          )}
         </span>
       }
     />

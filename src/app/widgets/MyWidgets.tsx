@@ -1,4 +1,4 @@
-import { useReducer, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Config } from '../utils/Config.ts';
 import type { BuildContext } from '../utils/Common.ts';
@@ -20,6 +20,8 @@ export interface HeaderOptions {
   centerWidget?: ReactNode;
   rightWidget?: ReactNode;
   showBack?: boolean;
+  /** The back arrow's colour; white by default. */
+  backColor?: number;
   /** The arrow's own action, for a page that asks before it goes; without it the arrow closes the page. */
   onBack?: () => void;
   winIconColor?: number;
@@ -86,6 +88,33 @@ function WindowButtons({ color }: { color: string }) {
   );
 }
 
+/** The title on one line; one too long for it takes two smaller lines, then ends with an ellipsis. */
+function Title({ text }: { text: string }) {
+  const probe = useRef<HTMLSpanElement>(null);
+  const [two, setTwo] = useState(false);
+  useLayoutEffect(() => {
+    const p = probe.current;
+    const box = p?.parentElement;
+    if (!p || !box) return;
+    // The probe holds the text on one line at full size, out of sight.
+    const measure = () => setTwo(p.getBoundingClientRect().width > box.clientWidth + 1);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [text]);
+  return (
+    <>
+      <span ref={probe} className="mt-header-title-probe" aria-hidden>
+        {text}
+      </span>
+      <div className="mt-header-title" data-lines={two ? '2' : undefined}>
+        {text}
+      </div>
+    </>
+  );
+}
+
 function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: HeaderOptions }) {
   const top = MyWidgets.top;
   const desktop = !Config.isMobile();
@@ -104,13 +133,13 @@ function Header({ ctx, title, opts }: { ctx: BuildContext; title: string; opts: 
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => (opts.onBack ? opts.onBack() : closePageOf(ctx))}
             >
-              <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2">
+              <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke={argbToCss(opts.backColor ?? 0xffffffff)} strokeWidth="2">
                 <path d="M15 4 L7 12 L15 20" />
               </svg>
             </button>
           )}
         </div>
-        <div className="mt-header-center">{opts.centerWidget ?? <div className="mt-header-title">{title}</div>}</div>
+        <div className="mt-header-center">{opts.centerWidget ?? <Title text={title} />}</div>
         <div className="mt-header-right" onPointerDown={(e) => opts.rightWidget && e.stopPropagation()}>
           {opts.rightWidget}
         </div>

@@ -229,7 +229,10 @@ export class VoiceActionDialog {
     const { folder, ext } = splitLocal(from);
     const to = folder.join('/') + '/' + name + '.' + ext;
     console.log('path {' + to + '}');
-    if (!from.includes('/') || !(await fileExists(from))) return { kind: 'noFile' };
+    if (!from.includes('/') || !(await fileExists(from))) {
+      win.err('文件不在本设备上，无法重命名');
+      return { kind: 'noFile' };
+    }
     const sameFile = to === from || (ports.env.platform === 'windows' && to.toLowerCase() === from.toLowerCase());
     if (!sameFile && (await fileExists(to))) {
       win.err('已有同名文件');
@@ -240,6 +243,11 @@ export class VoiceActionDialog {
         await ports.fs.rename(from, to);
       } catch (e) {
         console.log('rename failed: ' + String(e));
+        if ((e as { code?: unknown })?.code === 'EEXIST') {
+          win.err('已有同名文件');
+          return { kind: 'exists' };
+        }
+        win.err('重命名失败');
         return { kind: 'noFile' };
       }
     }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Checkbox } from 'antd-mobile';
 import { ports } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
@@ -227,7 +228,9 @@ function ActionPart({ s, path }: { s: VoiceSelectState; path: string }) {
         ) : (
           <span className="mt-scan-badge-empty" />
         )}
-        <input type="checkbox" className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
+        <span className="mt-scan-choice">
+          <Checkbox className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
+        </span>
       </>
     );
   }

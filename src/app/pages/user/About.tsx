@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { BuildSettings } from '../../utils/BuildSettings.ts';
 import { Config } from '../../utils/Config.ts';
@@ -15,7 +14,7 @@ export class AboutWidgetState extends PageState {
   versionText = '';
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     Config.getVersion().then(
       (v) => this.setState(() => (this.versionText = '版本：' + v)),
       (e) => console.error('version unavailable', e),

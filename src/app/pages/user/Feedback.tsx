@@ -25,7 +25,7 @@ export class FeedbackWidgetState extends PageState {
   saving = false;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   get canAdd(): boolean {

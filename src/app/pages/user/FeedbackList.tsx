@@ -1,4 +1,3 @@
-import { ports } from '../../../platform/index.ts';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { RefreshList } from '../../../ui/RefreshList.tsx';
 import type { FeedbackBean } from '../../bean/FeedbackBean.ts';
@@ -38,7 +37,7 @@ export class FeedbackListWidgetState extends PageState {
   }
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void this.getList(1);
   }
 

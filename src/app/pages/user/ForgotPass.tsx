@@ -1,5 +1,4 @@
 import { usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
@@ -12,7 +11,7 @@ export class ForgotPassWidgetState extends PassFormState {
   protected readonly codeType = 1;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   async _passReset(): Promise<void> {

@@ -1,4 +1,4 @@
-import { DotLoading } from 'antd-mobile';
+import { Checkbox, DotLoading } from 'antd-mobile';
 import { Component, type ReactNode } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { ports } from '../../../platform/index.ts';
@@ -35,6 +35,8 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   mobile = '';
   password = '';
   showOneKeyLogin = false;
+  /** Opened as the first page at start: nothing lies under it to go back to. */
+  readonly isInit = Login.isInit;
 
   /** A sign-in request waits for its reply; further taps on "确定" are ignored. */
   signingIn = false;
@@ -48,7 +50,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
 
   override initState(): void {
     if (Config.isMobile()) {
-      ports.system.setSystemUIOverlayStyle(StatusBar.light2);
+      StatusBar.apply(this, StatusBar.light2);
       this.preVerify();
     }
   }
@@ -60,9 +62,9 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
     this.stopVerifyEvents = null;
   }
 
-  /** The back key never closes the page. */
+  /** The first page at start never closes on the back key; opened over another page, it goes back (and nothing changes). */
   onWillPop(): Promise<boolean> {
-    return App.onWillPop();
+    return this.isInit ? App.onWillPop() : Promise.resolve(true);
   }
 
   get vercodeLabel(): string {
@@ -139,7 +141,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
   /** Leaves after a sign-in (`login`) or a registration: the main page at start-up, else back to the opener. */
   back(opts: { login?: boolean } = {}): void {
     if (!this.route.isActive) return;
-    if (Login.isInit) {
+    if (this.isInit) {
       void this.navigator.pushReplacementNamed('/', { isInit: true }, undefined, this.route);
     } else {
       this.close(opts.login ? loginResult() : undefined);
@@ -223,14 +225,9 @@ export interface ConsentHolder {
 export function Agreement({ s }: { s: ConsentHolder }) {
   return (
     <div className="mt-login-agree" onClick={unfocus}>
-      <input
-        type="checkbox"
-        className="mt-login-check"
-        checked={s.isAgree}
-        onChange={() => s.toggleAgree()}
-        onClick={(e) => e.stopPropagation()}
-        aria-label="同意协议"
-      />
+      <span onClick={(e) => e.stopPropagation()}>
+        <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+      </span>
       <span>我已同意</span>
       <span
         className="mt-login-link"
@@ -284,7 +281,7 @@ function LoginWidget({ s }: { s: LoginWidgetState }) {
   ];
   return (
     <div className="mt-login" onClick={(e) => e.target === e.currentTarget && unfocus()}>
-      {MyWidgets.headerWidget(s, '', { bgColor: 0x00000000, showBack: false, winIconColor: 0xff333333 })}
+      {MyWidgets.headerWidget(s, '', { bgColor: 0x00000000, showBack: !s.isInit, backColor: 0xff333333, winIconColor: 0xff333333 })}
       <div className="mt-login-body" style={{ top: MyWidgets.headerHeight + 20 }} onClick={(e) => e.target === e.currentTarget && unfocus()}>
         <div className="mt-login-tabs" onClick={unfocus}>
           {tabs.map(([tab, label]) => (

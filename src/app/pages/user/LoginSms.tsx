@@ -1,5 +1,5 @@
+import { Checkbox } from 'antd-mobile';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import './Login.css';
@@ -12,7 +12,7 @@ export class LoginWidgetState extends PageState {
   password = '';
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   /** "密码登录" swaps this page for the sign-in page; "短信登录" is the page itself. */
@@ -60,7 +60,7 @@ function LoginWidget() {
             onChange={(e) => s.setState(() => (s.password = e.target.value))}
           />
           <div className="mt-login-agree">
-            <input type="checkbox" className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+            <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
             <span>我已同意</span>
             <span className="mt-login-link">《用户服务协议》</span>
             <span>和</span>

@@ -1,6 +1,7 @@
 import { DotLoading, Radio } from 'antd-mobile';
 import { ports } from '../../../platform/index.ts';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
+import { useBackHandler } from '../../../ui/Navigator.tsx';
 import { decimalOf } from '../../model/json.ts';
 import * as Common from '../../utils/Common.ts';
 import { isRefused, setTimeout as delay, textOf, win } from '../../utils/Common.ts';
@@ -60,7 +61,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
   private stopResponses: (() => void) | null = null;
 
   override initState(): void {
-    if (this.isMobile) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (this.isMobile) StatusBar.apply(this, StatusBar.light);
     void this.getGoodsList();
     // The desktop has no WeChat SDK; it confirms through "确定已经支付" only.
     if (this.isMobile) {
@@ -212,6 +213,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
 
 export function Pay() {
   const s = usePageState(() => new PayWidgetState());
+  useBackHandler(!s.isMobile && s.qrVisible, () => s._qrClose());
   const logo = s.payId > 1 ? s.alipayLogo : s.wechatLogo;
   return (
     <div className="mt-info mt-pay">

@@ -51,7 +51,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
   private loadedBody = JSON.stringify(this.saveBody());
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
     void this._getUser();
   }
 
@@ -343,10 +343,11 @@ function ProfileWidget() {
             </button>
           </div>
         )}
-        <Row label="头像" testId="row-avatar">
-          <button className="mt-profile-avatar" data-testid="profile-avatar" onClick={() => s.showSheet()} aria-label="更换头像">
+        {/* The whole row takes the tap, chevron and all. */}
+        <Row label="头像" testId="row-avatar" onClick={() => s.showSheet()}>
+          <span className="mt-profile-avatar" data-testid="profile-avatar" aria-label="更换头像">
             <img src={s.avatar} alt="" draggable={false} />
-          </button>
+          </span>
           <LibIcon name="chevronRight" size={18} color="#bbb" />
         </Row>
         <Row label="昵称" testId="row-name">

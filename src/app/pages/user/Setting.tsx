@@ -1,6 +1,5 @@
 import { DotLoading, Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
-import { ports } from '../../../platform/index.ts';
 import * as Common from '../../utils/Common.ts';
 import { win } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
@@ -39,7 +38,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
   loggingOut = false;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   setOnlyWifi(value: boolean): void {

@@ -1,6 +1,5 @@
 import { PageState } from '../../../ui/PageState.ts';
 import { WebView } from '../../../ui/WebView.tsx';
-import { ports } from '../../../platform/index.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
@@ -19,7 +18,7 @@ export abstract class WebPageState<A = unknown> extends PageState<A> {
   abstract readonly javascript: boolean;
 
   override initState(): void {
-    if (Config.isMobile()) ports.system.setSystemUIOverlayStyle(StatusBar.light);
+    if (Config.isMobile()) StatusBar.apply(this, StatusBar.light);
   }
 
   desktopCtr(): WebviewFormDesktopCtr {

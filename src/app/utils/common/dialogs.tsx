@@ -10,10 +10,10 @@ function navOf(ctx: BuildContext): NavigatorController {
 }
 
 /** The shared dialog box; with no title the content starts at the top. `raised` stands it above the toasts' middle. */
-export function DialogFrame({ title, titleClass, children, actions, raised }: { title?: ReactNode; titleClass?: string; children: ReactNode; actions: ReactNode; raised?: boolean }) {
+export function DialogFrame({ title, children, actions, raised }: { title?: ReactNode; children: ReactNode; actions: ReactNode; raised?: boolean }) {
   return (
     <div className={raised ? 'mt-dialog mt-dialog-raised' : 'mt-dialog'} role="dialog" aria-modal="true">
-      {title !== undefined && <div className={titleClass ?? 'mt-dialog-title'}>{title}</div>}
+      {title !== undefined && <div className="mt-dialog-title">{title}</div>}
       <div className="mt-dialog-content">{children}</div>
       <div className="mt-dialog-actions">{actions}</div>
     </div>
@@ -26,14 +26,12 @@ export function alert(context: BuildContext, text: string): void {
     <DialogFrame
       title="提示"
       actions={
-        <button className="mt-dialog-btn" style={{ color: '#369ef0' }} onClick={() => entry.close()}>
+        <button className="mt-dialog-btn" onClick={() => entry.close()}>
           确定
         </button>
       }
     >
-      <div className="mt-dialog-text" style={{ color: '#000', textAlign: 'left' }}>
-        {text}
-      </div>
+      <div className="mt-dialog-text">{text}</div>
     </DialogFrame>
   ), { name: 'alert' });
 }
@@ -115,7 +113,6 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
   return (
     <DialogFrame
       title={title}
-      titleClass="mt-dialog-title mt-dialog-title-field"
       raised
       actions={
         <>

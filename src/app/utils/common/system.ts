@@ -6,6 +6,14 @@ export function miniApp(): void {
   if (p === 'android' || p === 'ios') ports.system.moveToBackground().catch((e) => console.error('moveToBackground', e));
 }
 
+/** Closes the desktop window, and with it the app, once the store is on disk. */
+export function closeApp(): void {
+  void ports.kv
+    .flush()
+    .catch((e: unknown) => console.error('flush', e))
+    .finally(() => ports.window.close().catch((e: unknown) => console.error('window close', e)));
+}
+
 /** The window's logical width; 414 where there is no window (tests). */
 export function windowWidth(): number {
   const w = (globalThis as { innerWidth?: number }).innerWidth;
