@@ -121,6 +121,16 @@ describe('transcript page on the desktop', () => {
     expect(r.scripts).toEqual([`setText(${JSON.stringify(whole.html)})`]);
   });
 
+  test('a transcript not in hand: its keywords are asked for once the reloaded text is in the page, which they mark', async () => {
+    const r = await rig({ id: 7, to_text: 1 });
+    r.http.on('/api/voice/getVoice', { json: { error: 0, voice: { id: '7', title: 't', to_text: '1', sync: '0', size: '0', cate_id: '0', duration: '0', add_time: '1', update_time: '1', sentences: SENTENCES } } });
+    r.http.on('/api/voice/getKeywords', { json: { error: 0, keywords: ['你'] } });
+    finished(r);
+    await vi.waitFor(() => expect(r.scripts).toHaveLength(2));
+    expect(r.scripts).toEqual([`setText(${JSON.stringify(r.s.html)})`, `setKeywords(${JSON.stringify(JSON.stringify(['你']))})`]);
+    expect(r.http.queries('/api/voice/getKeywords')).toHaveLength(1);
+  });
+
   test('a word tap plays from its start; in video mode the video only seeks; other messages and bad values do nothing', async () => {
     const r = await rig({ id: 7, to_text: 1, sentences: SENTENCES });
     for (const m of [{ type: 'save', value: [] }, { type: 'word' }, { type: 'word', value: {} }, { type: 'word', value: { startTime: 'abc' } }, { type: 'word', value: 'x' }]) post(r, m);

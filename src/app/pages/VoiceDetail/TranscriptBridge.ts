@@ -22,14 +22,19 @@ export interface BridgePage {
   _start(): Promise<void>;
 }
 
-/** The page has loaded: keywords for a voice with a transcript, then the transcript (reloading the voice when none is in hand). */
+/**
+ * The page has loaded: keywords for a voice with a transcript, then the transcript (reloading the
+ * voice when none is in hand; its keywords are asked for once its text is in the page, which
+ * they mark).
+ */
 export function onPageFinished(page: BridgePage): void {
   if (page.disposed) return;
-  if ((page.voice.to_text ?? 0) > 0) void getKeywords(page);
+  const keywords = (page.voice.to_text ?? 0) > 0;
   if (page.sentences.length === 0) {
     win.load('加载中...');
-    void page.getDetail();
+    void page.getDetail().then(() => (keywords && !page.disposed ? getKeywords(page) : undefined));
   } else {
+    if (keywords) void getKeywords(page);
     page._setHtml();
   }
 }
