@@ -106,6 +106,9 @@ describe('voice detail page on the desktop', () => {
     await openVoiceFromHome(app, 25);
     const { page } = app;
     expect(await page.textContent('[data-testid=voice-page] .mt-header-title')).toBe(title.slice(0, 24) + '...');
+    // A title too long for one line widens nothing: the page cannot be scrolled sideways (a click
+    // near the edge once shifted the whole page).
+    expect(await page.$eval('[data-testid=voice-page]', (e) => e.scrollWidth - e.clientWidth)).toBe(0);
     await poll(() => text(page, 'duration-text')).toBe('00:25');
     await poll(() => edits(svc).map(form)).toEqual([[['id', '25'], ['duration', '25']]]);
     expect(v.duration).toBe(25);
