@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
 import { allModules } from '../../host/modules.ts';
@@ -169,4 +169,15 @@ export async function mouseDrag(page: Page, from: { x: number; y: number }, to: 
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps });
   await page.mouse.up();
+}
+
+/** The detail page's transcript frame, once its page script runs. */
+export async function transcriptFrame(page: Page): Promise<Frame> {
+  const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
+  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
+  for (;;) {
+    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
+    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
+    await page.waitForTimeout(50);
+  }
 }

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { Sentence } from '../../src/app/bean/TenAsrFlashRespBean.ts';
 import { wordAt } from '../../src/app/utils/common/transcript.ts';
@@ -33,16 +33,6 @@ for (var channel of [null, 'App']) {
       resolve({ url: `http://127.0.0.1:${port}/forge`, close: () => new Promise((r) => server.close(() => r())) });
     }),
   );
-}
-
-async function transcriptFrame(page: Page): Promise<Frame> {
-  const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
-  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
-  for (;;) {
-    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
-    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
-    await page.waitForTimeout(50);
-  }
 }
 
 /** Moves the seek slider as a drag would. */

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 import { makeTranscript } from '../../dev-service/store.ts';
 
@@ -49,17 +49,6 @@ async function openVoiceFromHome(app: AppUnderTest, id: number): Promise<void> {
   await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`);
   await page.click(`[data-testid=voice-card][data-id="${id}"] .mt-voice-title`);
   await page.waitForSelector('[data-testid=voice-page]');
-}
-
-/** The detail page's transcript frame, once its page script runs. */
-async function transcriptFrame(page: Page): Promise<Frame> {
-  const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
-  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
-  for (;;) {
-    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
-    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
-    await page.waitForTimeout(50);
-  }
 }
 
 type Rgb = [number, number, number];
