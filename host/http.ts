@@ -5,12 +5,13 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import dns from 'node:dns';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath, checkWritePath } from './paths.ts';
@@ -43,6 +44,8 @@ export interface RawResponse {
   headerList: [string, string][];
   body: Buffer;
   url: string;
+  /** The address of the connection that answered, when known. */
+  peer?: string;
 }
 
 /** The operating system's number for an error name, as the OS itself reports it (positive). */
@@ -103,30 +106,98 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
 let extraCa: string[] | undefined;
 
 /** undici's connection pools; no time-outs of their own: a slow service is waited for, downloads keep their own idle time. */
-let agent = makeAgent(false);
-/** For requests a public server sent us to: it connects to public addresses only, whatever a name resolves to by then. */
-let publicAgent = makeAgent(true);
+let agent = makeAgent();
+/**
+ * For requests a public server sent us to, by the address classes they use: they connect to public
+ * addresses only, whatever a name resolves to by then. Made on first use.
+ */
+let publicAgents = new Map<AddressClass, Dispatcher>();
 
-function makeAgent(publicOnly: boolean): Agent {
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0, ...(extraCa ? { ca: extraCa } : {}), ...(publicOnly ? { lookup: publicLookup } : {}) } });
+/** Whether an address is loopback, link-local or private (tests let some loopback addresses play public ones). */
+export type AddressClass = (ip: string) => boolean;
+
+function makeAgent(isPrivate?: AddressClass): Dispatcher {
+  const base = { timeout: 0, ...(extraCa ? { ca: extraCa } : {}) };
+  const connect = isPrivate ? publicConnector(buildConnector({ ...base, lookup: publicLookup(isPrivate) }), isPrivate) : base;
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect }).compose(peerInterceptor);
+}
+
+function publicAgent(isPrivate: AddressClass): Dispatcher {
+  let a = publicAgents.get(isPrivate);
+  if (!a) publicAgents.set(isPrivate, (a = makeAgent(isPrivate)));
+  return a;
 }
 
 /** dns.lookup that fails for a name with a loopback, link-local or private address. */
-function publicLookup(hostname: string, options: dns.LookupOptions, callback: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void): void {
-  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, []);
-    if (addresses.some((a) => isPrivateAddress(a.address))) return callback(localRefused(hostname), []);
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0]!.address, addresses[0]!.family);
-  });
+function publicLookup(isPrivate: AddressClass) {
+  return (hostname: string, options: dns.LookupOptions, callback: (err: Error | null, address: string | dns.LookupAddress[], family?: number) => void): void => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, []);
+      if (addresses.some((a) => isPrivate(a.address))) return callback(localRefused(hostname), []);
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0]!.address, addresses[0]!.family);
+    });
+  };
+}
+
+/** The connection itself is refused when its peer is private: an address given as digits is never looked up. */
+function publicConnector(connect: buildConnector.connector, isPrivate: AddressClass): buildConnector.connector {
+  return (opts, callback) =>
+    connect(opts, (err, socket) => {
+      if (err || !socket) return callback(err ?? new Error('no connection'), null);
+      const peer = socket.remoteAddress;
+      if (peer === undefined || isPrivate(peer)) {
+        socket.destroy();
+        return callback(localRefused(opts.hostname), null);
+      }
+      callback(null, socket);
+    });
+}
+
+// The address a reply came from, as the connection that carried it saw it. undici hands a request's
+// handler no socket; its diagnostics channels name the socket the request went out on, and the
+// reply head is announced there right before the handler gets it.
+const sentOn = new WeakMap<object, string | undefined>();
+let answeredBy: string | undefined;
+diagnostics.subscribe('undici:client:sendHeaders', (m) => {
+  const { request, socket } = m as { request: object; socket: net.Socket };
+  sentOn.set(request, socket.remoteAddress);
+});
+diagnostics.subscribe('undici:request:headers', (m) => {
+  answeredBy = sentOn.get((m as { request: object }).request);
+});
+
+/** Where a request's reply came from; filled when its head arrives. */
+interface PeerOf {
+  peer?: string;
+}
+
+function peerInterceptor(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
+  return (opts, handler) => {
+    const into = (opts as { peerOf?: PeerOf }).peerOf;
+    if (!into) return dispatch(opts, handler);
+    const h = handler as Dispatcher.DispatchHandler;
+    return dispatch(opts, {
+      onRequestStart: (c, ctx) => h.onRequestStart?.(c, ctx),
+      onRequestUpgrade: (c, s, hd, sock) => h.onRequestUpgrade?.(c, s, hd, sock),
+      onResponseStart: (c, s, hd, msg) => {
+        into.peer = answeredBy;
+        answeredBy = undefined;
+        return h.onResponseStart?.(c, s, hd, msg);
+      },
+      onResponseData: (c, d) => h.onResponseData?.(c, d),
+      onResponseEnd: (c, t) => h.onResponseEnd?.(c, t),
+      onResponseError: (c, e) => h.onResponseError?.(c, e),
+    });
+  };
 }
 
 /** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
 export function trustExtraCa(file: string): void {
   extraCa = file ? [...tls.rootCertificates, fs.readFileSync(file, 'utf8')] : undefined;
-  for (const old of [agent, publicAgent]) void old.close().catch(() => undefined);
-  agent = makeAgent(false);
-  publicAgent = makeAgent(true);
+  for (const old of [agent, ...publicAgents.values()]) void old.close().catch(() => undefined);
+  agent = makeAgent();
+  publicAgents = new Map();
 }
 
 function open(url: URL, method: string, headers: Record<string, string>): http.ClientRequest {
@@ -164,14 +235,26 @@ function readReply(req: http.ClientRequest, url: URL, failed: Promise<never>): P
       });
       res.once('error', (e) => reject(netError(e)));
       res.once('aborted', () => reject(netError(Object.assign(new Error('connection reset while reading the reply'), { code: 'ECONNRESET' }))));
-      res.once('end', () => resolve({ status: res.statusCode ?? 0, ...collectHeaders(res), body: Buffer.concat(chunks), url: url.href }));
+      const peer = res.socket?.remoteAddress;
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, ...collectHeaders(res), body: Buffer.concat(chunks), url: url.href, peer }));
     });
   });
   return Promise.race([got, failed]);
 }
 
-function failure(req: http.ClientRequest): Promise<never> {
-  const p = new Promise<never>((_, reject) => req.once('error', (e) => reject(netError(e))));
+/** The request's failure, or the signal's reason once it is aborted (the request then ends). */
+function failure(req: http.ClientRequest, signal?: AbortSignal): Promise<never> {
+  const p = new Promise<never>((_, reject) => {
+    req.once('error', (e) => reject(netError(e)));
+    if (!signal) return;
+    const stop = () => {
+      reject(signal.reason);
+      req.destroy();
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    req.once('close', () => signal.removeEventListener('abort', stop));
+  });
   p.catch(() => undefined);
   return p;
 }
@@ -203,20 +286,28 @@ function checkScheme(url: URL): void {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RpcError(`unsupported address: ${url.href}`, 'ERR_INVALID_URL');
 }
 
-/** Sends one request through undici; resolves once the reply head is in. */
-async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, signal?: AbortSignal, publicOnly = false): Promise<Dispatcher.ResponseData & { headerList: [string, string][] }> {
+/** How one exchange goes out: public addresses only (under that address class), and what cancels it. */
+interface SendOptions {
+  publicOnly?: AddressClass;
+  signal?: AbortSignal;
+}
+
+/** Sends one request through undici; resolves once the reply head is in, with the address that answered. */
+async function send(url: URL, method: string, headers: [string, string][], body: Buffer | null, o: SendOptions = {}): Promise<Dispatcher.ResponseData & { headerList: [string, string][]; peer?: string }> {
   checkScheme(url);
   try {
-    const res = await (publicOnly ? publicAgent : agent).request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER });
-    return Object.assign(res, { headerList: pairs(res.headers as unknown as string[]) });
+    const peerOf: PeerOf = {};
+    const dispatcher = o.publicOnly ? publicAgent(o.publicOnly) : agent;
+    const res = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method, headers: flat(headers), body, signal: o.signal, responseHeaders: 'raw', highWaterMark: DOWNLOAD_BUFFER, peerOf } as Dispatcher.RequestOptions);
+    return Object.assign(res, { headerList: pairs(res.headers as unknown as string[]), peer: peerOf.peer });
   } catch (e) {
-    throw netError(e);
+    throw o.signal?.aborted && o.signal.reason instanceof RpcError ? o.signal.reason : netError(e);
   }
 }
 
 /** One exchange with a body held in memory. */
-async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, publicOnly = false): Promise<RawResponse> {
-  const res = await send(url, method, headers, body, undefined, publicOnly);
+async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, o: SendOptions = {}): Promise<RawResponse> {
+  const res = await send(url, method, headers, body, o);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
@@ -227,9 +318,9 @@ async function sendBuffered(url: URL, method: string, headers: [string, string][
     }
   } catch (e) {
     res.body.destroy();
-    throw netError(e);
+    throw o.signal?.aborted && o.signal.reason instanceof RpcError ? o.signal.reason : netError(e);
   }
-  return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href };
+  return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href, peer: res.peer };
 }
 
 export interface StreamedUpload {
@@ -242,6 +333,8 @@ export interface StreamedUpload {
   /** Refuse an empty file before connecting. */
   rejectEmpty: boolean;
   onProgress?: (sent: number, length: number) => void;
+  /** Ends the upload (its page is gone); the reason is the error. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -272,7 +365,7 @@ export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
 
     const r = open(job.url, job.method, headers);
     req = r;
-    const failed = failure(r);
+    const failed = failure(r, job.signal);
     const reply = readReply(r, job.url, failed);
     reply.catch(() => undefined);
     // Not a race with `failed` per chunk: each race leaves a reaction on that pending promise, some
@@ -337,6 +430,12 @@ export interface Hop {
   publicOnly?: boolean;
 }
 
+/** How hops are judged: a host name's addresses, and which addresses count as private. */
+export interface HopPolicy {
+  resolve: Resolver;
+  isPrivate: AddressClass;
+}
+
 /** A host name's addresses; none when it does not resolve (the connection then fails on its own). */
 export type Resolver = (hostname: string) => Promise<string[]>;
 
@@ -363,6 +462,8 @@ export function isPrivateAddress(ip: string): boolean {
   return privateRanges.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
 }
 
+export const DEFAULT_POLICY: HopPolicy = { resolve: resolveHost, isPrivate: isPrivateAddress };
+
 function localRefused(host: string): RpcError {
   return new RpcError(`a redirect from a public server to the local address ${host} is refused`, 'EREDIRECT');
 }
@@ -375,15 +476,16 @@ const CROSS_ORIGIN_HEADERS = new Set(['user-agent', 'accept', 'referer']);
  * GET without body; another origin gets only the harmless headers, never a 307/308 body; a public
  * server cannot point at a loopback, link-local or private address.
  */
-export async function nextHop(from: Hop, status: number, location: string, hops: number, resolve: Resolver): Promise<Hop> {
+export async function nextHop(from: Hop, status: number, location: string, peer: string | undefined, hops: number, policy: HopPolicy): Promise<Hop> {
   if (hops >= MAX_REDIRECTS) throw new RpcError(`more than ${MAX_REDIRECTS} redirects, the last to ${location}`, 'ETOOMANYREDIRECTS');
+  // A Location the client cannot go to is a redirect refused, like one it may not go to.
   let url: URL;
   try {
     url = new URL(location, from.url);
   } catch {
-    throw new RpcError(`invalid redirect address: ${location}`, 'ERR_INVALID_URL');
+    throw new RpcError(`invalid redirect address: ${location}`, 'EREDIRECT');
   }
-  checkScheme(url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RpcError(`unsupported redirect address: ${url.href}`, 'EREDIRECT');
   let { method, headers, hasBody } = from;
   if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
     method = 'GET';
@@ -393,18 +495,32 @@ export async function nextHop(from: Hop, status: number, location: string, hops:
     if (hasBody) throw new RpcError(`a ${status} redirect would send the request body to another origin: ${url.origin}`, 'EREDIRECT');
     headers = headers.filter(([k]) => CROSS_ORIGIN_HEADERS.has(k.toLowerCase()));
   }
-  // A public server may not send the client on to this machine or its network; the check here
-  // answers clearly, the public-only connection holds if the name resolves otherwise by then.
-  const fromAddresses = from.publicOnly ? [] : await resolve(from.url.hostname);
-  const publicOnly = from.publicOnly === true || (fromAddresses.length > 0 && !fromAddresses.some(isPrivateAddress));
-  if (publicOnly && (await resolve(url.hostname)).some(isPrivateAddress)) throw localRefused(url.host);
+  const publicOnly = from.publicOnly === true || sentByPublic(peer, policy);
+  await guardTarget(url, publicOnly, policy);
   return { url, method, headers, hasBody, publicOnly };
+}
+
+/**
+ * Whether the server that sent the client on is a public one, by the address its connection used
+ * (not by a second look-up of its name, which may answer otherwise). An unknown address counts as
+ * public: the stricter reading.
+ */
+function sentByPublic(peer: string | undefined, policy: HopPolicy): boolean {
+  return peer === undefined || net.isIP(peer) === 0 || !policy.isPrivate(peer);
+}
+
+/**
+ * A public server may not send the client on to this machine or its network. The check here
+ * answers clearly; the public-only connection holds if the name resolves otherwise by then.
+ */
+async function guardTarget(url: URL, publicOnly: boolean, policy: HopPolicy): Promise<void> {
+  if (publicOnly && (await policy.resolve(url.hostname)).some(policy.isPrivate)) throw localRefused(url.host);
 }
 
 // ---- downloads ----
 
 export interface HttpHandlers {
-  request(p: WireRequest): Promise<WireResponse>;
+  request(p: WireRequest, ctx?: CallContext): Promise<WireResponse>;
   upload(p: WireUpload, ctx: CallContext): Promise<WireResponse>;
   download(p: Params<'http.download'>, ctx: CallContext): Promise<WireDownload>;
   cancel(p: Params<'http.cancel'>, ctx: CallContext): void;
@@ -430,7 +546,7 @@ export interface FileDownload {
   /** Cancels the download (the page asked, its connection closed); the reason is the error. */
   signal?: AbortSignal;
   freeSpace?: FreeSpace;
-  resolve?: Resolver;
+  policy?: HopPolicy;
 }
 
 function timedOut(ms: number): RpcError {
@@ -481,7 +597,7 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  */
 export async function downloadToFile(job: FileDownload): Promise<RawResponse & { size: number }> {
   refuseFraming(job.headers);
-  const resolve = job.resolve ?? resolveHost;
+  const policy = job.policy ?? DEFAULT_POLICY;
   const free = job.freeSpace ?? freeSpace;
   const dir = path.dirname(job.file);
   const abort = new AbortController();
@@ -493,13 +609,13 @@ export async function downloadToFile(job: FileDownload): Promise<RawResponse & {
   try {
     let hop: Hop = { url: job.url, method: 'GET', headers: job.headers, hasBody: false };
     for (let hops = 0; ; hops++) {
-      const res = await send(hop.url, 'GET', hop.headers, null, abort.signal, hop.publicOnly);
+      const res = await send(hop.url, 'GET', hop.headers, null, { signal: abort.signal, publicOnly: hop.publicOnly ? policy.isPrivate : undefined });
       idle.refresh();
       const head = { status: res.statusCode, ...joinHeaders(res.headerList), url: hop.url.href };
       const location = head.headers['location'];
       if (REDIRECTS.has(res.statusCode) && location !== undefined) {
         await res.body.dump().catch(() => undefined);
-        hop = await nextHop(hop, res.statusCode, location, hops, resolve);
+        hop = await nextHop(hop, res.statusCode, location, res.peer, hops, policy);
         continue;
       }
       if (res.statusCode !== 200) return { ...head, body: await refusedBody(res.body), size: 0 };
@@ -635,7 +751,7 @@ async function refusedBody(body: Dispatcher.ResponseData['body']): Promise<Buffe
 }
 
 function toWire(r: RawResponse): WireResponse {
-  return { status: r.status, headers: r.headers, headerList: r.headerList, base64: r.body.toString('base64'), url: r.url };
+  return { status: r.status, headers: r.headers, headerList: r.headerList, base64: r.body.toString('base64'), url: r.url, ...(r.peer ? { peer: r.peer } : {}) };
 }
 
 function withType(headers: [string, string][], type: string | undefined): [string, string][] {
@@ -647,15 +763,31 @@ export interface HttpOptions {
   maxDownloadBytes?: number;
   freeSpace?: FreeSpace;
   resolve?: Resolver;
+  /** Which addresses count as private (tests let a loopback address play a public server). */
+  isPrivate?: AddressClass;
 }
 
-function cancelled(why: string): RpcError {
-  return new RpcError(`download cancelled: ${why}`, 'ECANCELED');
+function cancelled(why: string, what = 'download'): RpcError {
+  return new RpcError(`${what} cancelled: ${why}`, 'ECANCELED');
+}
+
+/** Runs an exchange that ends with the connection of the page that asked for it. */
+async function withPage<T>(ctx: CallContext | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const stop = new AbortController();
+  const gone = () => stop.abort(cancelled('the window that asked for it is gone', 'request'));
+  if (ctx?.signal?.aborted) gone();
+  ctx?.signal?.addEventListener('abort', gone);
+  try {
+    if (stop.signal.aborted) throw stop.signal.reason;
+    return await run(stop.signal);
+  } finally {
+    ctx?.signal?.removeEventListener('abort', gone);
+  }
 }
 
 /** The HTTP client handlers over a path policy (tests call them without a server). */
 export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget: (p: unknown) => string = resolvePath, opts: HttpOptions = {}): HttpHandlers {
-  const resolve = opts.resolve ?? resolveHost;
+  const policy: HopPolicy = { resolve: opts.resolve ?? resolveHost, isPrivate: opts.isPrivate ?? isPrivateAddress };
   /** Downloads in flight by progress id, per connection (a call without one shares a single table). */
   const running = new WeakMap<object, Map<string, AbortController>>();
   const anyConnection = {};
@@ -666,18 +798,19 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
     return t;
   };
 
-  async function once(hop: Hop, body: WireBody | undefined): Promise<RawResponse> {
-    const { url, method, headers, publicOnly } = hop;
-    if (!body) return sendBuffered(url, method, headers, null, publicOnly);
+  async function once(hop: Hop, body: WireBody | undefined, signal: AbortSignal | undefined): Promise<RawResponse> {
+    const { url, method, headers } = hop;
+    const o: SendOptions = { signal, publicOnly: hop.publicOnly ? policy.isPrivate : undefined };
+    if (!body) return sendBuffered(url, method, headers, null, o);
     switch (body.kind) {
       case 'text':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), publicOnly);
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), o);
       case 'bytes':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), publicOnly);
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), o);
       case 'form': {
         const form = new URLSearchParams();
         for (const [k, v] of body.fields ?? []) form.append(String(k), String(v));
-        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), publicOnly);
+        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), o);
       }
       case 'multipart': {
         const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');
@@ -694,7 +827,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
           `Content-Type: ${body.file.contentType ?? 'application/octet-stream'}\r\n\r\n`;
         const h = headerObject(headers);
         h['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
-        return sendStreamed({ url, method, headers: h, head, file, tail: `\r\n--${boundary}--\r\n`, rejectEmpty: false });
+        return sendStreamed({ url, method, headers: h, head, file, tail: `\r\n--${boundary}--\r\n`, rejectEmpty: false, signal });
       }
       default:
         throw new RpcError('unknown body kind', 'EINVAL');
@@ -702,22 +835,29 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
   }
 
   return {
-    async request(p) {
+    async request(p, ctx) {
       const headers = p.headers ?? [];
       refuseFraming(headers);
-      let hop: Hop = { url: parseUrl(p.url), method: String(p.method || 'GET').toUpperCase(), headers, hasBody: p.body !== undefined };
-      for (let hops = 0; ; hops++) {
-        const r = await once(hop, hop.hasBody ? p.body : undefined);
-        const location = r.headers['location'];
-        if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined) return toWire(r);
-        hop = await nextHop(hop, r.status, location, hops, resolve);
-      }
+      const url = parseUrl(p.url);
+      // An address the caller read from a reply's Location is a hop of its own walk: the same rule.
+      const publicOnly = p.locationOf !== undefined && sentByPublic(p.locationOf, policy);
+      await guardTarget(url, publicOnly, policy);
+      let hop: Hop = { url, method: String(p.method || 'GET').toUpperCase(), headers, hasBody: p.body !== undefined, publicOnly };
+      return withPage(ctx, async (signal) => {
+        for (let hops = 0; ; hops++) {
+          const r = await once(hop, hop.hasBody ? p.body : undefined, signal);
+          const location = r.headers['location'];
+          if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined) return toWire(r);
+          hop = await nextHop(hop, r.status, location, r.peer, hops, policy);
+        }
+      });
     },
     async upload(p, ctx) {
       const url = parseUrl(p.url);
       const file = resolvePath(p.path);
       const id = p.progressId;
-      const r = await sendStreamed({
+      const r = await withPage(ctx, (signal) => sendStreamed({
+        signal,
         url,
         method: String(p.method || 'POST').toUpperCase(),
         headers: headerObject(p.headers),
@@ -726,7 +866,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
         tail: String(p.tail),
         rejectEmpty: true,
         onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
-      });
+      }));
       return toWire(r);
     },
     async download(p, ctx) {
@@ -754,7 +894,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
           onProgress: id === undefined ? undefined : (sent, total) => ctx.emit('http.progress', { id, sent, total }),
           signal: stop.signal,
           freeSpace: opts.freeSpace,
-          resolve,
+          policy,
         });
         return { status: r.status, headers: r.headers, headerList: r.headerList, url: r.url, size: r.size, base64: r.body.toString('base64') };
       } finally {
@@ -776,7 +916,7 @@ export function registerHttp(host: Host): void {
     (p) => checkWritePath(host.settings, p),
     { maxDownloadBytes: host.settings.maxDownloadBytes },
   );
-  host.rpc.on('http.request', (p) => h.request(p));
+  host.rpc.on('http.request', (p, ctx) => h.request(p, ctx));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));
   host.rpc.on('http.download', (p, ctx) => h.download(p, ctx));
   host.rpc.on('http.cancel', (p, ctx) => h.cancel(p, ctx));

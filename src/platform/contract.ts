@@ -276,6 +276,11 @@ const wireRequest = {
   body: opt(wireBody),
   /** Follow redirects (up to 10, more fail with "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects: opt(bool),
+  /**
+   * The address this request goes to is the Location of a reply answered from this address (its
+   * `peer`): a hop the caller takes itself, held to the rules of the host's own hops.
+   */
+  locationOf: opt(str),
 };
 export type WireRequest = ObjectOf<typeof wireRequest>;
 /**
@@ -311,6 +316,8 @@ export interface WireResponse {
   base64: string;
   /** The address that answered (differs from the request's after followed redirects). */
   url: string;
+  /** The IP address of the connection that answered, when known. */
+  peer?: string;
 }
 
 /**

@@ -19,6 +19,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Follow redirects (up to 10, more fail with code "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects?: boolean;
+  /**
+   * The `peer` of the reply whose "location" this request follows by hand: the host then holds it to
+   * its rules for a hop (a public server cannot send the client to a private address, "EREDIRECT").
+   */
+  locationOf?: string;
 }
 
 export interface HttpResponse {
@@ -31,6 +36,8 @@ export interface HttpResponse {
   body: Uint8Array;
   /** The address that answered (differs from the request's after followed redirects). */
   url: string;
+  /** The IP address of the connection that answered, when known. */
+  peer?: string;
 }
 
 /**

@@ -21,7 +21,7 @@ interface Seen {
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
 /** A server that records each request and answers by path. */
-async function server(routes: Record<string, Route>): Promise<{ base: string; seen: Seen[]; close(): Promise<void> }> {
+async function server(routes: Record<string, Route>, host = '127.0.0.1'): Promise<{ base: string; seen: Seen[]; close(): Promise<void> }> {
   const seen: Seen[] = [];
   const srv = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -36,9 +36,9 @@ async function server(routes: Record<string, Route>): Promise<{ base: string; se
       else res.writeHead(404).end('no route');
     });
   });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => srv.listen(0, host, () => r()));
   return {
-    base: `http://127.0.0.1:${(srv.address() as net.AddressInfo).port}`,
+    base: `http://${host}:${(srv.address() as net.AddressInfo).port}`,
     seen,
     close: () => {
       srv.closeAllConnections();
@@ -68,6 +68,7 @@ beforeAll(async () => {
       if (n === 0) res.writeHead(200).end('done');
       else res.writeHead(302, { location: `/hop/${n - 1}` }).end();
     },
+    '/digits': redirect(302, () => b.base + '/land'),
     '/loop': redirect(302, () => '/loop'),
     '/away': redirect(302, () => b.base + '/land'),
     '/here': redirect(302, () => '/echo'),
@@ -92,7 +93,8 @@ beforeAll(async () => {
       res.on('error', () => undefined);
       more();
     },
-  });
+    // Server a plays a public one in some tests: on its own loopback address.
+  }, '127.0.0.2');
 });
 
 afterAll(async () => {
@@ -140,15 +142,32 @@ describe.each(['request', 'download'] as const)('redirects of a %s', (kind) => {
     expect(sent).toEqual(kept);
   });
 
+  // Server a answers from 127.0.0.2, which these tests count as public.
+  const aPublic = (ip: string) => ip !== '127.0.0.2' && isPrivateAddress(ip);
   test.each([
-    // The first server passes for a public one; "localhost" stays what it is.
-    ['a name that resolves to loopback', async (h: string) => (h === '127.0.0.1' ? ['203.0.113.7'] : ['127.0.0.1'])],
-    // Both pass for public when checked, and "localhost" is loopback again when connecting.
-    ['a name that resolves to loopback only when connecting', async () => ['203.0.113.7']],
-  ])('a public server cannot send the client to %s', async (_n, resolve) => {
+    ['a name that resolves to loopback', '/local', undefined],
+    // The name passes for public when checked, and is loopback again when connecting.
+    ['a name that resolves to loopback only when connecting', '/local', async () => ['203.0.113.7']],
+    ['an address given as digits, never looked up when connecting', '/digits', async () => ['203.0.113.7']],
+  ])('a public server cannot send the client to %s', async (_n, start, resolve) => {
     const before = b.seen.length;
-    await expect(get(kind, a.base + '/local', [], { resolve })).rejects.toMatchObject({ code: 'EREDIRECT' });
+    await expect(get(kind, a.base + start, [], { resolve, isPrivate: aPublic })).rejects.toMatchObject({ code: 'EREDIRECT' });
     expect(b.seen.length).toBe(before);
+  });
+
+  test.each([
+    // A second look-up of the first server's name that answers nothing, or a private address,
+    // must not make it pass for a private one: the address its connection used decides.
+    ['answers nothing', async (h: string) => (h === '127.0.0.2' ? [] : ['127.0.0.1'])],
+    ['answers a private address', async (h: string) => (h === '127.0.0.2' ? ['10.0.0.1'] : ['127.0.0.1'])],
+  ])('the first server counts as public by its connection when its name %s', async (_n, resolve) => {
+    const before = b.seen.length;
+    await expect(get(kind, a.base + '/local', [], { resolve, isPrivate: aPublic })).rejects.toMatchObject({ code: 'EREDIRECT' });
+    expect(b.seen.length).toBe(before);
+  });
+
+  test('a private server may send the client to a loopback address', async () => {
+    expect((await get(kind, a.base + '/local')).status).toBe(200);
   });
 });
 
@@ -194,17 +213,20 @@ describe('addresses a redirect may not lead to', () => {
     expect(isPrivateAddress(ip)).toBe(priv);
   });
 
-  test.each<[string, string[], string[], boolean]>([
-    ['public to loopback', ['203.0.113.7'], ['127.0.0.1'], true],
-    ['public to link-local', ['203.0.113.7'], ['169.254.169.254'], true],
-    ['public to a name with one private address among others', ['203.0.113.7'], ['198.51.100.1', '10.0.0.2'], true],
-    ['public to public', ['203.0.113.7'], ['198.51.100.1'], false],
-    ['loopback to loopback', ['127.0.0.1'], ['127.0.0.2'], false],
-    ['private to public', ['192.168.1.1'], ['203.0.113.7'], false],
-    ['a name that did not resolve to loopback', [], ['127.0.0.1'], false],
-  ])('%s', async (_n, from, to, refused) => {
-    const names: Record<string, string[]> = { 'from.example': from, 'to.example': to };
-    const hop = nextHop({ url: new URL('http://from.example/a'), method: 'GET', headers: [], hasBody: false }, 302, 'http://to.example/b', 0, async (h) => names[h] ?? []);
+  // The first server is judged by the address that answered, the target by its name's addresses.
+  test.each<[string, string | undefined, string[], boolean]>([
+    ['public to loopback', '203.0.113.7', ['127.0.0.1'], true],
+    ['public to link-local', '203.0.113.7', ['169.254.169.254'], true],
+    ['public to a name with one private address among others', '203.0.113.7', ['198.51.100.1', '10.0.0.2'], true],
+    ['public to public', '203.0.113.7', ['198.51.100.1'], false],
+    ['loopback to loopback', '127.0.0.1', ['127.0.0.2'], false],
+    ['private to public', '192.168.1.1', ['203.0.113.7'], false],
+    ['an answer from an unknown address to loopback', undefined, ['127.0.0.1'], true],
+  ])('%s', async (_n, peer, to, refused) => {
+    // The first server's name resolves to loopback: only its connection's address may count.
+    const names: Record<string, string[]> = { 'from.example': ['127.0.0.1'], 'to.example': to };
+    const policy = { resolve: async (h: string) => names[h] ?? [], isPrivate: isPrivateAddress };
+    const hop = nextHop({ url: new URL('http://from.example/a'), method: 'GET', headers: [], hasBody: false }, 302, 'http://to.example/b', peer, 0, policy);
     if (refused) await expect(hop).rejects.toMatchObject({ code: 'EREDIRECT' });
     else expect((await hop).url.href).toBe('http://to.example/b');
   });

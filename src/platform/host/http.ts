@@ -16,7 +16,7 @@ function wireBody(b: HttpBody | undefined): WireBody | undefined {
 }
 
 function fromWire(w: WireResponse): HttpResponse {
-  return { status: w.status, headers: w.headers, headerList: w.headerList, body: base64ToBytes(w.base64), url: w.url };
+  return { status: w.status, headers: w.headers, headerList: w.headerList, body: base64ToBytes(w.base64), url: w.url, ...(w.peer ? { peer: w.peer } : {}) };
 }
 
 let transfers = 0;
