@@ -105,8 +105,6 @@ function collectHeaders(res: http.IncomingMessage): { headers: Record<string, st
 /** Authorities trusted besides the system's; none unless a setting names a file. */
 let extraCa: string[] | undefined;
 
-/** undici's connection pools; no time-outs of their own: a slow service is waited for, downloads keep their own idle time. */
-let agent = makeAgent();
 /**
  * For requests a public server sent us to, by the address classes they use: they connect to public
  * addresses only, whatever a name resolves to by then. Made on first use.
@@ -119,7 +117,7 @@ export type AddressClass = (ip: string) => boolean;
 function makeAgent(isPrivate?: AddressClass): Dispatcher {
   const base = { timeout: 0, ...(extraCa ? { ca: extraCa } : {}) };
   const connect = isPrivate ? publicConnector(buildConnector({ ...base, lookup: publicLookup(isPrivate) }), isPrivate) : base;
-  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect }).compose(peerInterceptor);
+  return new PeerAgent({ headersTimeout: 0, bodyTimeout: 0, connect });
 }
 
 function publicAgent(isPrivate: AddressClass): Dispatcher {
@@ -172,25 +170,53 @@ interface PeerOf {
   peer?: string;
 }
 
-function peerInterceptor(dispatch: Dispatcher['dispatch']): Dispatcher['dispatch'] {
-  return (opts, handler) => {
+/** Handler calls undici's requests make, in its handler interface that keeps the raw headers. */
+interface RawHandler {
+  onConnect?(abort: (e?: Error) => void, context?: object): void;
+  onResponseStarted?(): void;
+  onHeaders?(status: number, raw: Buffer[], resume: () => void, text: string): boolean;
+  onData?(chunk: Buffer): boolean;
+  onComplete?(trailers: Buffer[] | null): void;
+  onError?(e: Error): void;
+  onUpgrade?(status: number, raw: Buffer[] | string[] | null, socket: unknown): void;
+  onBodySent?(chunk: unknown): void;
+  onRequestSent?(): void;
+}
+
+/**
+ * An Agent whose requests can name where to note the address that answered. Not an interceptor:
+ * undici hands those headers as an object, which joins repeated ones (each set-cookie must stay a
+ * line of its own) and loses their order.
+ */
+class PeerAgent extends Agent {
+  override dispatch(opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
     const into = (opts as { peerOf?: PeerOf }).peerOf;
-    if (!into) return dispatch(opts, handler);
-    const h = handler as Dispatcher.DispatchHandler;
-    return dispatch(opts, {
-      onRequestStart: (c, ctx) => h.onRequestStart?.(c, ctx),
-      onRequestUpgrade: (c, s, hd, sock) => h.onRequestUpgrade?.(c, s, hd, sock),
-      onResponseStart: (c, s, hd, msg) => {
+    const h = handler as unknown as RawHandler;
+    if (!into || (handler as { onRequestStart?: unknown }).onRequestStart) return super.dispatch(opts, handler);
+    const noted: RawHandler = {
+      onConnect: (abort, context) => h.onConnect?.(abort, context),
+      onResponseStarted: () => h.onResponseStarted?.(),
+      onHeaders: (status, raw, resume, text) => {
         into.peer = answeredBy;
         answeredBy = undefined;
-        return h.onResponseStart?.(c, s, hd, msg);
+        return h.onHeaders?.(status, raw, resume, text) ?? true;
       },
-      onResponseData: (c, d) => h.onResponseData?.(c, d),
-      onResponseEnd: (c, t) => h.onResponseEnd?.(c, t),
-      onResponseError: (c, e) => h.onResponseError?.(c, e),
-    });
-  };
+      onData: (chunk) => h.onData?.(chunk) ?? true,
+      onComplete: (trailers) => h.onComplete?.(trailers),
+      onError: (e) => {
+        if (!h.onError) throw e;
+        h.onError(e);
+      },
+      onUpgrade: (status, raw, socket) => h.onUpgrade?.(status, raw, socket),
+      onBodySent: (chunk) => h.onBodySent?.(chunk),
+      onRequestSent: () => h.onRequestSent?.(),
+    };
+    return super.dispatch(opts, noted as unknown as Dispatcher.DispatchHandler);
+  }
 }
+
+/** undici's connection pools; no time-outs of their own: a slow service is waited for, downloads keep their own idle time. */
+let agent = makeAgent();
 
 /** Trusts the PEM certificates of file as well as the system's (empty: the system's only). */
 export function trustExtraCa(file: string): void {
@@ -909,12 +935,12 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
 }
 
 /** The HTTP methods for the UI; files to send and targets go through the host's path policy. */
-export function registerHttp(host: Host): void {
+export function registerHttp(host: Host, opts: HttpOptions = {}): void {
   trustExtraCa(host.settings.extraCaFile);
   const h = httpHandlers(
     (p) => checkPath(host.settings, p),
     (p) => checkWritePath(host.settings, p),
-    { maxDownloadBytes: host.settings.maxDownloadBytes },
+    { maxDownloadBytes: host.settings.maxDownloadBytes, ...opts },
   );
   host.rpc.on('http.request', (p, ctx) => h.request(p, ctx));
   host.rpc.on('http.upload', (p, ctx) => h.upload(p, ctx));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { RpcRegistry } from '../../host/rpc.ts';
 import type { Host } from '../../host/server.ts';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
-import { registerHttp } from '../../host/http.ts';
+import { registerHttp, type HttpOptions } from '../../host/http.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { HostHttp, type HostTransport } from '../../src/platform/host/http.ts';
 import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpRequest, type HttpResponse, type StreamUploadRequest, type DownloadRequest, type DownloadResult } from '../../src/platform/index.ts';
@@ -15,10 +15,10 @@ import { post } from '../../src/app/utils/common/request.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
 
 /** The host's HTTP handlers behind the real port class, the wire form (JSON) kept in between. */
-export function directTransport(root: string, over: Partial<HostSettings> = {}): { transport: HostTransport; progressEvents: unknown[] } {
+export function directTransport(root: string, over: Partial<HostSettings> = {}, http: HttpOptions = {}): { transport: HostTransport; progressEvents: unknown[] } {
   const settings = loadSettings({}, { mode: 'test', noBrowser: true, storageRoot: root, appDataDir: path.join(root, '.data'), ...over });
   const rpc = new RpcRegistry();
-  registerHttp({ rpc, settings } as unknown as Host);
+  registerHttp({ rpc, settings } as unknown as Host, http);
   const listeners = new Map<string, Set<(d: unknown) => void>>();
   const progressEvents: unknown[] = [];
   const wire = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));

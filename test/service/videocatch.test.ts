@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import http from 'node:http';
+import { isPrivateAddress } from '../../host/http.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getVideo, type VideoHost } from '../../src/app/pages/IndexVideo.tsx';
 import { setClock } from '../../src/app/utils/common/format.ts';
@@ -652,6 +654,94 @@ describe('links that redirect many times: up to 10 hops, then the site\'s failur
     expect(rest.map((r) => [r.site, r.method, r.url])).toEqual([...site.after, ['cdn', 'GET', '/c.jpg'], ['cdn', 'GET', '/v.mp4']]);
     // Kuaishou posts with the cookies of the page the chain ended on.
     if (name === 'Kuaishou') expect(rest[0]!.headers['cookie']).toBe('did=web_9; kpf=PC_WEB');
+  });
+});
+
+describe('a public site cannot send the extraction to this machine or its network, on any hop', () => {
+  // The fixture sites (127.0.0.2 and on) play public servers; 127.0.0.1 plays the user's router.
+  let router: http.Server;
+  let reached: string[];
+  let routerBase: string;
+  let real: HttpPort;
+  beforeAll(async () => {
+    reached = [];
+    router = http.createServer((req, res) => {
+      reached.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<html>router</html>');
+    });
+    await new Promise<void>((r) => router.listen(0, '127.0.0.1', () => r()));
+    routerBase = `http://127.0.0.1:${(router.address() as net.AddressInfo).port}`;
+    real = ports.http;
+    const sitesArePublic = (ip: string) => !/^127\.0\.0\.([2-9]|10)$/.test(ip) && isPrivateAddress(ip);
+    installPorts({ http: new HostHttp(directTransport(root, { extraCaFile: fx.caFile }, { isPrivate: sitesArePublic }).transport) });
+  });
+  afterAll(async () => {
+    installPorts({ http: real });
+    router.closeAllConnections();
+    await new Promise((r) => router.close(r));
+  });
+  beforeEach(() => {
+    reached.length = 0;
+  });
+
+  const DY_LOC = '/share/video/7301234567/?region=CN';
+  const KS_QUERY = 'shareToken=T1&originShareId=O1&shareObjectId=S1';
+  const ksPath = () => new URL(ksLocation(KS_QUERY)).pathname + '?' + KS_QUERY;
+  // Each site twice: the hop its own walk takes from the share link's location, and one the host follows.
+  const rows: [string, () => string, () => void, string | ((link: string) => string)][] = [
+    ['Bilibili short link to the router', () => `${fx.base.bShort}/AbCd12`, () => fx.route('bShort', '/AbCd12', redirect(routerBase + '/video/BV1xy411')), '未找到视频文件！'],
+    ['Bilibili video page redirecting to the router', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', redirect(routerBase + '/video/BV9zz')), '未找到视频文件！'],
+    ['Bilibili episode page redirecting to the router', () => `${fx.base.bWeb}/bangumi/play/ep11`, () => fx.route('bWeb', '/bangumi/play/ep11', redirect(routerBase + '/')), (link) => '不支持的链接地址：' + link],
+    ['Douyin share link to the router', () => `${fx.base.dyShort}/iRNBho6u/`, () => fx.route('dyShort', '/iRNBho6u/', redirect(routerBase + DY_LOC)), (link) => '不支持的链接地址：' + link],
+    [
+      'Douyin location redirecting to the router',
+      () => `${fx.base.dyShort}/iRNBho6u/`,
+      () => {
+        fx.route('dyShort', '/iRNBho6u/', redirect(fx.base.dyShare + DY_LOC));
+        fx.route('dyShare', DY_LOC, redirect(routerBase + '/admin'));
+      },
+      (link) => '不支持的链接地址：' + link,
+    ],
+    ['Xigua short link to the router', () => `${fx.base.xgShort}/s/AbC/`, () => fx.route('xgShort', '/s/AbC/', redirect(routerBase + '/7300?app=video')), '获取西瓜链接地址失败!'],
+    [
+      'Xigua second hop to the router',
+      () => `${fx.base.xgShort}/s/AbC/`,
+      () => {
+        fx.route('xgShort', '/s/AbC/', redirect(fx.base.xgShort + '/hop?x=1'));
+        fx.route('xgShort', '/hop?x=1', redirect(routerBase + '/7300?app=video'));
+      },
+      '获取西瓜链接地址失败!',
+    ],
+    ['Kuaishou share link to the router', () => `${fx.base.ksShort}/f/X7abc`, () => fx.route('ksShort', '/f/X7abc', redirect(routerBase + '/fw/photo/3xabc123?' + KS_QUERY)), '未找到视频下载地址!'],
+    [
+      'Kuaishou location redirecting to the router',
+      () => `${fx.base.ksShort}/f/X7abc`,
+      () => {
+        fx.route('ksShort', '/f/X7abc', redirect(ksLocation(KS_QUERY)));
+        fx.route('ksShort', ksPath(), redirect(routerBase + '/'));
+      },
+      '未找到视频下载地址!',
+    ],
+  ];
+
+  test.each(rows)('%s: the site\'s failure text, and nothing reaches it', async (_n, text, setup, fails) => {
+    setup();
+    fx.route('ksApi', ksApi, ksInfo(true));
+    serveMedia();
+    const v = VideoCatch.getInstant(text(), null);
+    await expect(v.start()).rejects.toThrow(typeof fails === 'string' ? fails : fails(v.link));
+    expect(reached).toEqual([]);
+    expect(fx.seen.filter((r) => r.site === 'cdn' || r.site === 'ksApi')).toEqual([]);
+  });
+
+  test('a hop between public sites still goes through', async () => {
+    fx.route('xgShort', '/s/AbC/', redirect(fx.base.xgShort + '/hop?x=1'));
+    fx.route('xgShort', '/hop?x=1', redirect(fx.base.xgWeb + '/7300?app=video'));
+    fx.route('xgWeb', '/7300?app=video', html('landing'));
+    fx.route('xgWeb', '/7300?app=video&wid_try=1', html(xiguaPage(cdn() + '/v.mp4')));
+    serveMedia();
+    const v = await VideoCatch.getInstant(`${fx.base.xgShort}/s/AbC/`, null).start();
+    expect(v.title).toBe('西瓜的标题');
   });
 });
 

@@ -1,6 +1,7 @@
 /** Bilibili's pages: short links, video pages (the audio stream) and episode or season pages. */
 import type { VideoSites } from '../../../platform/index.ts';
-import { at, between, dig, followHops, get, json, textOrNull, utf8, type PageResult } from './read.ts';
+import type { HttpResponse } from '../../../platform/index.ts';
+import { at, between, dig, followed, get, json, textOrNull, utf8, type PageResult } from './read.ts';
 
 /** What the Bilibili steps read and set on the extraction. */
 export interface BilibiliCatch {
@@ -11,15 +12,17 @@ export interface BilibiliCatch {
 
 export async function bilibiliPage(c: BilibiliCatch, link: string): Promise<PageResult> {
   const s = c.sites;
+  let from: HttpResponse | undefined;
   if (link.includes('https://' + s.bilibiliShortHost)) {
     const res = await get(link);
     const location = res.headers['location'];
     if (location === undefined) throw new Error('不支持的链接地址：' + link);
     link = location;
+    from = res;
   }
   if (link.indexOf('video/BV') > 0) {
     c.isAudio = true;
-    return bvPage(link);
+    return bvPage(link, from);
   }
   const m = /\/(ep|ss)(\d+)/.exec(link);
   if (!m) return {};
@@ -33,7 +36,7 @@ export async function bilibiliPage(c: BilibiliCatch, link: string): Promise<Page
 
 export async function epPageCidAndTitle(c: BilibiliCatch, id: string, season: boolean): Promise<[string, string, string | null]> {
   const fail = '不支持的链接地址：' + c.link;
-  const res = await followHops('https://' + c.sites.bilibiliWebHost + '/bangumi/play/' + (season ? 'ss' : 'ep') + id, [], fail);
+  const res = await followed('https://' + c.sites.bilibiliWebHost + '/bangumi/play/' + (season ? 'ss' : 'ep') + id, [], fail);
   const data = json(between(utf8(res), 'id="__NEXT_DATA__" type="application/json">', '</script>', fail), fail);
   const episodes = at(data, fail, 'props', 'pageProps', 'dehydratedState', 'queries', 0, 'state', 'data', 'seasonInfo', 'mediaInfo', 'episodes');
   if (!Array.isArray(episodes)) throw new Error(fail);
@@ -57,13 +60,14 @@ export async function epPageCidAndTitle(c: BilibiliCatch, id: string, season: bo
 
 export async function playUrl(c: BilibiliCatch, cid: string): Promise<string> {
   const fail = '不支持的链接地址：' + c.link;
-  const res = await followHops('https://' + c.sites.bilibiliApiHost + '/pgc/player/web/v2/playurl?cid=' + cid + '&qn=' + 16, [], fail);
+  const res = await followed('https://' + c.sites.bilibiliApiHost + '/pgc/player/web/v2/playurl?cid=' + cid + '&qn=' + 16, [], fail);
   const url = at(json(utf8(res), fail), fail, 'result', 'video_info', 'durl', 0, 'url');
   return String(url ?? '');
 }
 
-export async function bvPage(link: string): Promise<PageResult> {
-  const body = utf8(await followHops(link, [], '未找到视频文件！'));
+/** The video page at link; from is the short link's reply when link is its location. */
+export async function bvPage(link: string, from?: HttpResponse): Promise<PageResult> {
+  const body = utf8(await followed(link, [], '未找到视频文件！', from));
   const play = between(body, 'window.__playinfo__=', '</script>', '未找到视频文件！');
   const state = between(body, '__INITIAL_STATE__=', ';(function(){var', '未找到视频文件！');
   const info = json(play === '' ? 'null' : play, '未找到视频文件！');

@@ -1,7 +1,7 @@
 /** Douyin: the share link's location gives the id; the share page carries the data. */
 import type { VideoSites } from '../../../platform/index.ts';
 import { VideoCatch } from './common.ts';
-import { dig, followHops, get, IPHONE_UA, textOrNull, utf8, type PageResult } from './read.ts';
+import { dig, followed, get, IPHONE_UA, textOrNull, utf8, type PageResult } from './read.ts';
 
 export class VideoCatchDouyin extends VideoCatch {
   // The host's dots stay unescaped on purpose: each matches any character.
@@ -19,7 +19,7 @@ export class VideoCatchDouyin extends VideoCatch {
     if (location === undefined) throw new Error('缺少 location 信息;');
     const id = /video\/(\d+)/.exec(location)?.[1];
     if (id === undefined) throw new Error('缺少 location 信息;');
-    await followHops(location, [], '不支持的链接地址：' + this.link);
+    await followed(location, [], '不支持的链接地址：' + this.link, first);
     const headers: [string, string][] = [['user-agent', IPHONE_UA]];
     const res = await get('https://' + this.sites.douyinShareHost + '/share/video/' + id + '/', { headers });
     for (const [k, v] of headers) console.log(k + ' : ' + v);

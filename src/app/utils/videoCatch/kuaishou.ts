@@ -1,7 +1,7 @@
 /** Kuaishou: the share link's location gives the photo id and share values; the interface gives the data. */
 import { ports, type VideoSites } from '../../../platform/index.ts';
 import { VideoCatch } from './common.ts';
-import { cookiesOf, dig, followHops, get, HTML_ACCEPT, IPHONE_UA, json, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
+import { cookiesOf, dig, followed, get, HTML_ACCEPT, IPHONE_UA, json, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
 
 export class VideoCatchKuaishou extends VideoCatch {
   static readonly userAgent = IPHONE_UA;
@@ -23,7 +23,7 @@ export class VideoCatchKuaishou extends VideoCatch {
     if (location === undefined) throw new Error('缺少 location 信息;');
     const photoId = /((long-video)|(photo))\/(\w+)/.exec(location)?.[4];
     if (photoId === undefined) throw new Error('未找到视频下载地址!');
-    const share = await followHops(location, [ua, ['Accept', VideoCatchKuaishou.accept]], '未找到视频下载地址!');
+    const share = await followed(location, [ua, ['Accept', VideoCatchKuaishou.accept]], '未找到视频下载地址!', first);
     const q = new URL(location).searchParams;
     const api = this.sites.kuaishouApiHost;
     const data = JSON.stringify({

@@ -19,7 +19,7 @@ export function videoSites(): VideoSites {
   return { ...DEFAULT_SITES, ...(ports.env.videoSites ?? {}) };
 }
 
-/** A redirect walk gives up after this many hops. */
+/** A walk of redirects the app takes itself (Xigua's, which sends each hop the cookies of the last) gives up after this many, as the host does. */
 export const MAX_HOPS = 10;
 
 export type PageResult = { url?: string | null; title?: string | null; pic?: string | null };
@@ -77,24 +77,36 @@ export function textOrNull(v: unknown): string | null {
   return null;
 }
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** The host's codes for redirects that lead nowhere it may go: too many, or one it refuses. */
+const HOP_FAILURES = new Set(['ETOOMANYREDIRECTS', 'EREDIRECT']);
+
+/** Runs requests that follow redirects; redirects that lead nowhere fail with the site's own text. */
+export async function hops<T>(failure: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !HOP_FAILURES.has(code)) throw e;
+    console.log(code + ': ' + String((e as Error).message));
+    throw new Error(failure, { cause: e });
+  }
+}
 
 /**
- * GETs url and follows its redirects by hand, up to MAX_HOPS of them; resolves to the first reply
- * that is no redirect. A longer chain (or a loop) fails with the site's own text.
+ * A GET of url whose redirects the host follows (its limit, its rules for each hop); resolves to the
+ * first reply that is no redirect. `from` is the reply whose "location" url is, when the site's
+ * walk took that hop itself. Redirects that lead nowhere fail with the site's text.
  */
-export async function followHops(url: string, headers: [string, string][], failure: string): Promise<HttpResponse> {
-  for (let hops = 0; ; hops++) {
-    const res = await get(url, { headers });
-    const location = res.headers['location'];
-    if (!REDIRECTS.has(res.status) || location === undefined) return res;
-    if (hops >= MAX_HOPS) throw new Error(failure);
-    try {
-      url = new URL(location, url).href;
-    } catch {
-      throw new Error(failure);
-    }
-  }
+export function followed(url: string, headers: [string, string][], failure: string, from?: HttpResponse): Promise<HttpResponse> {
+  return hops(failure, () => get(url, { headers, followRedirects: true, ...hopOf(from) }));
+}
+
+/**
+ * What a request for the "location" of reply needs so the host holds it to its rules for a hop. A
+ * reply without the address that answered counts as one from a public server.
+ */
+export function hopOf(reply: HttpResponse | undefined): Partial<HttpRequest> {
+  return reply === undefined ? {} : { locationOf: reply.peer ?? '' };
 }
 
 export function json(text: string, failure: string): unknown {

@@ -1,7 +1,7 @@
 /** Xigua: the share link's redirects lead to the web host's page, read with the last cookies. */
 import type { HttpResponse, VideoSites } from '../../../platform/index.ts';
 import { VideoCatch } from './common.ts';
-import { at, between, cookiesOf, dig, get, HTML_ACCEPT, json, MAX_HOPS, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
+import { at, between, cookiesOf, dig, get, hopOf, hops as walk, HTML_ACCEPT, json, MAX_HOPS, textOrNull, utf8, withCookies, type PageResult } from './read.ts';
 
 export class VideoCatchXigua extends VideoCatch {
   static readonly accept = HTML_ACCEPT;
@@ -19,8 +19,10 @@ export class VideoCatchXigua extends VideoCatch {
     console.log(JSON.stringify(page));
   }
 
-  private fetch(url: string, cookies: string): Promise<HttpResponse> {
+  /** A GET with redirects handed back; from is the reply whose location url is. */
+  private fetch(url: string, cookies: string, from?: HttpResponse): Promise<HttpResponse> {
     return get(url, {
+      ...hopOf(from),
       headers: withCookies(
         [
           ['Accept', VideoCatchXigua.accept],
@@ -32,22 +34,32 @@ export class VideoCatchXigua extends VideoCatch {
   }
 
   override async getPage(link: string): Promise<PageResult> {
+    const fail = '获取西瓜链接地址失败!';
     const web = this.sites.xiguaWebHost;
     let last = await this.fetch(link, '');
     let location = last.headers['location'];
     console.log('== cookie == ' + cookiesOf(last));
     console.log('loc ======= ' + location);
     let page: string | null = link.includes(web) ? link + '?wid_try=1' : null;
+    // The reply whose location the page is: the page is one more hop of the walk.
+    let pageFrom: HttpResponse | undefined;
+    // The site's walk sends each hop the cookies of the reply before it, so it stays the app's;
+    // the host holds every hop to its rules.
     for (let hops = 0; location !== undefined; hops++) {
-      if (hops >= MAX_HOPS) throw new Error('获取西瓜链接地址失败!');
-      last = await this.fetch(location, cookiesOf(last));
+      if (hops >= MAX_HOPS) throw new Error(fail);
+      const from = last;
+      last = await walk(fail, () => this.fetch(location!, cookiesOf(from), from));
       location = last.headers['location'];
-      if (location !== undefined && location.includes(web)) page = location + '&wid_try=1';
+      if (location !== undefined && location.includes(web)) {
+        page = location + '&wid_try=1';
+        pageFrom = last;
+      }
       console.log('loc ======= ' + location);
     }
     console.log('=== xiguaUrl== ' + page);
-    if (page === null) throw new Error('获取西瓜链接地址失败!');
-    const res = await this.fetch(page, cookiesOf(last));
+    if (page === null) throw new Error(fail);
+    const target = page;
+    const res = await walk(fail, () => this.fetch(target, cookiesOf(last), pageFrom));
     const body = utf8(res);
     console.log('=======headers==== ' + JSON.stringify(res.headerList));
     console.log('=======cookies==== ' + cookiesOf(res));
