@@ -31,8 +31,10 @@ export const DOWNLOAD_IDLE_MS = 60_000;
 const REFUSED_BODY = 64 * 1024;
 /** Download progress goes out at most this often, and at most this long after bytes arrived. */
 export const PROGRESS_MS = 100;
-/** A download stops before it leaves less than this free on the target's volume. */
+/** A download stops before it leaves less than its reserve free on the target's volume: at most this, */
 export const FREE_RESERVE = 64 * 1024 * 1024;
+/** and no more than this share of the volume, so a small disk is not refused for room it never had. */
+export const FREE_RESERVE_SHARE = 0.05;
 /** How often (in bytes written) a download looks at the free space again. */
 const FREE_CHECK_STEP = 16 * 1024 * 1024;
 /** Bytes a download holds between the socket and the file: enough for a few socket reads per disk write. */
@@ -552,13 +554,18 @@ export interface HttpHandlers {
   cancel(p: Params<'http.cancel'>, ctx: CallContext): void;
 }
 
-/** Bytes free for this process on the volume of dir. */
-export type FreeSpace = (dir: string) => Promise<number>;
+/** Bytes free for this process on the volume of dir, and the volume's size (0 when unknown). */
+export type FreeSpace = (dir: string) => Promise<{ free: number; size: number }>;
 
 export const freeSpace: FreeSpace = async (dir) => {
   const st = await fsp.statfs(dir);
-  return st.bavail * st.bsize;
+  return { free: st.bavail * st.bsize, size: st.blocks * st.bsize };
 };
+
+/** What a download leaves free on a volume of this size. */
+export function freeReserve(size: number): number {
+  return size > 0 ? Math.min(FREE_RESERVE, Math.floor(size * FREE_RESERVE_SHARE)) : FREE_RESERVE;
+}
 
 export interface FileDownload {
   url: URL;
@@ -672,18 +679,21 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
     body.destroy();
     throw tooLarge(t.maxBytes);
   }
-  const freeNow = await t.free(t.dir).catch((e) => {
+  const space = await t.free(t.dir).catch((e) => {
     throw fileError(e);
   });
-  const need = Math.max(total, 0) + FREE_RESERVE;
-  if (freeNow < need) {
+  const reserve = freeReserve(space.size);
+  const need = Math.max(total, 0) + reserve;
+  if (space.free < need) {
     body.destroy();
-    throw noSpace(t.dir, freeNow, need);
+    throw noSpace(t.dir, space.free, need);
   }
   const partial = `${t.file}.${crypto.randomBytes(6).toString('hex')}.part`;
   let received = 0;
   let reported = 0;
-  let nextCheck = FREE_CHECK_STEP;
+  // Looked at again well before the reserve could be used up between two looks.
+  const step = Math.max(CHUNK, Math.min(FREE_CHECK_STEP, Math.floor(reserve / 2)));
+  let nextCheck = step;
   const progress = throttled(() => {
     reported = received;
     t.onProgress?.(received, total);
@@ -702,11 +712,11 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
       t.idle.refresh();
       if (received > t.maxBytes) throw tooLarge(t.maxBytes);
       if (received >= nextCheck) {
-        nextCheck = received + FREE_CHECK_STEP;
+        nextCheck = received + step;
         const left = await t.free(t.dir).catch((e) => {
           throw fileError(e);
         });
-        if (left < FREE_RESERVE) throw noSpace(t.dir, left, FREE_RESERVE);
+        if (left.free < reserve) throw noSpace(t.dir, left.free, reserve);
       }
       await writeAll(out, chunks).catch((e) => {
         throw fileError(e);

@@ -40,6 +40,8 @@ beforeAll(async () => {
         return endless(res);
       case '/small':
         return void res.writeHead(200, { 'content-length': 5 }).end('hello');
+      case '/3mb':
+        return void res.writeHead(200, { 'content-length': 3_000_000 }).end(Buffer.alloc(3_000_000, 0x63));
       case '/trickle': {
         // Ten bytes, then the rest once the test has seen them reported.
         res.writeHead(200, { 'content-length': 20 });
@@ -76,8 +78,8 @@ describe('download limits', () => {
   test.each<[string, string, HttpOptions, string]>([
     ['a declared length over the maximum', '/declared', { maxDownloadBytes: MAX }, 'EFBIG'],
     ['a body without a length that runs past the maximum', '/endless', { maxDownloadBytes: MAX }, 'EFBIG'],
-    ['too little free space before it starts', '/small', { freeSpace: async () => FREE_RESERVE - 1 }, 'ENOSPC'],
-    ['free space running out while it is written', '/endless', { freeSpace: (() => { let n = 0; return async () => (n++ === 0 ? 1e12 : FREE_RESERVE - 1); })() }, 'ENOSPC'],
+    ['too little free space before it starts', '/small', { freeSpace: async () => ({ free: FREE_RESERVE - 1, size: 1e12 }) }, 'ENOSPC'],
+    ['free space running out while it is written', '/endless', { freeSpace: (() => { let n = 0; return async () => ({ free: n++ === 0 ? 1e12 : FREE_RESERVE - 1, size: 1e12 }); })() }, 'ENOSPC'],
   ])('%s fails, keeps the earlier file and leaves no partial file', async (_n, p, opts, code) => {
     const target = path.join(dir, 'a.mp4');
     fs.writeFileSync(target, 'earlier');
@@ -85,6 +87,39 @@ describe('download limits', () => {
     await expect(h.download({ url: base + p, path: target }, { emit: () => undefined })).rejects.toMatchObject({ code });
     expect(files()).toEqual(['a.mp4']);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
+  });
+
+  // A volume's reserve: 64 MiB, or 5% of a smaller volume.
+  const MB = 1_000_000;
+  test.each<[string, number, number, string, boolean]>([
+    ['3 MB with 8 MB free on a 20 MB disk', 20 * MB, 8 * MB, '/3mb', true],
+    ['3 MB with 3.5 MB free on a 20 MB disk (1 MB kept)', 20 * MB, 3.5 * MB, '/3mb', false],
+    ['3 MB with 100 MB free on a 1 TB disk', 1e12, 100 * MB, '/3mb', true],
+    ['3 MB with 64 MiB + 3 MB - 1 free on a 1 TB disk', 1e12, FREE_RESERVE + 3 * MB - 1, '/3mb', false],
+    ['3 MB with 8 MB free on a disk of unknown size', 0, 8 * MB, '/3mb', false],
+  ])('free space: %s', async (_n, size, free, p, ok) => {
+    const target = path.join(dir, 'a.mp4');
+    const h = httpHandlers((x) => String(x), (x) => String(x), { freeSpace: async () => ({ free, size }) });
+    const got = h.download({ url: base + p, path: target }, { emit: () => undefined });
+    if (ok) expect((await got).size).toBe(3 * MB);
+    else await expect(got).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(files()).toEqual(ok ? ['a.mp4'] : []);
+  });
+
+  test('a body without a length stops before it eats the reserve of a small disk', async () => {
+    // 20 MB disk, 4 MB free at the start; the statfs follows what was written.
+    const MB = 1_000_000;
+    let written = 0;
+    const target = path.join(dir, 'a.mp4');
+    const freeSpace = async (d: string) => {
+      for (const n of fs.readdirSync(d)) written = Math.max(written, fs.statSync(path.join(d, n)).size);
+      return { free: 4 * MB - written, size: 20 * MB };
+    };
+    const h = httpHandlers((x) => String(x), (x) => String(x), { freeSpace });
+    await expect(h.download({ url: base + '/endless', path: target }, { emit: () => undefined })).rejects.toMatchObject({ code: 'ENOSPC' });
+    // Stopped while at least half the 1 MB reserve was left.
+    expect(written).toBeLessThanOrEqual(3.5 * MB);
+    expect(files()).toEqual([]);
   });
 
   test('a slow body is reported as its bytes arrive, not only at the end', async () => {

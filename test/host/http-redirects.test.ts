@@ -323,7 +323,7 @@ describe('https and a consumer that falls behind', () => {
         heldAt = sent;
         await held;
       }
-      return 1e12;
+      return { free: 1e12, size: 1e13 };
     };
     try {
       const file = path.join(dir, `held-${kind}.bin`);
