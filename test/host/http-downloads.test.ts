@@ -201,3 +201,50 @@ describe('a download belongs to the window that asked for it', () => {
     s.ws.close();
   });
 });
+
+describe('requests and uploads end with the window that asked for them', () => {
+  let host: Host;
+  let folder: string;
+  let silent: net.Server;
+  let silentBase: string;
+  /** Each connection the silent server took, resolving when it closes. */
+  const connections: Promise<void>[] = [];
+  let connected: () => void = () => undefined;
+  beforeAll(async () => {
+    const root = tempDir('mt-rq-host-');
+    folder = path.join(root, APP_FOLDER);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.m4a'), Buffer.alloc(1000, 0x61));
+    host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: path.join(root, '.data'), storageRoot: root, noBrowser: true }));
+    registerHttp(host);
+    // Takes every request and never answers.
+    silent = (await import('node:net')).createServer((sock) => {
+      sock.on('data', () => undefined);
+      sock.on('error', () => undefined);
+      connections.push(new Promise((r) => sock.once('close', () => r())));
+      connected();
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    silentBase = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    host.close();
+    await new Promise((r) => silent.close(r));
+  });
+
+  test.each([
+    ['a request', (s: Awaited<ReturnType<typeof socket>>) => s.call('http.request', { method: 'GET', url: silentBase + '/x' })],
+    ['a request with a body that follows redirects', (s: Awaited<ReturnType<typeof socket>>) => s.call('http.request', { method: 'POST', url: silentBase + '/x', body: { kind: 'text', text: 'a' }, followRedirects: true })],
+    ['a multipart request', (s: Awaited<ReturnType<typeof socket>>) => s.call('http.request', { method: 'POST', url: silentBase + '/x', body: { kind: 'multipart', file: { name: 'file', path: path.join(folder, 'a.m4a') } } })],
+    ['an upload', (s: Awaited<ReturnType<typeof socket>>) => s.call('http.upload', { url: silentBase + '/x', headers: [], head: '--b\r\n', path: path.join(folder, 'a.m4a'), tail: '\r\n--b--\r\n' })],
+  ])('%s to a silent server is closed once the window is gone', async (_n, send) => {
+    const s = await socket(host);
+    const before = connections.length;
+    const reached = new Promise<void>((r) => (connected = r));
+    void send(s);
+    await reached;
+    expect(connections.length).toBe(before + 1);
+    s.ws.close();
+    await connections[before];
+  });
+});
