@@ -580,6 +580,8 @@ export interface FileDownload {
   signal?: AbortSignal;
   freeSpace?: FreeSpace;
   policy?: HopPolicy;
+  /** Throws when the target's real place (its folder's, as opened) may not be written. */
+  recheck?: (file: string) => void;
 }
 
 function timedOut(ms: number): RpcError {
@@ -688,7 +690,8 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
     body.destroy();
     throw noSpace(t.dir, space.free, need);
   }
-  const partial = `${t.file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  const name = path.basename(t.file);
+  const partialName = `${name}.${crypto.randomBytes(6).toString('hex')}.part`;
   let received = 0;
   let reported = 0;
   // Looked at again well before the reserve could be used up between two looks.
@@ -699,6 +702,11 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
     t.onProgress?.(received, total);
   });
   let fh: fsp.FileHandle | undefined;
+  const folder = await holdFolder(t.dir, name, t.recheck).catch((e) => {
+    body.destroy();
+    throw fileError(e);
+  });
+  const partial = folder.at(partialName);
   try {
     // "wx": never through a link or over a file someone placed there.
     fh = await fsp.open(partial, 'wx', 0o644).catch((e) => {
@@ -734,11 +742,12 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
     });
     await pipeline(body, sink);
     progress.end();
+    await folder.confirm(fh, partialName);
     await fh.close().catch((e) => {
       throw fileError(e);
     });
     fh = undefined;
-    await renameRetrying(partial, t.file).catch((e) => {
+    await renameRetrying(partial, folder.at(name)).catch((e) => {
       throw fileError(e);
     });
   } catch (e) {
@@ -747,9 +756,57 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
     await fh?.close().catch(() => undefined);
     await fsp.rm(partial, { force: true });
     throw e;
+  } finally {
+    await folder.close();
   }
   if (reported !== received) t.onProgress?.(received, total);
   return received;
+}
+
+/** The folder a download writes in: names in it, and the check of where the partial file really is. */
+interface HeldFolder {
+  at(name: string): string;
+  confirm(fh: fsp.FileHandle, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function movedAway(dir: string): RpcError {
+  return new RpcError(`the download's folder was swapped for another place: ${dir}`, 'EACCES');
+}
+
+/**
+ * On Linux the folder is opened once and named through its descriptor from then on, so swapping
+ * its name for a link during the transfer changes nothing; where it really is gets checked again
+ * (recheck, with the target's name) once it is open. Elsewhere names go by the path, and the
+ * partial file's real place is checked before it is renamed.
+ */
+async function holdFolder(dir: string, name: string, recheck: ((file: string) => void) | undefined): Promise<HeldFolder> {
+  if (process.platform === 'linux') {
+    const c = fs.constants;
+    const dh = await fsp.open(dir, c.O_RDONLY | c.O_DIRECTORY);
+    try {
+      recheck?.(path.join(await fsp.readlink(`/proc/self/fd/${dh.fd}`), name));
+    } catch (e) {
+      await dh.close();
+      throw e instanceof RpcError ? movedAway(dir) : e;
+    }
+    const base = `/proc/self/fd/${dh.fd}/`;
+    return { at: (n) => base + n, confirm: async () => undefined, close: () => dh.close().catch(() => undefined) };
+  }
+  return {
+    at: (n) => path.join(dir, n),
+    async confirm(fh, n) {
+      const real = await fsp.realpath(path.join(dir, n)).catch(() => null);
+      const [a, b] = await Promise.all([fh.stat(), real === null ? null : fsp.stat(real).catch(() => null)]);
+      if (real === null || b === null || a.dev !== b.dev || a.ino !== b.ino) throw movedAway(dir);
+      try {
+        recheck?.(path.join(path.dirname(real), name));
+      } catch {
+        throw movedAway(dir);
+      }
+    },
+    close: async () => undefined,
+  };
 }
 
 async function writeAll(fh: fsp.FileHandle, chunks: Buffer[]): Promise<void> {
@@ -931,6 +988,7 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
           signal: stop.signal,
           freeSpace: opts.freeSpace,
           policy,
+          recheck: (f) => void resolveTarget(f),
         });
         return { status: r.status, headers: r.headers, headerList: r.headerList, url: r.url, size: r.size, base64: r.body.toString('base64') };
       } finally {

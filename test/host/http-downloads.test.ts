@@ -18,6 +18,15 @@ let base: string;
 /** Resolves when the server sees a held reply's connection close. */
 let heldClosed: Promise<void>;
 let trickle: { release(): void } | null = null;
+/** Holds the /gate and /half replies until opened. */
+let gate: { asked(): void; wasAsked: Promise<void>; open(): void; opened: Promise<void> };
+function newGate(): void {
+  let asked!: () => void;
+  let open!: () => void;
+  const wasAsked = new Promise<void>((r) => (asked = r));
+  const opened = new Promise<void>((r) => (open = r));
+  gate = { asked, wasAsked, open, opened };
+}
 
 function endless(res: http.ServerResponse): void {
   const piece = Buffer.alloc(64 * 1024, 0x62);
@@ -49,6 +58,17 @@ beforeAll(async () => {
         trickle = { release: () => res.end('abcdefghij') };
         return;
       }
+      case '/gate':
+        // The head waits until the test lets it go.
+        gate.asked();
+        gate.opened.then(() => res.writeHead(200, { 'content-length': 5 }).end('hello'));
+        return;
+      case '/half':
+        // Half the body, the rest once the test lets it go.
+        res.writeHead(200, { 'content-length': 10 });
+        res.write('01234');
+        gate.opened.then(() => res.end('56789'));
+        return;
       case '/hold':
         // One byte and then nothing: a trickle that never ends.
         res.writeHead(200, { 'content-length': 1000 });
@@ -246,5 +266,51 @@ describe('requests and uploads end with the window that asked for them', () => {
     expect(connections.length).toBe(before + 1);
     s.ws.close();
     await connections[before];
+  });
+});
+
+describe('a download whose folder is swapped for a link while it runs', () => {
+  let host: Host;
+  let root: string;
+  let folder: string;
+  let outside: string;
+  beforeAll(async () => {
+    root = tempDir('mt-swap-host-');
+    host = await startHostServer(loadSettings({}, { mode: 'test', appDataDir: path.join(root, '.data'), storageRoot: root, noBrowser: true }));
+    registerHttp(host);
+  });
+  afterAll(() => host.close());
+  beforeEach(() => {
+    newGate();
+    folder = path.join(root, APP_FOLDER, 'mp4');
+    fs.rmSync(path.join(root, APP_FOLDER), { recursive: true, force: true });
+    fs.mkdirSync(folder, { recursive: true });
+    outside = tempDir('mt-swap-outside-');
+  });
+  const swap = () => {
+    fs.renameSync(folder, folder + '-moved');
+    fs.symlinkSync(outside, folder);
+  };
+
+  test.each([
+    ['before the reply arrives', '/gate', () => gate.wasAsked],
+    ['during the body', '/half', null],
+  ] as const)('%s: nothing is written outside and no partial file is left', async (_n, p, before) => {
+    const s = await socket(host);
+    const reply = s.call('http.download', { url: base + p, path: path.join(folder, 'v.mp4'), progressId: 'd' });
+    await (before ? before() : s.firstEvent());
+    swap();
+    gate.open();
+    const r = await reply;
+    s.ws.close();
+    expect(fs.readdirSync(outside)).toEqual([]);
+    const moved = fs.readdirSync(folder + '-moved');
+    expect(moved.filter((n) => n.endsWith('.part'))).toEqual([]);
+    if (p === '/gate') expect(r.e).toMatchObject({ code: 'EACCES' });
+    else {
+      // Written where it was checked, whatever its folder is called now.
+      expect(r.e).toBeUndefined();
+      expect(fs.readFileSync(path.join(folder + '-moved', 'v.mp4'), 'utf8')).toBe('0123456789');
+    }
   });
 });
