@@ -61,13 +61,13 @@ beforeAll(async () => {
       case '/gate':
         // The head waits until the test lets it go.
         gate.asked();
-        gate.opened.then(() => res.writeHead(200, { 'content-length': 5 }).end('hello'));
+        void gate.opened.then(() => res.writeHead(200, { 'content-length': 5 }).end('hello'));
         return;
       case '/half':
         // Half the body, the rest once the test lets it go.
         res.writeHead(200, { 'content-length': 10 });
         res.write('01234');
-        gate.opened.then(() => res.end('56789'));
+        void gate.opened.then(() => res.end('56789'));
         return;
       case '/hold':
         // One byte and then nothing: a trickle that never ends.
@@ -248,7 +248,7 @@ describe('requests and uploads end with the window that asked for them', () => {
     silentBase = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
   });
   afterAll(async () => {
-    host.close();
+    await host.close();
     await new Promise((r) => silent.close(r));
   });
 
