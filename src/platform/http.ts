@@ -19,6 +19,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Follow redirects (up to 10, more fail with code "ETOOMANYREDIRECTS"); false hands 3xx replies back as they are. Default false. */
   followRedirects?: boolean;
+  /** Fails with code "ETIMEDOUT" once the reply has been silent this long (before its head or between body bytes); none: no limit. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {

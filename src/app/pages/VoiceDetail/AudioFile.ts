@@ -92,7 +92,7 @@ export async function voiceFileAdd(page: AudioFilePage, path: string): Promise<v
     row = await Api.voiceFileEdit(file);
   } catch (e) {
     console.log('fileEdit: ' + String(e));
-    Common.sayIfLost(e);
+    Common.sayFailure(e);
     return;
   }
   if (row) await page.getDetail();

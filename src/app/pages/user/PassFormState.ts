@@ -115,7 +115,7 @@ export abstract class PassFormState extends PageState<unknown, boolean> {
       await Common.post(path, { mobile: this.mobile, password: this.password, vercode: this.vercode }, then);
     } catch (e) {
       console.log(path + ' failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.submitting = false));
     }

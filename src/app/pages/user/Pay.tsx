@@ -136,7 +136,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
       });
     } catch (e) {
       console.log('order failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.placing = false));
     }
