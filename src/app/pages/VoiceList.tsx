@@ -7,7 +7,7 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { setTimeout as delay, win } from '../utils/Common.ts';
+import { sayFailure, setTimeout as delay, win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { StatusBar } from '../utils/StatusBar.ts';
@@ -87,6 +87,7 @@ export class VoiceListState extends VoicePageListState {
       this.setState(() => (this.cateList = list));
     } catch (e) {
       console.log('category list failed: ' + String(e));
+      if (this.mounted) sayFailure(e);
     }
   }
 

@@ -30,8 +30,9 @@ export async function askVercode(s: VercodeHolder, type: 0 | 1 | 2): Promise<voi
       if (s.mounted) startCountdown(s);
     });
   } catch (e) {
-    // The request protocol has shown what there is to show.
     console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
+    // What the request protocol has not shown.
+    if (s.mounted) Common.sayFailure(e);
   } finally {
     s.setState(() => (s.askingCode = false));
   }

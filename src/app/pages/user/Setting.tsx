@@ -63,6 +63,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('version check failed: ' + String((e as Error)?.message ?? e));
+      if (this.mounted) Common.sayFailure(e);
     } finally {
       this.checking = false;
     }

@@ -1,5 +1,5 @@
 /** Failures the request layer shows no words for: requests lost in transport and replies that cannot be read. */
-import { failureText, isSaid, NETWORK_FAILURE, ResponseError } from './request.ts';
+import { failureText, isSaid, NETWORK_FAILURE, ResponseError, sayOnce } from './request.ts';
 import { win } from './win.ts';
 
 /** The words for a request that never got its answer. */
@@ -31,7 +31,6 @@ export function sayIfLost(e: unknown, text: string = LOST_TEXT): boolean {
 export function sayFailure(e: unknown, lostText: string = LOST_TEXT): boolean {
   if (isSaid(e)) return false;
   const text = failureText(e);
-  win.hide();
-  win.err(text === NETWORK_FAILURE ? lostText : text);
+  sayOnce(text === NETWORK_FAILURE ? lostText : text, true);
   return true;
 }

@@ -1,5 +1,6 @@
 /** The service protocol: addresses, session id, reply envelope, toasts on failure, the text store. */
 import { ports, type HttpError, type HttpResponse } from '../../../platform/index.ts';
+import { toastCenter } from '../../../ui/toast.tsx';
 import { Config } from '../Config.ts';
 import { nextTask } from './timers.ts';
 import { win } from './win.ts';
@@ -119,27 +120,32 @@ export function failureText(e: unknown): string {
 /** Failures the request layer has already shown: the caller has nothing more to say. */
 const said = new WeakSet<object>();
 
+/** Marks a failure whose words the user has had already. */
+export function markSaid<E extends object>(e: E): E {
+  said.add(e);
+  return e;
+}
+
 /** Whether the request layer has shown this failure itself (a bad status, a refusal, a socket error). */
 export function isSaid(e: unknown): boolean {
   return e instanceof ResponseError || (typeof e === 'object' && e !== null && said.has(e));
 }
 
-/** The socket failure on screen and until when: requests failing together (a page's first loads) say it once. */
-let standing: { text: string; until: number } | null = null;
+/**
+ * An error toast (with `closeOthers`, after closing every toast), unless the same words are on
+ * screen already: requests failing together (a page's first loads, two tabs) say it once.
+ */
+export function sayOnce(text: string, closeOthers = false): void {
+  if (toastCenter.visibleTexts().includes(text)) return;
+  if (closeOthers) win.hide();
+  win.err(text);
+}
 
 function saySocket(e: HttpError): void {
-  const text = '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
-  const now = Date.now();
-  if (standing === null || standing.text !== text || now >= standing.until) win.err(text);
-  standing = { text, until: now + 2000 };
+  sayOnce('请求错误, 错误码:' + String(e.errno ?? e.code ?? ''));
   said.add(e);
 }
 
-/** A reply arrived and closed the toasts. */
-function replied(): void {
-  standing = null;
-  win.hide();
-}
 
 /** A reply too large for the host to hand over is a reply that cannot be read. */
 function unreadable(e: unknown): unknown {
@@ -319,7 +325,7 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     if (isSocketError(e)) saySocket(e);
     throw unreadable(e);
   }
-  replied();
+  win.hide();
   if (res.status !== 200) {
     win.err('响应错误!');
     const body = bodyForLog(res);
@@ -357,7 +363,7 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
     // A transport failure reaches the caller without a toast.
     throw unreadable(e);
   }
-  replied();
+  win.hide();
   if (res.status === 200) {
     const reply = readObject(res);
     console.log('=== post resp: ' + maskValue(reply));
@@ -417,7 +423,7 @@ export async function download(url: string, opts?: DownloadOptions): Promise<Uin
     if (isSocketError(e)) saySocket(e);
     throw e;
   }
-  replied();
+  win.hide();
   if (res.status !== 200) {
     win.err('下载失败，' + res.status + '!');
     const text = bodyForLog(res);
