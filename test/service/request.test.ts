@@ -116,7 +116,7 @@ const rows: Row[] = [
   { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'none', callback: false, sid: null },
+  { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 refused', op: 'upImg', path: '', file: 'png', fault: raw('{"error":4,"info":"图片不行","sid":"U-4"}'), toast: '图片不行', outcome: 'none', callback: false, sid: { exactly: 'U-4' } },
   { name: 'upImg 200 success', op: 'upImg', path: '', file: 'png', signIn: true, toast: null, outcome: 'none', callback: true, sid: 'kept' },
   { name: 'upImg 200 without "error"', op: 'upImg', path: '', file: 'png', fault: raw('{"src":"/x.png"}'), toast: null, outcome: 'none', callback: true, sid: null },
