@@ -677,6 +677,12 @@ describe('the download panel: a failure shows one toast in words, the link view 
       '网络连接失败，请稍后重试',
       /hang up|ECONNRESET/,
     ],
+    // Host codes in words; the raw text (with its address) goes to the log only.
+    ['the media redirects in a loop', () => `${fx.base.bWeb}/video/BV9zz`, () => {
+      fx.route('cdn', '/loop.m4a', redirect(cdn() + '/loop.m4a'));
+      fx.route('bWeb', '/video/BV9zz', bvWith(cdn() + '/loop.m4a'));
+    }, '跳转次数过多，无法打开该地址', /redirects/],
+    ['the media address is no address', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith('https://exa mple.com/a.m4a')), '地址无效', /exa mple/],
     ['the site\'s own text passes through', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', html('<html></html>')), '未找到视频文件！', null],
   ];
 

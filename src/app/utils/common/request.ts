@@ -113,8 +113,8 @@ export function failureText(e: unknown): string {
     return isTransportError(e) || code === 'EPIPE' ? NETWORK_FAILURE : FAILED;
   }
   if (isTransportError(e)) return NETWORK_FAILURE;
-  // The app's own failures are Chinese sentences; English, paths and stack text are not for the user.
-  return /[\u4e00-\u9fff]/.test(message) && !/[\\/]/.test(message) ? message : FAILED;
+  // The app's own failures are Chinese sentences; English and stack text are not for the user.
+  return /[\u4e00-\u9fff]/.test(message) ? message : FAILED;
 }
 
 /** Failures the request layer has already shown: the caller has nothing more to say. */
