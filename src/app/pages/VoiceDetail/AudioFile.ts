@@ -113,6 +113,7 @@ export async function prepareExample(page: AudioFilePage): Promise<boolean> {
       await Common.download(v.file_remote ?? '', { path });
     } catch (e) {
       console.log('example download: ' + String(e));
+      if (!page.disposed) Common.sayFailure(e);
       return false;
     }
     console.log('downloading ...');
