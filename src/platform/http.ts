@@ -2,7 +2,7 @@ import type { DownloadRequest, MultipartFile, StreamUploadRequest } from './cont
 
 export type { DownloadRequest, MultipartFile, StreamUploadRequest } from './contract.ts';
 
-/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out, no retry. */
+/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out unless a request names one, no retry. */
 export type HttpBody =
   | { kind: 'text'; text: string; contentType?: string }
   | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }

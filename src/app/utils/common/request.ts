@@ -146,7 +146,6 @@ function saySocket(e: HttpError): void {
   said.add(e);
 }
 
-
 /** A reply too large for the host to hand over is a reply that cannot be read. */
 function unreadable(e: unknown): unknown {
   return (e as HttpError | null)?.code === 'E2BIG' ? new BadReplyError('reply too large: ' + (e as Error).message) : e;
