@@ -8,6 +8,7 @@ import { answerPickers, signIn, startApp, type AppUnderTest } from './harness.ts
 import { takeToasts, toastsUntil, watchToasts } from './toasts.ts';
 import { startDevService, type DevService, type Fault } from '../../dev-service/server.ts';
 import type { VoiceRow } from '../../dev-service/store.ts';
+import { ENDPOINTS } from '../../dev-service/endpoints.ts';
 
 const LOST = '网络连接失败，请稍后重试';
 
@@ -349,6 +350,15 @@ function told(kind: FaultKind, method: 'GET' | 'POST'): string {
   return kind === 'no answer' ? LOST : BAD;
 }
 
+/** Waits until no request arrives for a moment. */
+async function settled(svc: DevService): Promise<void> {
+  let n = -1;
+  while (n !== svc.log.length) {
+    n = svc.log.length;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
 /** A voice of the seed user whose audio is on the device, never submitted; the home list shows it first. */
 function freshVoice(app: AppUnderTest, svc: DevService, fields: Partial<VoiceRow> = {}): VoiceRow {
   const d = svc.store.data;
@@ -549,6 +559,29 @@ describe.each(['windows', 'android'] as const)('%s: a flow whose reply is bad or
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+
+  test('the detail page on a service that is down says "请求错误" once', async () => {
+    const { page } = app;
+    const v = freshVoice(app, svc, { to_text: 1, transferStatus: 2 });
+    await page.click('.mt-bottom-item:has-text("音频")');
+    await page.click('.mt-bottom-item:has-text("首页")');
+    await page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"]`);
+    await settled(svc);
+    // Every request of the service fails as on a service that is down.
+    const down = new Set(Object.keys(ENDPOINTS));
+    for (const p of down) svc.setFault(p, { reset: true });
+    svc.clearLog();
+    await takeToasts(page);
+    await page.click(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"] .mt-voice-title`);
+    await page.waitForSelector('[data-testid=voice-page]');
+    const reset = told('reset', 'GET');
+    const seen = await toastsUntil(page, reset);
+    await settled(svc);
+    seen.push(...(await takeToasts(page)));
+    // The page's loads, several of them, all failed.
+    expect(svc.log.filter((e) => e.method === 'GET' && down.has(e.path)).length).toBeGreaterThan(1);
+    expect(seen.filter((t) => t === reset)).toEqual([reset]);
   });
 
   test.each(cases)('$flow, $kind', async ({ path: faulty, fault, says, open, send, after }) => {

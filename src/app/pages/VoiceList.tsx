@@ -77,17 +77,18 @@ export class VoiceListState extends VoicePageListState {
   // ---- categories ----
 
   _showCate(show = true): void {
-    void this._getCateList();
+    void this._getCateList(show);
     this.setState(() => (this.showCateList = show));
   }
 
-  async _getCateList(): Promise<void> {
+  /** The categories; `say`: the user opened them, so a failure the request layer has not shown is said. */
+  async _getCateList(say = false): Promise<void> {
     try {
       const list = await CateProvider.db.getList();
       this.setState(() => (this.cateList = list));
     } catch (e) {
       console.log('category list failed: ' + String(e));
-      if (this.mounted) sayFailure(e);
+      if (say && this.mounted) sayFailure(e);
     }
   }
 

@@ -141,9 +141,28 @@ export function sayOnce(text: string, closeOthers = false): void {
   win.err(text);
 }
 
+/** A socket failure shown within this time, with no reply since, is not shown again. */
+const BURST_MS = 3000;
+let lastSocket: { text: string; at: number } | null = null;
+
+/** The socket failure's code; a burst of them (a page's loads, before and after its frame) says it once. */
 function saySocket(e: HttpError): void {
-  sayOnce('请求错误, 错误码:' + String(e.errno ?? e.code ?? ''));
   said.add(e);
+  const text = '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
+  const now = Date.now();
+  if (lastSocket !== null && lastSocket.text === text && now - lastSocket.at < BURST_MS) {
+    // Said moments ago: a loading toast shown since goes, the words are not repeated.
+    if (!toastCenter.visibleTexts().includes(text)) win.hide();
+    return;
+  }
+  lastSocket = { text, at: now };
+  sayOnce(text);
+}
+
+/** A reply arrived: the toasts close, and the next socket failure is news again. */
+function replied(): void {
+  lastSocket = null;
+  win.hide();
 }
 
 /** A reply too large for the host to hand over is a reply that cannot be read. */
@@ -324,7 +343,7 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     if (isSocketError(e)) saySocket(e);
     throw unreadable(e);
   }
-  win.hide();
+  replied();
   if (res.status !== 200) {
     win.err('响应错误!');
     const body = bodyForLog(res);
@@ -362,7 +381,7 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
     // A transport failure reaches the caller without a toast.
     throw unreadable(e);
   }
-  win.hide();
+  replied();
   if (res.status === 200) {
     const reply = readObject(res);
     console.log('=== post resp: ' + maskValue(reply));
@@ -422,7 +441,7 @@ export async function download(url: string, opts?: DownloadOptions): Promise<Uin
     if (isSocketError(e)) saySocket(e);
     throw e;
   }
-  win.hide();
+  replied();
   if (res.status !== 200) {
     win.err('下载失败，' + res.status + '!');
     const text = bodyForLog(res);
