@@ -350,15 +350,6 @@ function told(kind: FaultKind, method: 'GET' | 'POST'): string {
   return kind === 'no answer' ? LOST : BAD;
 }
 
-/** Waits until no request arrives for a moment. */
-async function settled(svc: DevService): Promise<void> {
-  let n = -1;
-  while (n !== svc.log.length) {
-    n = svc.log.length;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
-
 /** A voice of the seed user whose audio is on the device, never submitted; the home list shows it first. */
 function freshVoice(app: AppUnderTest, svc: DevService, fields: Partial<VoiceRow> = {}): VoiceRow {
   const d = svc.store.data;
@@ -567,7 +558,6 @@ describe.each(['windows', 'android'] as const)('%s: a flow whose reply is bad or
     await page.click('.mt-bottom-item:has-text("音频")');
     await page.click('.mt-bottom-item:has-text("首页")');
     await page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"]`);
-    await settled(svc);
     // Every request of the service fails as on a service that is down.
     const down = new Set(Object.keys(ENDPOINTS));
     for (const p of down) svc.setFault(p, { reset: true });
@@ -577,7 +567,8 @@ describe.each(['windows', 'android'] as const)('%s: a flow whose reply is bad or
     await page.waitForSelector('[data-testid=voice-page]');
     const reset = told('reset', 'GET');
     const seen = await toastsUntil(page, reset);
-    await settled(svc);
+    // The keywords are asked for once the voice's own load has failed and been told: the page's last load.
+    await expect.poll(() => svc.log.some((e) => e.path === '/api/voice/getKeywords'), { timeout: 15000 }).toBe(true);
     seen.push(...(await takeToasts(page)));
     // The page's loads, several of them, all failed.
     expect(svc.log.filter((e) => e.method === 'GET' && down.has(e.path)).length).toBeGreaterThan(1);
