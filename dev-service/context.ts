@@ -59,6 +59,10 @@ export interface Fault {
   times?: number;
   /** Reads the request body at this many bytes per second (slow peer). */
   readRate?: number;
+  /** Never answers: the request stays open until the client gives up (or the service closes). */
+  silent?: boolean;
+  /** Answers status 200 (or `status`) with a JSON object of exactly this many bytes, streamed: the oversized reply. */
+  bodySize?: number;
 }
 
 export interface LogEntry {

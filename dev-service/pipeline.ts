@@ -82,6 +82,27 @@ function send(res: http.ServerResponse, reply: Reply, fault: Fault | undefined, 
   res.writeHead(status, { ...reply.headers, 'content-type': type, 'content-length': String(bytes.length) }).end(bytes);
 }
 
+/** {"error":0,"info":"xxx…"} of exactly size bytes (at least 23), written chunk by chunk as the peer takes them. */
+function sendPadded(res: http.ServerResponse, status: number, size: number): void {
+  const head = Buffer.from('{"error":0,"info":"');
+  const tail = Buffer.from('"}');
+  const total = Math.max(size, head.length + tail.length);
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(total) });
+  res.write(head);
+  let left = total - head.length - tail.length;
+  const more = () => {
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      left -= n;
+      if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void res.once('drain', more);
+    }
+    res.end(tail);
+  };
+  res.once('close', () => (left = 0));
+  more();
+}
+
 function errorReply(p: string, e: HttpError): Reply {
   if (p === UPLOAD_PATH) return { type: 'json', status: e.status, value: { error: e.message } };
   return { type: 'json', status: e.status, value: { error: e.status, info: e.message } };
@@ -200,6 +221,11 @@ async function handle(state: ServiceState, req: http.IncomingMessage, res: http.
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.reset) {
       req.socket.resetAndDestroy();
+      return;
+    }
+    if (fault?.silent) return;
+    if (fault?.bodySize !== undefined) {
+      sendPadded(res, fault.status ?? 200, fault.bodySize);
       return;
     }
     if (fault?.body !== undefined) {

@@ -22,6 +22,8 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
       safeAreaTop: s.platform === 'windows' ? 0 : s.safeAreaTop,
       osName: osName(s.platform),
       videoSites: s.videoSites,
+      // Lets tests of a silent service end in seconds; production keeps the app's own time.
+      ...(s.mode !== 'production' && s.replyTimeoutMs > 0 ? { replyTimeoutMs: s.replyTimeoutMs } : {}),
     },
     kv: kv.snapshot(),
   }));

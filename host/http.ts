@@ -23,8 +23,11 @@ import { quoteFilename, type Params, type WireBody, type WireDownload, type Wire
 export const CHUNK = 65536;
 /** Hops followed before a request fails with "ETOOMANYREDIRECTS". */
 export const MAX_REDIRECTS = 10;
-/** A reply held in memory may not be larger than this; larger bodies are downloaded to a file. */
-export const MAX_BUFFERED = 64 * 1024 * 1024;
+/**
+ * A reply held in memory may not be larger than this; larger bodies are downloaded to a file.
+ * Its base64 form, with room for the head, still fits in one message to the UI.
+ */
+export const MAX_BUFFERED = 12 * 1024 * 1024 - 256 * 1024;
 /** A download fails when its reply stays silent this long (unless the call names another time). */
 export const DOWNLOAD_IDLE_MS = 60_000;
 /** How much of a refused download's body is kept for the log. */
@@ -333,22 +336,45 @@ async function send(url: URL, method: string, headers: [string, string][], body:
   }
 }
 
-/** One exchange with a body held in memory. */
-async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, o: SendOptions = {}): Promise<RawResponse> {
-  const res = await send(url, method, headers, body, o);
-  const chunks: Buffer[] = [];
-  let size = 0;
+/** A reply silent for the caller's time: named like a lost connection, without an OS number, since no socket call failed. */
+function silent(ms: number): RpcError {
+  return new RpcError(`no reply for ${ms} ms`, 'ETIMEDOUT');
+}
+
+/** One exchange with a body held in memory; with silenceMs it fails once the reply has been silent that long. */
+async function sendBuffered(url: URL, method: string, headers: [string, string][], body: Buffer | null, o: SendOptions = {}, silenceMs?: number): Promise<RawResponse> {
+  const abort = silenceMs === undefined ? undefined : new AbortController();
+  const timer = abort && setTimeout(() => abort.abort(silent(silenceMs!)), silenceMs);
+  const signal = abort ? (o.signal ? AbortSignal.any([o.signal, abort.signal]) : abort.signal) : o.signal;
+  const ended = (e: unknown) => {
+    const reason: unknown = signal?.reason;
+    return signal?.aborted && reason instanceof RpcError ? reason : netError(e);
+  };
   try {
-    for await (const c of res.body as AsyncIterable<Buffer>) {
-      size += c.length;
-      if (size > MAX_BUFFERED) throw tooBig();
-      chunks.push(c);
+    let res: Awaited<ReturnType<typeof send>>;
+    try {
+      res = await send(url, method, headers, body, { ...o, signal });
+    } catch (e) {
+      throw ended(e);
     }
-  } catch (e) {
-    res.body.destroy();
-    throw o.signal?.aborted && o.signal.reason instanceof RpcError ? o.signal.reason : netError(e);
+    timer?.refresh();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const c of res.body as AsyncIterable<Buffer>) {
+        timer?.refresh();
+        size += c.length;
+        if (size > MAX_BUFFERED) throw tooBig();
+        chunks.push(c);
+      }
+    } catch (e) {
+      res.body.destroy();
+      throw ended(e);
+    }
+    return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href, peer: res.peer };
+  } finally {
+    clearTimeout(timer);
   }
-  return { status: res.statusCode, ...joinHeaders(res.headerList), body: Buffer.concat(chunks), url: url.href, peer: res.peer };
 }
 
 export interface StreamedUpload {
@@ -891,19 +917,19 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
     return t;
   };
 
-  async function once(hop: Hop, body: WireBody | undefined, signal: AbortSignal | undefined): Promise<RawResponse> {
+  async function once(hop: Hop, body: WireBody | undefined, signal: AbortSignal | undefined, silenceMs?: number): Promise<RawResponse> {
     const { url, method, headers } = hop;
     const o: SendOptions = { signal, publicOnly: hop.publicOnly ? policy.isPrivate : undefined };
-    if (!body) return sendBuffered(url, method, headers, null, o);
+    if (!body) return sendBuffered(url, method, headers, null, o, silenceMs);
     switch (body.kind) {
       case 'text':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), o);
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.text), 'utf8'), o, silenceMs);
       case 'bytes':
-        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), o);
+        return sendBuffered(url, method, withType(headers, body.contentType), Buffer.from(String(body.base64), 'base64'), o, silenceMs);
       case 'form': {
         const form = new URLSearchParams();
         for (const [k, v] of body.fields ?? []) form.append(String(k), String(v));
-        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), o);
+        return sendBuffered(url, method, withType(headers, 'application/x-www-form-urlencoded; charset=utf-8'), Buffer.from(form.toString(), 'utf8'), o, silenceMs);
       }
       case 'multipart': {
         const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');
@@ -936,9 +962,11 @@ export function httpHandlers(resolvePath: (p: unknown) => string, resolveTarget:
       const publicOnly = p.locationOf !== undefined && sentByPublic(p.locationOf, policy);
       await guardTarget(url, publicOnly, policy);
       let hop: Hop = { url, method: String(p.method || 'GET').toUpperCase(), headers, hasBody: p.body !== undefined, publicOnly };
+      // Uploads (a multipart body) keep the streaming sender's own timing.
+      const silenceMs = typeof p.timeoutMs === 'number' && p.timeoutMs > 0 ? Math.min(p.timeoutMs, 10 * 60_000) : undefined;
       return withPage(ctx, async (signal) => {
         for (let hops = 0; ; hops++) {
-          const r = await once(hop, hop.hasBody ? p.body : undefined, signal);
+          const r = await once(hop, hop.hasBody ? p.body : undefined, signal, silenceMs);
           const location = r.headers['location'];
           if (!p.followRedirects || !REDIRECTS.has(r.status) || location === undefined) return toWire(r);
           hop = await nextHop(hop, r.status, location, r.peer, hops, policy);

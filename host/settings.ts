@@ -57,6 +57,8 @@ export interface HostSettings {
   extraCaFile: string;
   /** The largest file a download may write, in bytes. */
   maxDownloadBytes: number;
+  /** Development and test mode: how long the app's service requests wait for a silent reply, in ms (0: the app's own 60 s). */
+  replyTimeoutMs: number;
   /** Sharing SDK application secrets: settings, never logged. */
   secrets: Record<string, string>;
 }
@@ -79,6 +81,7 @@ const ENV: Record<string, keyof HostSettings> = {
   MT_WEBVIEW_PORT: 'webviewPort',
   MT_EXTRA_CA_FILE: 'extraCaFile',
   MT_MAX_DOWNLOAD_BYTES: 'maxDownloadBytes',
+  MT_REPLY_TIMEOUT_MS: 'replyTimeoutMs',
 };
 
 function defaultAppData(): string {
@@ -122,6 +125,7 @@ function defaults(): HostSettings {
     videoSites: {},
     extraCaFile: '',
     maxDownloadBytes: MAX_DOWNLOAD_BYTES,
+    replyTimeoutMs: 0,
     secrets: {},
   };
 }
@@ -134,6 +138,7 @@ function coerce(key: keyof HostSettings, raw: string): unknown {
     case 'safeAreaTop':
     case 'port':
     case 'webviewPort':
+    case 'replyTimeoutMs':
       return Number(raw) || 0;
     case 'maxDownloadBytes':
       return Number(raw) || MAX_DOWNLOAD_BYTES;

@@ -133,6 +133,8 @@ export interface EnvPort {
   osName: string;
   /** Host names of the video sites (no scheme, no trailing slash); the app's defaults when absent. */
   videoSites?: Partial<VideoSites>;
+  /** How long a request of the service's JSON interface waits for a silent reply (ms); the app's default when absent. */
+  replyTimeoutMs?: number;
 }
 
 /** Host names the video-link extraction reaches, each without scheme or trailing slash. */
@@ -281,6 +283,8 @@ const wireRequest = {
    * `peer`): a hop the caller takes itself, held to the rules of the host's own hops.
    */
   locationOf: opt(str),
+  /** Fails with "ETIMEDOUT" once the reply has been silent this long; none: no limit. */
+  timeoutMs: opt(num),
 };
 export type WireRequest = ObjectOf<typeof wireRequest>;
 /**

@@ -2,7 +2,7 @@ import type { DownloadRequest, MultipartFile, StreamUploadRequest } from './cont
 
 export type { DownloadRequest, MultipartFile, StreamUploadRequest } from './contract.ts';
 
-/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out, no retry. */
+/** The host's HTTP client: exact bytes both ways, OS error codes, no time-out unless a request names one, no retry. */
 export type HttpBody =
   | { kind: 'text'; text: string; contentType?: string }
   | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }
@@ -24,6 +24,8 @@ export interface HttpRequest {
    * its rules for a hop (a public server cannot send the client to a private address, "EREDIRECT").
    */
   locationOf?: string;
+  /** Fails with code "ETIMEDOUT" once the reply has been silent this long (before its head or between body bytes); none: no limit. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {

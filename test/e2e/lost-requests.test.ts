@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerPickers, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { takeToasts, toastsUntil, watchToasts } from './toasts.ts';
-import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { startDevService, type DevService, type Fault } from '../../dev-service/server.ts';
+import type { VoiceRow } from '../../dev-service/store.ts';
+import { ENDPOINTS } from '../../dev-service/endpoints.ts';
 
 const LOST = '网络连接失败，请稍后重试';
 
@@ -319,6 +322,269 @@ describe('an action whose request is lost in transport says so once and keeps th
     await expect.poll(() => svc.log.filter((e) => e.path === lost).length).toBe(1);
     await kept(app, svc);
     // Busy toasts ("加载中..." and the like) aside: the one message, once.
+    seen.push(...(await takeToasts(page)));
+    expect(seen.filter((t) => !t.endsWith('...'))).toEqual([says]);
+  });
+});
+
+// ---- replies that are bad or never come, across the main flows, in both modes ----
+
+const BAD = '服务响应无效，请稍后重试';
+/** The app under test waits this long for a silent reply, so "no answer" ends in seconds. */
+const REPLY_TIMEOUT_MS = 2500;
+
+type FaultKind = 'reset' | '500 with text' | 'malformed JSON' | 'oversized' | 'no answer' | 'wrong type';
+const FAULTS: Record<Exclude<FaultKind, 'wrong type'>, Fault> = {
+  reset: { reset: true },
+  '500 with text': { status: 500, body: 'Internal Server Error', contentType: 'text/plain' },
+  'malformed JSON': { body: '{"error":0,"list":[{"id":' },
+  // Past what the host holds in memory for a reply.
+  oversized: { bodySize: 50 * 1024 * 1024 },
+  'no answer': { silent: true },
+};
+
+/** What the user is told: a GET shows the socket's code and a bad status itself; everything else is said in words. */
+function told(kind: FaultKind, method: 'GET' | 'POST'): string {
+  if (kind === 'reset') return method === 'GET' ? '请求错误, 错误码:' + os.constants.errno.ECONNRESET : LOST;
+  if (kind === '500 with text') return method === 'GET' ? '响应错误!' : BAD;
+  return kind === 'no answer' ? LOST : BAD;
+}
+
+/** A voice of the seed user whose audio is on the device, never submitted; the home list shows it first. */
+function freshVoice(app: AppUnderTest, svc: DevService, fields: Partial<VoiceRow> = {}): VoiceRow {
+  const d = svc.store.data;
+  const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `fresh${d.seq.voice + 1}.mp3`);
+  execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2:sample_rate=16000', '-c:a', 'libmp3lame', '-b:a', '32k', file]);
+  const t = Math.floor(Date.now() / 1000);
+  const v: VoiceRow = {
+    id: ++d.seq.voice, user_id: d.users[0]!.id, title: `新录音${d.seq.voice}.mp3`, add_time: t, update_time: t, to_text: 0, sync: 0, size: fs.statSync(file).size,
+    cate_id: 0, duration: 2, sentences: '', file_local: file.replace(/\\/g, '/'), file_remote: '', video_src: '', video_img: '', ...fields,
+  };
+  d.voices.push(v);
+  return v;
+}
+
+async function openVoice(page: Page, id: number): Promise<void> {
+  await page.click('.mt-bottom-item:has-text("音频")');
+  await page.click('.mt-bottom-item:has-text("首页")');
+  // The "音频" tab holds the same card, hidden.
+  await page.click(`[data-testid=index-page] [data-testid=voice-card][data-id="${id}"] .mt-voice-title`);
+  await page.waitForSelector('[data-testid=voice-page]');
+}
+
+interface Flow {
+  flow: string;
+  method: 'GET' | 'POST';
+  path: string;
+  /** A reply whose record has the wrong type, where the flow reads one. */
+  wrongType?: string;
+  open: (app: AppUnderTest, svc: DevService) => Promise<unknown>;
+  send: (page: Page) => Promise<void>;
+  /** The busy state is gone and what the user entered is kept. */
+  after: (app: AppUnderTest, svc: DevService) => Promise<void>;
+}
+
+const byAction = (name: string) => actions.find((a) => a.action === name)!;
+const flows: Flow[] = [
+  {
+    flow: 'sign-in',
+    method: 'POST',
+    path: '/api/user/loginWithPass',
+    wrongType: '["signed in"]',
+    open: byAction('密码登录').open,
+    send: byAction('密码登录').send,
+    after: async (app, svc) => {
+      await app.page.waitForSelector('.mt-login-form[data-form=login] .mt-login-submit:not([data-busy])');
+      await byAction('密码登录').kept(app, svc);
+    },
+  },
+  {
+    flow: 'voice list',
+    method: 'GET',
+    path: '/api/voice/getList',
+    wrongType: '{"error":0,"cur":1,"page":1,"list":[{"id":"not a number"}]}',
+    open: async ({ page }) => {
+      await page.click('.mt-bottom-item:has-text("音频")');
+      await page.waitForSelector('[data-testid=voice-list-page] [data-testid=voice-card]');
+      await page.click('.mt-bottom-item:has-text("首页")');
+    },
+    send: (page) => page.click('.mt-bottom-item:has-text("音频")'),
+    // The rows on screen stay.
+    after: async ({ page }) => expect(await page.$$('[data-testid=voice-list-page] [data-testid=voice-card]')).not.toHaveLength(0),
+  },
+  {
+    flow: 'detail page',
+    method: 'GET',
+    path: '/api/voice/getVoice',
+    wrongType: '{"error":0,"voice":{"id":[]}}',
+    open: async (app, svc) => {
+      // Transcribed, its text not in the list's record: the page loads it.
+      const v = freshVoice(app, svc, { to_text: 1, transferStatus: 2 });
+      await app.page.click('.mt-bottom-item:has-text("音频")');
+      await app.page.click('.mt-bottom-item:has-text("首页")');
+      await app.page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"]`);
+      kept.config = String(v.id);
+    },
+    send: (page) => page.click(`[data-testid=index-page] [data-testid=voice-card][data-id="${kept.config}"] .mt-voice-title`),
+    after: async ({ page }) => {
+      await page.waitForSelector('[data-testid=voice-page]');
+      expect(await page.evaluate(() => (window as any).__mt.toasts.visibleTexts())).not.toContain('加载中...');
+    },
+  },
+  {
+    flow: 'state query',
+    method: 'GET',
+    path: '/api/voice/tenTaskQuery',
+    wrongType: '[2]',
+    open: async (app, svc) => {
+      const v = freshVoice(app, svc, { transferStatus: 0 });
+      await openVoice(app.page, v.id);
+      await app.page.waitForSelector('[data-testid=task-query]');
+    },
+    send: (page) => page.click('[data-testid=task-query]'),
+    after: async ({ page }) => {
+      await page.waitForSelector('[data-testid=task-query]:not([data-busy])');
+      expect(await page.textContent('[data-testid=task-state]')).toBe('转写任务已提交,等待执行');
+    },
+  },
+  {
+    flow: '立即转写 (the user check)',
+    method: 'GET',
+    path: '/api/user',
+    wrongType: '{"error":0,"user":"13800000000"}',
+    open: async (app, svc) => {
+      const v = freshVoice(app, svc);
+      await openVoice(app.page, v.id);
+      await app.page.waitForSelector('[data-testid=task-trans]');
+    },
+    send: (page) => page.click('[data-testid=task-trans]'),
+    after: async ({ page }) => {
+      await page.waitForSelector('[data-testid=task-trans]:not([data-busy])');
+      expect(await top(page)).toBe('/voice');
+    },
+  },
+  {
+    flow: '立即转写 (the time left)',
+    method: 'GET',
+    path: '/api/voice/checkLeftDuration',
+    wrongType: '["enough"]',
+    open: async (app, svc) => {
+      const v = freshVoice(app, svc);
+      await openVoice(app.page, v.id);
+      await app.page.waitForSelector('[data-testid=task-trans]');
+    },
+    send: (page) => page.click('[data-testid=task-trans]'),
+    after: async ({ page }) => {
+      await page.waitForSelector('[data-testid=task-trans]:not([data-busy])');
+      expect(await top(page)).toBe('/voice');
+    },
+  },
+  {
+    flow: 'placing an order',
+    method: 'POST',
+    path: '/api/order/place',
+    open: byAction('确定支付 (the order)').open,
+    send: byAction('确定支付 (the order)').send,
+    after: async (app, svc) => {
+      await app.page.waitForSelector('[data-testid=pay-submit]:not([data-busy])');
+      await byAction('确定支付 (the order)').kept(app, svc);
+    },
+  },
+  {
+    flow: 'pay',
+    method: 'POST',
+    path: '/api/order/toPay',
+    open: byAction('确定支付 (its pay step)').open,
+    send: byAction('确定支付 (its pay step)').send,
+    after: byAction('确定支付 (its pay step)').kept,
+  },
+  {
+    flow: 'feedback',
+    method: 'POST',
+    path: '/api/user/feedback',
+    open: byAction('意见反馈 提交').open,
+    send: byAction('意见反馈 提交').send,
+    after: async (app, svc) => {
+      await app.page.waitForSelector('[data-testid=feedback-submit]:not([disabled])');
+      await byAction('意见反馈 提交').kept(app, svc);
+    },
+  },
+];
+
+const cases = flows.flatMap((f) =>
+  [...(Object.keys(FAULTS) as FaultKind[]), ...(f.wrongType ? (['wrong type'] as const) : [])].map((kind) => ({
+    ...f,
+    kind,
+    fault: kind === 'wrong type' ? { body: f.wrongType! } : FAULTS[kind as Exclude<FaultKind, 'wrong type'>],
+    says: told(kind, f.method),
+  })),
+);
+
+describe.each(['windows', 'android'] as const)('%s: a flow whose reply is bad or never comes says so once, in words, and is ready again', (platform) => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    svc = await startDevService({ mode: 'test' });
+    // Queries leave the task where it is.
+    svc.store.data.taskAuto = false;
+    app = await startApp(
+      { platform, serviceBase: svc.url, replyTimeoutMs: REPLY_TIMEOUT_MS },
+      { kv: { agreement: '1', sid: await signIn(svc) }, context: platform === 'android' ? { hasTouch: true } : {} },
+    );
+    await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
+    await watchToasts(app.page);
+  });
+  beforeEach(async () => {
+    svc.clearFaults();
+    await app.page.evaluate(() => {
+      const mt = (window as any).__mt;
+      const nav = mt.navigator;
+      for (let i = 0; i < 20 && nav.top && (nav.top.kind === 'overlay' || nav.pageNames.length > 1); i++) nav.top.close();
+      // The words of the case before are not on screen any more.
+      mt.Common.win.hide();
+    });
+    await app.page.click('.mt-bottom-item:has-text("首页")');
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('the detail page on a service that is down says "请求错误" once', async () => {
+    const { page } = app;
+    const v = freshVoice(app, svc, { to_text: 1, transferStatus: 2 });
+    await page.click('.mt-bottom-item:has-text("音频")');
+    await page.click('.mt-bottom-item:has-text("首页")');
+    await page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"]`);
+    // Every request of the service fails as on a service that is down.
+    const down = new Set(Object.keys(ENDPOINTS));
+    for (const p of down) svc.setFault(p, { reset: true });
+    svc.clearLog();
+    await takeToasts(page);
+    await page.click(`[data-testid=index-page] [data-testid=voice-card][data-id="${v.id}"] .mt-voice-title`);
+    await page.waitForSelector('[data-testid=voice-page]');
+    const reset = told('reset', 'GET');
+    const seen = await toastsUntil(page, reset);
+    // The keywords are asked for once the voice's own load has failed and been told: the page's last load.
+    await expect.poll(() => svc.log.some((e) => e.path === '/api/voice/getKeywords'), { timeout: 15000 }).toBe(true);
+    seen.push(...(await takeToasts(page)));
+    // The page's loads, several of them, all failed.
+    expect(svc.log.filter((e) => e.method === 'GET' && down.has(e.path)).length).toBeGreaterThan(1);
+    expect(seen.filter((t) => t === reset)).toEqual([reset]);
+  });
+
+  test.each(cases)('$flow, $kind', async ({ path: faulty, fault, says, open, send, after }) => {
+    const { page } = app;
+    await open(app, svc);
+    svc.clearLog();
+    svc.setFault(faulty, { ...fault, times: 1 });
+    await takeToasts(page);
+    await send(page);
+    const seen = await toastsUntil(page, says);
+    expect(svc.log.filter((e) => e.path === faulty)).toHaveLength(1);
+    await after(app, svc);
     seen.push(...(await takeToasts(page)));
     expect(seen.filter((t) => !t.endsWith('...'))).toEqual([says]);
   });

@@ -118,7 +118,7 @@ describe('a link that cannot be reached', () => {
         }).observe(document.querySelector('.mt-toast-layer')!, { childList: true, subtree: true });
       });
       await tap('[data-testid=video-ok]');
-      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请检查网络")', { timeout: 20000 });
+      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请稍后重试")', { timeout: 20000 });
       await page.waitForSelector('[data-testid=video-link] textarea');
       if (shots) {
         // Past the toast's fade-in, for a picture of it as it stays.
@@ -126,7 +126,7 @@ describe('a link that cannot be reached', () => {
         await page.screenshot({ path: `${shots}/vl-error-${platform}-${width}x${height}.png` });
       }
       expect(await page.inputValue('[data-testid=video-link] textarea')).toBe(text);
-      expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['网络连接失败，请检查网络']);
+      expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['网络连接失败，请稍后重试']);
       expect(await page.locator('text=ENOTFOUND').count()).toBe(0);
       // What happened stays in the log.
       expect(app.logs.some((l) => /ENOTFOUND|EAI_AGAIN/.test(l) && l.includes('b23.invalid'))).toBe(true);

@@ -3,9 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../dev-service/server.ts';
 import * as Common from '../../src/app/utils/common/request.ts';
+import { sayFailure } from '../../src/app/utils/common/lost.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { ports } from '../../src/platform/index.ts';
 import { closedPort, startServiceEnv, type ServiceEnv } from './harness.ts';
@@ -116,7 +117,7 @@ const rows: Row[] = [
   { name: 'upImg reset connection', op: 'upImg', path: '', file: 'png', fault: { reset: true }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg other transport failure', op: 'upImg', path: '', file: 'png', base: 'garbage', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg file gone', op: 'upImg', path: '', file: 'missing', toast: '上传失败!', outcome: 'none', callback: false, sid: null },
-  { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: null, outcome: 'none', callback: false, sid: null },
+  { name: 'upImg 200 not JSON', op: 'upImg', path: '', file: 'png', fault: { body: '<html>', contentType: 'text/html' }, toast: '上传失败!', outcome: 'none', callback: false, sid: null },
   { name: 'upImg 200 refused', op: 'upImg', path: '', file: 'png', fault: raw('{"error":4,"info":"图片不行","sid":"U-4"}'), toast: '图片不行', outcome: 'none', callback: false, sid: { exactly: 'U-4' } },
   { name: 'upImg 200 success', op: 'upImg', path: '', file: 'png', signIn: true, toast: null, outcome: 'none', callback: true, sid: 'kept' },
   { name: 'upImg 200 without "error"', op: 'upImg', path: '', file: 'png', fault: raw('{"src":"/x.png"}'), toast: null, outcome: 'none', callback: true, sid: null },
@@ -306,6 +307,101 @@ describe('service protocol: wire form', () => {
     expect(text).toContain('password: ***');
     expect(text).toContain('vercode: ***');
     for (const secret of [sid, 'pa55word', '123987']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('what the user is told when a reply is bad or never comes', () => {
+  const BAD = Common.BAD_REPLY;
+  const LOST = Common.NETWORK_FAILURE;
+  const TOO_BIG = 16 * 1024 * 1024;
+  // After the request: what the request layer showed, then what the action's end adds (sayFailure).
+  it.each([
+    ['get', 'reset', { reset: true }, [RESET_CONN]],
+    ['post', 'reset', { reset: true }, [LOST]],
+    ['get', '500 with a text body', { status: 500, body: 'Internal Server Error', contentType: 'text/plain' }, ['响应错误!']],
+    ['post', '500 with a text body', { status: 500, body: 'Internal Server Error', contentType: 'text/plain' }, [BAD]],
+    ['get', 'malformed JSON with 200', raw('{"error":0,"user":'), [BAD]],
+    ['post', 'malformed JSON with 200', raw('{"error":0,"user":'), [BAD]],
+    ['get', 'HTML with 200', { body: '<html>busy</html>', contentType: 'text/html' }, [BAD]],
+    ['post', 'a JSON array with 200', raw('[1,2]'), [BAD]],
+    ['get', 'a charset nobody knows', { body: '{"error":0}', contentType: 'application/json; charset=x-no-such' }, [BAD]],
+    ['post', 'a charset nobody knows', { body: '{"error":0}', contentType: 'application/json; charset=x-no-such' }, [BAD]],
+    ['get', 'an oversized reply', { bodySize: TOO_BIG }, [BAD]],
+    ['post', 'an oversized reply', { bodySize: TOO_BIG }, [BAD]],
+    ['get', 'no answer', { silent: true }, [LOST]],
+    ['post', 'no answer', { silent: true }, [LOST]],
+  ] as const)('%s, %s: said once, in words', async (op, _kind, fault, said) => {
+    const [p, params] = op === 'get' ? ['/api/user', USER] : ['/api/user/statAdd', STAT];
+    env.dev.setFault(p, fault as Fault);
+    (ports.env as { replyTimeoutMs?: number }).replyTimeoutMs = 400;
+    const err = vi.spyOn(win, 'err');
+    try {
+      const e: unknown = await Common[op](p, params).then(
+        () => null,
+        (x: unknown) => x,
+      );
+      expect(e).not.toBeNull();
+      sayFailure(e);
+      expect(err.mock.calls.map(([t]) => t)).toEqual(said);
+      // Nothing of the raw failure reaches the screen.
+      expect(said.every((t) => !/[A-Za-z]{3}/.test(t))).toBe(true);
+    } finally {
+      err.mockRestore();
+      delete (ports.env as { replyTimeoutMs?: number }).replyTimeoutMs;
+    }
+  });
+
+  it('a reply that keeps sending is waited for: the time-out counts silence, not the whole exchange', async () => {
+    const srv = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const parts = ['{"error":0,', '"info":', '"慢慢来"', '}'];
+      const next = () => (parts.length === 1 ? res.end(parts.shift()) : (res.write(parts.shift()), setTimeout(next, 150)));
+      next();
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    (ports.env as { replyTimeoutMs?: number }).replyTimeoutMs = 400;
+    try {
+      // 4 × 150 ms is longer than the time-out; no pause is.
+      const reply = await Common.get(`http://127.0.0.1:${(srv.address() as { port: number }).port}/slow`);
+      expect(reply.info).toBe('慢慢来');
+    } finally {
+      delete (ports.env as { replyTimeoutMs?: number }).replyTimeoutMs;
+      await new Promise((r) => srv.close(r));
+    }
+  });
+
+  it('requests failing together on a service that is down say "请求错误" once', async () => {
+    env.setBase(closedBase);
+    const err = vi.spyOn(win, 'err');
+    try {
+      const all = await Promise.allSettled([Common.get('/api/user', USER), Common.get('/api/voice/getVoice', { id: 1 }), Common.get('/api/voice/getKeywords', { voice_id: 1 })]);
+      expect(all.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      for (const r of all) sayFailure((r as PromiseRejectedResult).reason);
+      expect(err.mock.calls).toEqual([[REFUSED_CONN]]);
+    } finally {
+      err.mockRestore();
+    }
+  });
+});
+
+describe('host codes in words, one text each', () => {
+  const coded = (code: string, message = 'raw ' + code) => Object.assign(new Error(message), { code });
+  it.each([
+    ['ENOSPC', coded('ENOSPC', 'not enough free space in /x/mp4: 0 bytes free, 67208864 needed'), '存储空间不足'],
+    ['ENOFFMPEG', coded('ENOFFMPEG'), '未找到 FFmpeg，无法处理音视频'],
+    ['a missing program', coded('ENOENT', 'spawn /opt/x/ffmpeg ENOENT'), Common.MISSING_PROGRAM],
+    ['ETOOMANYREDIRECTS', coded('ETOOMANYREDIRECTS', 'more than 10 redirects, the last to http://x/'), '跳转次数过多，无法打开该地址'],
+    ['EFBIG', coded('EFBIG', 'download larger than 20000 bytes'), '文件过大，无法下载'],
+    ['EREDIRECT', coded('EREDIRECT'), '该地址跳转到了不允许访问的位置'],
+    ['ECANCELED', coded('ECANCELED'), '已取消'],
+    ['an invalid address', coded('ERR_INVALID_URL', 'invalid address: ht!tp://'), '地址无效'],
+    ['EINVAL of a URL', coded('EINVAL', 'invalid url'), '地址无效'],
+    ['a reset connection', Object.assign(coded('ECONNRESET'), { errno: ERRNO.ECONNRESET }), Common.NETWORK_FAILURE],
+    ['a code nobody named', coded('EWHATEVER', 'something in English'), Common.FAILED],
+    ['an English failure of the app', new Error('cannot read properties of undefined'), Common.FAILED],
+    ['a Chinese failure of the app', new Error('未找到视频文件！'), '未找到视频文件！'],
+  ])('%s', (_n, e, text) => {
+    expect(Common.failureText(e)).toBe(text);
   });
 });
 

@@ -757,21 +757,29 @@ describe('the download panel: a failure shows one toast in words, the link view 
   const bvWith = (audio: string) => html(bvPage({ data: { dash: { audio: [{ baseUrl: audio }] } } }, null));
   const rows: [string, () => string, () => void, string, RegExp | null][] = [
     ['the media answers 404', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(cdn() + '/gone.m4a')), '下载失败，404!', null],
-    ['the page refuses the connection', () => `${closed}/video/BV1`, () => undefined, '网络连接失败，请检查网络', /ECONNREFUSED/],
-    ['the page host is not found', () => 'https://nosuch.invalid/video/BV1', () => undefined, '网络连接失败，请检查网络', /nosuch\.invalid/],
-    ['the media refuses the connection', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(closed + '/a.m4a')), '网络连接失败，请检查网络', /ECONNREFUSED/],
+    ['the page refuses the connection', () => `${closed}/video/BV1`, () => undefined, '网络连接失败，请稍后重试', /ECONNREFUSED/],
+    ['the page host is not found', () => 'https://nosuch.invalid/video/BV1', () => undefined, '网络连接失败，请稍后重试', /nosuch\.invalid/],
+    ['the media refuses the connection', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith(closed + '/a.m4a')), '网络连接失败，请稍后重试', /ECONNREFUSED/],
     [
       'the page drops the connection',
       () => `${fx.base.bWeb}/video/BV9zz`,
       () => fx.route('bWeb', '/video/BV9zz', (req) => req.socket.destroy()),
-      '网络连接失败，请检查网络',
+      '网络连接失败，请稍后重试',
       /hang up|ECONNRESET/,
     ],
+    // Host codes in words; the raw text (with its address) goes to the log only.
+    ['the media redirects in a loop', () => `${fx.base.bWeb}/video/BV9zz`, () => {
+      fx.route('cdn', '/loop.m4a', redirect(cdn() + '/loop.m4a'));
+      fx.route('bWeb', '/video/BV9zz', bvWith(cdn() + '/loop.m4a'));
+    }, '跳转次数过多，无法打开该地址', /redirects/],
+    ['the media address is no address', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', bvWith('https://exa mple.com/a.m4a')), '地址无效', /exa mple/],
     ['the site\'s own text passes through', () => `${fx.base.bWeb}/video/BV9zz`, () => fx.route('bWeb', '/video/BV9zz', html('<html></html>')), '未找到视频文件！', null],
   ];
 
   test.each(rows)('%s', async (_, text, setup, toast, logged) => {
     setup();
+    // Words still on screen from the case before would not be shown again.
+    win.hide();
     const err = vi.spyOn(win, 'err');
     const log = vi.spyOn(console, 'log');
     try {

@@ -2,8 +2,8 @@
 
 export type JsonMap = Record<string, unknown>;
 
-/** A record that could not be decoded from the service's JSON. */
-export class DecodeError extends Error {
+/** A record that could not be decoded from the service's JSON: a reply that cannot be read, like malformed JSON. */
+export class DecodeError extends SyntaxError {
   constructor(message: string) {
     super(message);
     this.name = 'DecodeError';

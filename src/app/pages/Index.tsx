@@ -6,7 +6,7 @@ import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { cache, confirm, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, sayFailure, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -163,7 +163,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
     try {
       await this.getList(1);
     } catch (e) {
-      console.log('voice list failed: ' + String(e));
+      this.listFailed(e);
       // The list on screen keeps its filter, and so do the next pages and the next start.
       if (this.listTime !== null && this.timeValue === value) {
         const back = this.listTime;
@@ -297,7 +297,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
       if (voices.length > 0 && this.mounted) void this.openVoice(voices[0]!);
     } catch (e) {
       console.log('video import: ' + String(e));
-      win.err(String((e as Error)?.message ?? e));
+      sayFailure(e);
     } finally {
       this.setState(() => (this.importing = false));
     }

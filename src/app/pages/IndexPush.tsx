@@ -3,6 +3,7 @@ import type { PageState } from '../../ui/PageState.ts';
 import type { UserBean } from '../bean/UserBean.ts';
 import { Api } from '../utils/Api.ts';
 import { DialogFrame } from '../utils/common/dialogs.tsx';
+import { sayFailure } from '../utils/common/lost.ts';
 import { Config } from '../utils/Config.ts';
 import { decimalOf } from '../model/json.ts';
 
@@ -113,8 +114,9 @@ export async function onPushEvent(page: PageState, text: string): Promise<void> 
         try {
           voice = await Api.getVoice(targetId);
         } catch (e) {
-          // The request has shown why.
           console.log('push voice failed: ' + String(e));
+          // The user tapped the message: what the request layer has not said is said here.
+          sayFailure(e);
           return;
         }
         void page.navigator.pushNamed('/voice', voice);

@@ -2,7 +2,7 @@ import { TextArea } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { ports } from '../../platform/index.ts';
 import { Api } from '../utils/Api.ts';
-import { failureText, win } from '../utils/Common.ts';
+import { sayFailure, win } from '../utils/Common.ts';
 import { FfmpegExec } from '../utils/FfmpegExec.ts';
 import { MyDateUtils } from '../utils/MyDateUtils.ts';
 import { folder, VideoCatch } from '../utils/VideoCatch.ts';
@@ -71,7 +71,7 @@ export async function getVideo(s: VideoHost): Promise<void> {
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     console.log(err.message + ' ' + (err.stack ?? ''));
-    win.err(failureText(err));
+    sayFailure(e);
     s.setState(() => (s.videoCatch = null));
   }
 }

@@ -3,7 +3,7 @@ import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import type { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
 import { Api } from '../utils/Api.ts';
-import { sayIfLost, setTimeout as delay, type BuildContext } from '../utils/Common.ts';
+import { sayFailure, setTimeout as delay, type BuildContext } from '../utils/Common.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { ConfigFlags, DefaultMark } from '../widgets/ConfigMarks.tsx';
@@ -112,7 +112,7 @@ export class TransConfigSelectWidget {
       await Api.transConfigEdit(config);
     } catch (e) {
       console.log('default configuration failed: ' + String(e));
-      sayIfLost(e);
+      sayFailure(e);
     }
     await this.getList(1);
   }

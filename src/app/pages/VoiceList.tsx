@@ -7,7 +7,7 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { setTimeout as delay, win } from '../utils/Common.ts';
+import { sayFailure, setTimeout as delay, win } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { StatusBar } from '../utils/StatusBar.ts';
@@ -77,16 +77,18 @@ export class VoiceListState extends VoicePageListState {
   // ---- categories ----
 
   _showCate(show = true): void {
-    void this._getCateList();
+    void this._getCateList(show);
     this.setState(() => (this.showCateList = show));
   }
 
-  async _getCateList(): Promise<void> {
+  /** The categories; `say`: the user opened them, so a failure the request layer has not shown is said. */
+  async _getCateList(say = false): Promise<void> {
     try {
       const list = await CateProvider.db.getList();
       this.setState(() => (this.cateList = list));
     } catch (e) {
       console.log('category list failed: ' + String(e));
+      if (say && this.mounted) sayFailure(e);
     }
   }
 

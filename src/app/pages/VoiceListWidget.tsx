@@ -3,7 +3,7 @@ import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { setTimeout as delay } from '../utils/Common.ts';
+import { sayFailure, setTimeout as delay } from '../utils/Common.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import './VoiceListWidget.css';
@@ -51,8 +51,9 @@ export class VoiceListWidget {
     try {
       applied = await this.loader.load(page);
     } catch (e) {
-      // The request has shown what there is to show; the list stays as it was.
+      // The list stays as it was; what the request layer has not shown is said.
       console.log('playlist: ' + String(e));
+      sayFailure(e);
       return;
     }
     if (applied) this.refresh?.();

@@ -2,7 +2,7 @@ import { Switch } from 'antd-mobile';
 import { PageState, usePageState } from '../../ui/PageState.ts';
 import { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
 import { Api } from '../utils/Api.ts';
-import { sayIfLost, win } from '../utils/Common.ts';
+import { sayFailure, win } from '../utils/Common.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
 import './VoiceTrans.css';
 
@@ -111,7 +111,7 @@ export class VoiceTransState extends PageState<VoiceTransferConfig | undefined, 
     } catch (e) {
       // The form keeps the user's input.
       console.log('configuration save failed: ' + String(e));
-      sayIfLost(e);
+      sayFailure(e);
     } finally {
       this.setState(() => (this.saving = false));
     }

@@ -1,5 +1,5 @@
 import { PageState } from '../../ui/PageState.ts';
-import { setTimeout as delay } from './Common.ts';
+import { markSaid, sayFailure, setTimeout as delay } from './Common.ts';
 import { Config } from './Config.ts';
 import { StatusBar } from './StatusBar.ts';
 
@@ -109,7 +109,8 @@ export class PagedLoader<T> {
 
 /** A reply that names no page (refused, or without a list) fails the request, so the rows stay. */
 export function pageOrFail<T>(reply: PageReply<T>): PageReply<T> {
-  if (reply.cur <= 0) throw new Error('the reply holds no page');
+  // A refusal has shown the service's words; a reply without a list reads as no rows.
+  if (reply.cur <= 0) throw markSaid(new Error('the reply holds no page'));
   return reply;
 }
 
@@ -133,6 +134,7 @@ export abstract class PagedListState<T> extends PageState {
       await this.loader.load(p);
     } catch (e) {
       console.log(this.listName + ' failed: ' + String(e));
+      if (this.mounted) sayFailure(e);
     }
   }
 

@@ -5,7 +5,7 @@ import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { alertTextField, confirm, fileExists, ResponseError, win, type BuildContext } from '../utils/Common.ts';
+import { alertTextField, confirm, fileExists, ResponseError, sayFailure, win, type BuildContext } from '../utils/Common.ts';
 import { share, SharePlatform, SSDKContentType } from '../utils/common/launch.ts';
 import { Config } from '../utils/Config.ts';
 import { argb, LibIcon, type IconName } from './LibraryIcons.tsx';
@@ -128,7 +128,10 @@ export class VoiceActionDialog {
         VoiceActionDialog.shareWidget(context, voice);
         break;
       case '移动到':
-        VoiceActionDialog.moveWidget(context, voice, onChange).catch((e) => console.log('category list failed: ' + String(e)));
+        VoiceActionDialog.moveWidget(context, voice, onChange).catch((e: unknown) => {
+          console.log('category list failed: ' + String(e));
+          sayFailure(e);
+        });
         break;
       case '重命名':
         VoiceActionDialog._rename(context, voice, onChange);
@@ -334,7 +337,10 @@ export class VoiceActionDialog {
         web(SharePlatform.qq);
         break;
       case '文件发送到':
-        ports.share.shareFiles([voice.file_local ?? '']).catch((e: unknown) => console.log('file share failed: ' + String(e)));
+        ports.share.shareFiles([voice.file_local ?? '']).catch((e: unknown) => {
+          console.log('file share failed: ' + String(e));
+          win.err('分享失败');
+        });
         break;
     }
     sheet?.close();

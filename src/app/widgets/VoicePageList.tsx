@@ -1,7 +1,7 @@
 import { PageState } from '../../ui/PageState.ts';
 import type { Voice } from '../model/Voice.ts';
 import { App } from '../utils/App.ts';
-import { setTimeout as delay } from '../utils/Common.ts';
+import { sayFailure, setTimeout as delay } from '../utils/Common.ts';
 import type { PagedLoader } from '../utils/PagedLoader.ts';
 import { LibIcon } from './LibraryIcons.tsx';
 import { VoiceActionDialog } from './VoiceActionDialog.tsx';
@@ -34,9 +34,15 @@ export abstract class VoicePageListState extends PageState {
     await this.loader.load(p);
   }
 
-  /** Page 1 from a trigger that has nobody to report to: failures were already shown by the request. */
+  /** Page 1 from a trigger that has nobody to report to: the list says what the request layer has not. */
   reload(): Promise<void> {
-    return this.getList(1).catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+    return this.getList(1).catch((e: unknown) => this.listFailed(e));
+  }
+
+  /** A page of the list failed: logged, and said unless the request layer has said it. */
+  protected listFailed(e: unknown): void {
+    console.log('voice list failed: ' + String(e));
+    if (this.mounted) sayFailure(e);
   }
 
   onRefresh(): void {
@@ -44,7 +50,7 @@ export abstract class VoicePageListState extends PageState {
   }
 
   onReachEnd(): void {
-    this.getList().catch((e: unknown) => console.log('voice list failed: ' + String(e)));
+    this.getList().catch((e: unknown) => this.listFailed(e));
   }
 
   showActions(voice: Voice): void {

@@ -92,7 +92,7 @@ export async function voiceFileAdd(page: AudioFilePage, path: string): Promise<v
     row = await Api.voiceFileEdit(file);
   } catch (e) {
     console.log('fileEdit: ' + String(e));
-    Common.sayIfLost(e);
+    Common.sayFailure(e);
     return;
   }
   if (row) await page.getDetail();
@@ -113,6 +113,7 @@ export async function prepareExample(page: AudioFilePage): Promise<boolean> {
       await Common.download(v.file_remote ?? '', { path });
     } catch (e) {
       console.log('example download: ' + String(e));
+      if (!page.disposed) Common.sayFailure(e);
       return false;
     }
     console.log('downloading ...');

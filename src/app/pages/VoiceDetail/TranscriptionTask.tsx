@@ -59,6 +59,7 @@ export class TranscriptionTask {
       while (await this.transOnce());
     } catch (e) {
       console.log('trans: ' + String(e));
+      if (!p.disposed) Common.sayFailure(e);
     } finally {
       // However the submit ended, its button comes back.
       p.setState(() => {
@@ -152,6 +153,7 @@ export class TranscriptionTask {
       reply = await Common.get('/api/voice/tenTaskQuery', { voice_id: p.voice.id });
     } catch (e) {
       console.log('tenTaskQuery: ' + String(e));
+      if (!p.disposed) Common.sayFailure(e);
       return;
     } finally {
       p.setState(() => (this.querying = false));

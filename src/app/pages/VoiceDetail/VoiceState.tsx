@@ -349,6 +349,8 @@ export class VoiceState extends PageState<Voice, number> {
       });
     } catch (e) {
       console.log('getVoice: ' + String(e));
+      // The page's own load: its "加载中..." ends with what went wrong.
+      if (!this.disposed) Common.sayFailure(e);
     }
   }
 

@@ -99,7 +99,7 @@ export class FeedbackWidgetState extends PageState {
     } catch (e) {
       // The message stays for another try.
       console.log('feedback send failed: ' + String(e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.saving = false));
     }

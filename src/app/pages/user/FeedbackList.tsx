@@ -47,6 +47,7 @@ export class FeedbackListWidgetState extends PageState {
       await this.loader.load(p);
     } catch (e) {
       console.log('feedback history failed: ' + String(e));
+      if (this.mounted) Common.sayFailure(e);
     }
   }
 

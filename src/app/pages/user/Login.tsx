@@ -128,7 +128,7 @@ export class LoginWidgetState extends PageState<unknown, LoginResult> {
     } catch (e) {
       // Refusals and bad statuses have been shown by the request; a lost connection has not.
       console.log('sign-in failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.signingIn = false));
     }

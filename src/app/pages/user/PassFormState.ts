@@ -30,8 +30,9 @@ export async function askVercode(s: VercodeHolder, type: 0 | 1 | 2): Promise<voi
       if (s.mounted) startCountdown(s);
     });
   } catch (e) {
-    // The request protocol has shown what there is to show.
     console.log('vercode request failed: ' + String((e as Error)?.message ?? e));
+    // What the request protocol has not shown.
+    if (s.mounted) Common.sayFailure(e);
   } finally {
     s.setState(() => (s.askingCode = false));
   }
@@ -115,7 +116,7 @@ export abstract class PassFormState extends PageState<unknown, boolean> {
       await Common.post(path, { mobile: this.mobile, password: this.password, vercode: this.vercode }, then);
     } catch (e) {
       console.log(path + ' failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.submitting = false));
     }

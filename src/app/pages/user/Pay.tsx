@@ -83,8 +83,9 @@ export class PayWidgetState extends PageState<unknown, boolean> {
         if (Array.isArray(list)) this.setState(() => (this.goodsList = goodsOf(list)));
       });
     } catch (e) {
-      // The request has shown what there is to show; the goods section stays empty.
+      // The goods section stays empty; what the request layer has not shown is said here.
       console.log('goods request failed: ' + String((e as Error)?.message ?? e));
+      if (this.mounted) Common.sayFailure(e);
     }
   }
 
@@ -136,7 +137,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
       });
     } catch (e) {
       console.log('order failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.placing = false));
     }
@@ -201,6 +202,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
       win.succ('支付成功!', { next: () => this.close(true) });
     } catch (e) {
       console.log('payment query failed: ' + String((e as Error)?.message ?? e));
+      if (this.mounted) Common.sayFailure(e);
     } finally {
       this.setState(() => (this.confirming = false));
     }

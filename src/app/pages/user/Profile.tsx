@@ -95,6 +95,7 @@ export class ProfileWidgetState extends PageState<unknown, void> {
       user = (await Common.get('/api//user/index')).user;
     } catch (e) {
       console.log('profile load failed: ' + String((e as Error)?.message ?? e));
+      if (this.mounted) Common.sayFailure(e);
     }
     if (user === undefined || user === null || typeof user !== 'object') {
       // Refusals and failed requests have shown their toast; the page says the rest and offers another try.

@@ -63,6 +63,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('version check failed: ' + String((e as Error)?.message ?? e));
+      if (this.mounted) Common.sayFailure(e);
     } finally {
       this.checking = false;
     }
@@ -93,7 +94,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('applyOff failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.applying = false;
     }
@@ -111,7 +112,7 @@ export class SettingWidgetState extends PageState<unknown, void> {
       });
     } catch (e) {
       console.log('logout failed: ' + String((e as Error)?.message ?? e));
-      Common.sayIfLost(e);
+      Common.sayFailure(e);
     } finally {
       this.setState(() => (this.loggingOut = false));
     }

@@ -2,7 +2,7 @@ import { usePageState } from '../../../ui/PageState.ts';
 import { RefreshList } from '../../../ui/RefreshList.tsx';
 import type { VoiceTransferConfig } from '../../model/VoiceTransferConfig.ts';
 import { Api } from '../../utils/Api.ts';
-import { confirm, sayIfLost } from '../../utils/Common.ts';
+import { confirm, sayFailure } from '../../utils/Common.ts';
 import { PagedListState, PagedLoader } from '../../utils/PagedLoader.ts';
 import { ConfigFlags, DefaultMark } from '../../widgets/ConfigMarks.tsx';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
@@ -62,7 +62,7 @@ export class TransConfigListState extends PagedListState<VoiceTransferConfig> {
       await Api.transConfigDel(config.id);
     } catch (e) {
       console.log('configuration delete failed: ' + String(e));
-      sayIfLost(e);
+      sayFailure(e);
     }
     await this.getList(1);
     this.setState(() => this.deleting.delete(config));
@@ -75,7 +75,7 @@ export class TransConfigListState extends PagedListState<VoiceTransferConfig> {
       await Api.transConfigEdit(config);
     } catch (e) {
       console.log('default configuration failed: ' + String(e));
-      sayIfLost(e);
+      sayFailure(e);
     }
     await this.getList(1);
   }

@@ -1,6 +1,7 @@
 import { DotLoading } from 'antd-mobile';
 import { useRef, useState, type ReactNode } from 'react';
 import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
+import { sayFailure } from './lost.ts';
 
 /** Whatever leads to a navigator: a page state, or the navigator itself. */
 export type BuildContext = { navigator: NavigatorController } | NavigatorController;
@@ -36,6 +37,12 @@ export function alert(context: BuildContext, text: string): void {
   ), { name: 'alert' });
 }
 
+/** A dialog's action failed with nothing caught on the way: the user still hears of it. */
+function dialogActionFailed(e: unknown): void {
+  console.error('dialog action failed', e);
+  sayFailure(e);
+}
+
 /**
  * A button that runs an action once: while an asynchronous action runs it shows the design
  * system's loading dots and takes no further tap.
@@ -60,7 +67,7 @@ export function BusyButton({ className, onPress, children, testId }: { className
     }
   };
   return (
-    <button className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => console.error('dialog action failed', e))}>
+    <button className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => dialogActionFailed(e))}>
       {busy ? <DotLoading color="currentColor" /> : children}
     </button>
   );

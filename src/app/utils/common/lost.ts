@@ -1,9 +1,9 @@
-/** Requests lost in transport: the ones no reply came back for, which the request layer shows no words for. */
-import { ResponseError } from './request.ts';
+/** Failures the request layer shows no words for: requests lost in transport and replies that cannot be read. */
+import { failureText, isSaid, NETWORK_FAILURE, ResponseError, sayOnce } from './request.ts';
 import { win } from './win.ts';
 
 /** The words for a request that never got its answer. */
-export const LOST_TEXT = '网络连接失败，请稍后重试';
+export const LOST_TEXT = NETWORK_FAILURE;
 
 /**
  * A failure of the connection itself (reset, refused, host lookup, time-out, the host gone):
@@ -20,5 +20,17 @@ export function sayIfLost(e: unknown, text: string = LOST_TEXT): boolean {
   if (!isLost(e)) return false;
   win.hide();
   win.err(text);
+  return true;
+}
+
+/**
+ * The end of an action the user started that failed: says what nobody has said yet, once. The
+ * request layer has shown a bad status, a refusal and a socket error; a lost request gets `lostText`,
+ * a reply that cannot be read, a host code or anything else its text from failureText. Whether it spoke.
+ */
+export function sayFailure(e: unknown, lostText: string = LOST_TEXT): boolean {
+  if (isSaid(e)) return false;
+  const text = failureText(e);
+  sayOnce(text === NETWORK_FAILURE ? lostText : text, true);
   return true;
 }

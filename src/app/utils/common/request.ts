@@ -1,5 +1,6 @@
 /** The service protocol: addresses, session id, reply envelope, toasts on failure, the text store. */
 import { ports, type HttpError, type HttpResponse } from '../../../platform/index.ts';
+import { toastCenter } from '../../../ui/toast.tsx';
 import { Config } from '../Config.ts';
 import { nextTask } from './timers.ts';
 import { win } from './win.ts';
@@ -42,8 +43,27 @@ export function isSocketError(e: unknown): e is HttpError {
   return typeof err.code === 'string' && (err.code === 'ENOTFOUND' || err.code.startsWith('EAI_'));
 }
 
-/** What a toast says when the connection itself failed; the raw failure belongs in the log. */
-export const NETWORK_FAILURE = '网络连接失败，请检查网络';
+/** What a toast says when the connection itself failed or no reply came; the raw failure belongs in the log. */
+export const NETWORK_FAILURE = '网络连接失败，请稍后重试';
+
+/** What a toast says for a reply that came back but cannot be read: not JSON, not an object, too large. */
+export const BAD_REPLY = '服务响应无效，请稍后重试';
+
+/** A reply that came back and cannot be read; the raw cause stays in the message for the log. */
+export class BadReplyError extends SyntaxError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadReplyError';
+  }
+}
+
+/** How long a request of the JSON interface waits without a byte of its reply before it counts as lost. */
+export const REPLY_TIMEOUT_MS = 60_000;
+
+function replyTimeoutMs(): number {
+  const ms = (ports.env as { replyTimeoutMs?: number } | undefined)?.replyTimeoutMs;
+  return typeof ms === 'number' && ms > 0 ? ms : REPLY_TIMEOUT_MS;
+}
 
 /** A failure of the connection itself (lookup, connect, reset, silence, TLS), as the HTTP client reports it. */
 export function isTransportError(e: unknown): e is HttpError {
@@ -52,14 +72,115 @@ export function isTransportError(e: unknown): e is HttpError {
   return typeof code === 'string' && /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_|HPE_|UND_ERR_)/.test(code);
 }
 
-/** A failure as a toast reads it: a transport failure in words, any other its own text. */
+/** A missing program (FFmpeg, a picker ...) whose host names no code of its own. */
+export const MISSING_PROGRAM = '缺少所需的程序，无法完成操作';
+/** A failure that names nothing the user could act on. */
+export const FAILED = '操作失败，请稍后重试';
+
+/** The host's failure codes in words, one text each; raw texts, paths and English go to the log only. */
+const CODE_TEXTS: Readonly<Record<string, string>> = {
+  ENOSPC: '存储空间不足',
+  ENOFFMPEG: '未找到 FFmpeg，无法处理音视频',
+  ETOOMANYREDIRECTS: '跳转次数过多，无法打开该地址',
+  EREDIRECT: '该地址跳转到了不允许访问的位置',
+  EFBIG: '文件过大，无法下载',
+  E2BIG: '内容过大，无法处理',
+  ECANCELED: '已取消',
+  ERR_INVALID_URL: '地址无效',
+  EINVAL: '地址无效',
+  ETIMEDOUT: NETWORK_FAILURE,
+  EACCES: '没有访问权限',
+  EPERM: '没有访问权限',
+  EROFS: '存储为只读，无法写入',
+  EEMPTY: '文件为空',
+};
+
+/**
+ * A failure as a toast reads it, in one text per cause: a reply that cannot be read, a host code,
+ * a lost connection; the app's own failures keep their Chinese words. Anything else reads as FAILED.
+ */
 export function failureText(e: unknown): string {
+  if (e instanceof SyntaxError) return BAD_REPLY;
+  const err = e as HttpError | null;
+  const code = err && typeof err === 'object' ? err.code : undefined;
+  const message = e instanceof Error ? e.message : String(e);
+  if (typeof code === 'string') {
+    // Node names a program it cannot start "spawn <path> ENOENT".
+    if (code === 'ENOENT' && /\bspawn\b/.test(message)) return MISSING_PROGRAM;
+    if (code === 'ENOENT') return '文件不存在';
+    const text = Object.hasOwn(CODE_TEXTS, code) ? CODE_TEXTS[code] : undefined;
+    if (text !== undefined) return text;
+    return isTransportError(e) || code === 'EPIPE' ? NETWORK_FAILURE : FAILED;
+  }
   if (isTransportError(e)) return NETWORK_FAILURE;
-  return e instanceof Error ? e.message : String(e);
+  // The app's own failures are Chinese sentences; English and stack text are not for the user.
+  return /[\u4e00-\u9fff]/.test(message) ? message : FAILED;
 }
 
-function socketText(e: HttpError): string {
-  return '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
+/** Failures the request layer has already shown: the caller has nothing more to say. */
+const said = new WeakSet<object>();
+
+/** Marks a failure whose words the user has had already. */
+export function markSaid<E extends object>(e: E): E {
+  said.add(e);
+  return e;
+}
+
+/** Whether the request layer has shown this failure itself (a bad status, a refusal, a socket error). */
+export function isSaid(e: unknown): boolean {
+  return e instanceof ResponseError || (typeof e === 'object' && e !== null && said.has(e));
+}
+
+/**
+ * An error toast (with `closeOthers`, after closing every toast), unless the same words are on
+ * screen already: requests failing together (a page's first loads, two tabs) say it once.
+ */
+export function sayOnce(text: string, closeOthers = false): void {
+  if (toastCenter.visibleTexts().includes(text)) return;
+  if (closeOthers) win.hide();
+  win.err(text);
+}
+
+/** A socket failure shown within this time, with no reply since, is not shown again. */
+const BURST_MS = 3000;
+let lastSocket: { text: string; at: number } | null = null;
+
+/** The socket failure's code; a burst of them (a page's loads, before and after its frame) says it once. */
+function saySocket(e: HttpError): void {
+  said.add(e);
+  const text = '请求错误, 错误码:' + String(e.errno ?? e.code ?? '');
+  const now = Date.now();
+  if (lastSocket !== null && lastSocket.text === text && now - lastSocket.at < BURST_MS) {
+    // Said moments ago: a loading toast shown since goes, the words are not repeated.
+    if (!toastCenter.visibleTexts().includes(text)) win.hide();
+    return;
+  }
+  lastSocket = { text, at: now };
+  sayOnce(text);
+}
+
+/** A reply arrived: the toasts close, and the next socket failure is news again. */
+function replied(): void {
+  lastSocket = null;
+  win.hide();
+}
+
+/** A reply too large for the host to hand over is a reply that cannot be read. */
+function unreadable(e: unknown): unknown {
+  return (e as HttpError | null)?.code === 'E2BIG' ? new BadReplyError('reply too large: ' + (e as Error).message) : e;
+}
+
+/** The body as text; a charset the decoder does not know makes a reply that cannot be read. */
+function decodeReply(res: HttpResponse): string {
+  try {
+    return decodeBody(res);
+  } catch (e) {
+    throw new BadReplyError('reply cannot be decoded: ' + String(e));
+  }
+}
+
+function readObject(res: HttpResponse): ReplyMap {
+  return parseObject(decodeReply(res));
 }
 
 /** The plain text form of a request value: integers in decimal, booleans as words, absent as "null". */
@@ -147,9 +268,17 @@ function bodyForLog(res: HttpResponse): string {
 /** From this size on a reply body is decoded, read and handed on in tasks of their own, so the window draws between them. */
 const LARGE_BODY = 512 * 1024;
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new BadReplyError(String((e as Error).message ?? e) + ': ' + maskJsonText(text.slice(0, 200)));
+  }
+}
+
 function parseObject(text: string): ReplyMap {
-  const v: unknown = JSON.parse(text);
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SyntaxError('reply is not a JSON object: ' + maskJsonText(text.slice(0, 200)));
+  const v = parseJson(text);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadReplyError('reply is not a JSON object: ' + maskJsonText(text.slice(0, 200)));
   return v as ReplyMap;
 }
 
@@ -209,12 +338,12 @@ export async function get(path: string, params: Params = {}, callback?: Callback
 
   let res: HttpResponse;
   try {
-    res = await ports.http.request({ method: 'GET', url: address, followRedirects: true });
+    res = await ports.http.request({ method: 'GET', url: address, followRedirects: true, timeoutMs: replyTimeoutMs() });
   } catch (e) {
-    if (isSocketError(e)) win.err(socketText(e));
-    throw e;
+    if (isSocketError(e)) saySocket(e);
+    throw unreadable(e);
   }
-  win.hide();
+  replied();
   if (res.status !== 200) {
     win.err('响应错误!');
     const body = bodyForLog(res);
@@ -223,7 +352,7 @@ export async function get(path: string, params: Params = {}, callback?: Callback
   }
   const large = res.body.length >= LARGE_BODY;
   if (large) await nextTask();
-  const text = decodeBody(res);
+  const text = decodeReply(res);
   if (large) await nextTask();
   const reply = parseObject(text);
   if (large) await nextTask();
@@ -245,12 +374,16 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
   const fields = paramEntries(params);
   console.log('=== post:\n url:' + maskUrl(address) + '\n req:' + fieldsText(fields));
 
-  // A transport failure reaches the caller without a toast.
-  const res = await ports.http.request({ method: 'POST', url: address, body: { kind: 'form', fields } });
-  win.hide();
-  const text = res.status === 200 ? decodeBody(res) : bodyForLog(res);
+  let res: HttpResponse;
+  try {
+    res = await ports.http.request({ method: 'POST', url: address, body: { kind: 'form', fields }, timeoutMs: replyTimeoutMs() });
+  } catch (e) {
+    // A transport failure reaches the caller without a toast.
+    throw unreadable(e);
+  }
+  replied();
   if (res.status === 200) {
-    const reply = parseObject(text);
+    const reply = readObject(res);
     console.log('=== post resp: ' + maskValue(reply));
     storeSid(reply);
     if (isRefused(reply)) {
@@ -261,13 +394,14 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
     if (callback) await callback(reply);
     return reply;
   }
+  const text = bodyForLog(res);
   console.log('== post resp: ' + maskJsonText(text));
-  const value: unknown = JSON.parse(text);
+  const value = parseJson(text);
   if (value === null) {
     win.err('响应错误, code: ' + res.status);
     throw new ResponseError(res, text);
   }
-  if (typeof value !== 'object' || Array.isArray(value)) throw new SyntaxError('reply is not a JSON object');
+  if (typeof value !== 'object' || Array.isArray(value)) throw new BadReplyError('reply is not a JSON object');
   const reply = value as ReplyMap;
   if (isRefused(reply)) {
     win.err(infoOf(reply));
@@ -304,10 +438,10 @@ export async function download(url: string, opts?: DownloadOptions): Promise<Uin
       ? await ports.http.download({ url, path: opts.path, headers: opts.headers }, opts.onProgress)
       : await ports.http.request({ method: 'GET', url, followRedirects: true });
   } catch (e) {
-    if (isSocketError(e)) win.err(socketText(e));
+    if (isSocketError(e)) saySocket(e);
     throw e;
   }
-  win.hide();
+  replied();
   if (res.status !== 200) {
     win.err('下载失败，' + res.status + '!');
     const text = bodyForLog(res);
@@ -355,8 +489,8 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
   run()
     .catch((e) => {
       console.error('upImg failed:', e);
-      // A lost connection or an unreadable picture would otherwise pass without a word.
-      if (!(e instanceof SyntaxError) && typeof (e as HttpError | null)?.code === 'string') {
+      // A lost connection, an unreadable picture or a reply that cannot be read would otherwise pass without a word.
+      if (e instanceof SyntaxError || typeof (e as HttpError | null)?.code === 'string') {
         win.hide();
         win.err('上传失败!');
       }
