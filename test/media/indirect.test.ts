@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { registerRecorder } from '../../host/recorder.ts';
 import type { Platform } from '../../host/settings.ts';
 import { tempDir } from '../e2e/harness.ts';
-import { makeMedia, startTestHost, type Media, type TestHost } from './helpers.ts';
+import { makeMedia, probe, startTestHost, type Media, type TestHost } from './helpers.ts';
 
 let t: TestHost;
 let m: Media;
@@ -140,5 +140,36 @@ describe('media input formats: playlists and other lists of inputs are refused b
     await t.rpc('recorder.chunk', { session, base64: Buffer.from(`ffconcat version 1.0\nfile '${decoy}'\n`).toString('base64') });
     await refusedUnread(() => t.rpc('recorder.stop', { session }), [target]);
     await t.rpc('recorder.close', { session });
+  });
+});
+
+describe('the page swapping a playlist in under the name while a conversion starts', () => {
+  const ROUNDS = 60;
+  const rows = (['windows', 'android'] as const).flatMap((mode) => (['renamed over it', 'written into it'] as const).map((how) => [mode, how] as const));
+  test.each(rows)('%s: a playlist %s is never followed', async (mode, how) => {
+    on(mode);
+    const plain = fs.readFileSync(m.mp3).toString('base64');
+    const list = Buffer.from(formats[0]![2]() as string).toString('base64');
+    fs.utimesSync(decoy, OLD, new Date(2001, 0, 1));
+    const seen: Record<string, number> = {};
+    for (let i = 0; i < ROUNDS; i++) {
+      const x = path.join(t.voice, `race-${++n}.mp3`);
+      const pl = path.join(t.voice, `race-list-${n}.mp3`);
+      await t.rpc('fs.writeBytes', { path: x, base64: plain });
+      await t.rpc('fs.writeBytes', { path: pl, base64: list });
+      const o = out('mp3');
+      const [r] = await Promise.all([
+        t.rpc('media.convertFile', { input: x, output: o }).then(
+          (v: { ok: boolean }) => (v.ok ? 'converted' : 'failed'),
+          (e: { code?: string }) => String(e.code),
+        ),
+        how === 'renamed over it' ? t.rpc('fs.rename', { from: pl, to: x }) : t.rpc('fs.writeBytes', { path: x, base64: list }),
+      ]);
+      seen[r] = (seen[r] ?? 0) + 1;
+      if (r === 'converted') expect(probe(o).streams[0]!.codec_name).toBe('mp3');
+    }
+    expect(fs.statSync(decoy).atime).toEqual(OLD);
+    // Each run took the plain file, was refused, or (a file emptied by the rewrite) failed.
+    expect(Object.keys(seen).filter((k) => !['converted', 'EACCES', 'failed'].includes(k))).toEqual([]);
   });
 });
