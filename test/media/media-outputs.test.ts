@@ -105,3 +105,22 @@ describe('produced files are complete or absent', () => {
     expect(fs.readFileSync(aside, 'utf8')).toBe('keep');
   });
 });
+
+test('temporary outputs that a killed host left are removed at the next start, and nothing else', async () => {
+  const dir = path.join(t.voice, `left-${++n}`);
+  fs.mkdirSync(dir);
+  const leftovers = ['.out.0123456789ab.tmp.mp3', '.录音 一.a1b2c3d4e5f6.tmp.jpg'];
+  const kept = ['.hidden.mp3', 'song.0123456789ab.tmp.mp3', '.x.0123.tmp.mp3', 'a.mp3'];
+  const earlier = new Date(Date.now() - 60_000);
+  for (const f of [...leftovers, ...kept]) {
+    fs.writeFileSync(path.join(dir, f), 'x');
+    fs.utimesSync(path.join(dir, f), earlier, earlier);
+  }
+  const next = await startTestHost({ storageRoot: t.root });
+  try {
+    await until(() => leftovers.every((f) => !fs.existsSync(path.join(dir, f))));
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+  } finally {
+    await next.host.close();
+  }
+});
