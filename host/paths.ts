@@ -242,21 +242,13 @@ export function mayRead(settings: HostSettings, real: string): boolean {
 }
 
 /**
- * Where a produced file really goes: its folder's real path (links resolved, the folder must
- * exist) with the file's own name, inside the app folders. The name itself is not followed, so
- * a link placed there is replaced, never written through.
+ * Where a produced file really goes: its folder's real path (links resolved; for a folder that
+ * does not exist yet, that of its deepest existing one) with the file's own name, inside the app
+ * folders. The name itself is not followed, so a link placed there is replaced, never written through.
  */
 export function realAppTarget(settings: HostSettings, p: unknown): string {
   const resolved = checkAppPath(settings, p);
-  let folder: string;
-  try {
-    folder = fs.realpathSync.native(native.dirname(resolved));
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new RpcError(`输出文件夹不存在: ${String(p)}`, 'ENOENT');
-    refuse(`路径无法解析: ${String(p)}`);
-  }
-  const real = native.join(folder, native.basename(resolved));
+  const real = native.join(realOf(native.dirname(resolved)), native.basename(resolved));
   for (const root of appFolders(settings)) if (isUnder(real, realOf(root)) && key(real) !== key(realOf(root))) return real;
   refuse(`输出文件必须在应用目录 ${APP_FOLDER} 内: ${String(p)}`);
 }
