@@ -434,6 +434,8 @@ function jobOf(inputs: Input[], out: Output | null, overwrite: boolean, list: (i
           refuseUnplain(output, inputs);
           return code;
         }
+        // The folder checked is still where the file went (not swapped for a link meanwhile).
+        if (fs.realpathSync.native(path.dirname(out.final)) !== path.dirname(out.final)) throw new Error('output folder moved: ' + out.final);
         await putInPlace(out, overwrite);
         return 0;
       } catch (e) {

@@ -219,3 +219,19 @@ describe('media inputs must be regular files FFmpeg reads as they are', () => {
     await expect(t.rpc('media.convertFile', { input: path.join(t.voice, 'a'), output: path.join(t.voice, `o-${++n}.mp3`) })).rejects.toMatchObject({ code: 'EINVAL' });
   });
 });
+
+describe('an output folder swapped for a link once the output was checked', () => {
+  test.each(modes)('%s: nothing lands outside', async (mode) => {
+    on(mode);
+    const dir = path.join(t.voice, `swap-${++n}`);
+    fs.mkdirSync(dir);
+    const r = await untouched(() => {
+      const call = t.rpc('media.convertFile', { input: path.join(t.voice, 'in.wav'), output: path.join(dir, 'out.mp3') });
+      // The call has checked its output and waits for its input to open: now the folder goes.
+      fs.renameSync(dir, dir + '-moved');
+      fs.symlinkSync(outside, dir);
+      return call;
+    });
+    expect(r).toMatchObject({ ok: false });
+  });
+});
