@@ -380,18 +380,13 @@ export function outputOf(settings: HostSettings, given: string): Output {
 
 /** Moves a complete output into place; without overwrite an existing file there stays. */
 async function putInPlace(out: Output, overwrite: boolean): Promise<void> {
-  if (overwrite) {
-    if (!fs.existsSync(out.temp)) return;
-    return renameRetrying(out.temp, out.final);
-  }
+  if (overwrite) return renameRetrying(out.temp, out.final);
   try {
     // A link fails when the name is taken, in one step: nothing can slip in between.
     await fsp.link(out.temp, out.final);
     await fsp.unlink(out.temp);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    // FFmpeg wrote nothing, though it ended well: there is nothing to place.
-    if (code === 'ENOENT' && !fs.existsSync(out.temp)) return;
     if (code === 'EEXIST' || code === 'ENOENT') throw e;
     // A disk without hard links.
     if (fs.existsSync(out.final)) throw Object.assign(new Error('exists: ' + out.final), { code: 'EEXIST' });
@@ -434,6 +429,8 @@ function jobOf(inputs: Input[], out: Output | null, overwrite: boolean, list: (i
           refuseUnplain(output, inputs);
           return code;
         }
+        // FFmpeg wrote nothing, though it ended well: there is nothing to place.
+        if (!fs.existsSync(out.temp)) return 0;
         // The folder checked is still where the file went (not swapped for a link meanwhile).
         if (fs.realpathSync.native(path.dirname(out.final)) !== path.dirname(out.final)) throw new Error('output folder moved: ' + out.final);
         await putInPlace(out, overwrite);
