@@ -1,10 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
-import { checkAppPath, checkPath } from './paths.ts';
+import { appFolders, checkPath, mayRead, realAppTarget } from './paths.ts';
+import { renameRetrying } from './rename.ts';
 import type { MediaResult } from '../src/platform/contract.ts';
 
 
@@ -34,11 +38,13 @@ function keepTail(text: string): string {
  * existing output reads "no" at its overwrite question and exits instead of waiting.
  * Rejects when the program cannot be started.
  */
-export function runProgram(program: string, args: string[], opts: { env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+export function runProgram(program: string, args: string[], opts: { env?: NodeJS.ProcessEnv; fds?: number[] } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(resolveProgram(program), args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, env: opts.env });
+      // Further descriptors are the already opened inputs: the child has them as 3, 4, ...
+      const stdio = ['ignore', 'pipe', 'pipe', ...(opts.fds ?? [])] as ('ignore' | 'pipe' | number)[];
+      child = spawn(resolveProgram(program), args, { stdio, shell: false, windowsHide: true, env: opts.env }) as ChildProcessByStdio<null, Readable, Readable>;
     } catch (e) {
       reject(e);
       return;
@@ -76,22 +82,24 @@ function startError(e: unknown): RpcError {
 }
 
 /** The desktop runner: the FFmpeg program as a child process. */
-async function desktopExec(settings: HostSettings, args: string[]): Promise<MediaResult> {
+async function desktopExec(settings: HostSettings, job: Job): Promise<MediaResult> {
+  const args = job.args;
   let run: RunResult;
   try {
-    run = await runProgram(settings.ffmpegPath, args);
+    run = await runProgram(settings.ffmpegPath, job.argv, { fds: job.fds });
   } catch (e) {
     const err = e as Error;
     console.error(`${String(err)} ${String(err?.stack ?? '').replace(/\s*\n\s*/g, ' | ')}`);
     throw startError(e);
   }
-  if (run.code === 0) return { ok: true, lastError: null, args };
+  const code = await job.settle(run.code, run.output);
+  if (code === 0) return { ok: true, lastError: null, args };
   console.log('=== FfmpegExec exec: ===');
   console.log(args.join(' '));
   console.log('=== FfmpegExec exec error ===');
-  console.log(run.stderr);
+  console.log(job.named(run.stderr));
   console.log('=== FfmpegExec exec error end ===');
-  return { ok: false, lastError: '错误码:' + run.code, args };
+  return { ok: false, lastError: '错误码:' + code, args };
 }
 
 /** The desktop's bundled program, which the settings name when nothing else is set. */
@@ -125,13 +133,14 @@ function runtimeAvailable(settings: HostSettings): Promise<boolean> {
   return known;
 }
 
-async function runtimeExec(settings: HostSettings, args: string[]): Promise<{ code: number; output: string }> {
+async function runtimeExec(settings: HostSettings, job: Job): Promise<{ code: number; output: string }> {
+  let r: { code: number; output: string };
   try {
-    const r = await runProgram(runtimeProgram(settings, 'ffmpeg'), args);
-    return { code: r.code, output: r.output };
+    r = await runProgram(runtimeProgram(settings, 'ffmpeg'), job.argv, { fds: job.fds });
   } catch (e) {
-    return { code: -1, output: String((e as Error)?.message ?? e) };
+    r = { code: -1, output: String((e as Error)?.message ?? e) };
   }
+  return { code: await job.settle(r.code, r.output), output: job.named(r.output) };
 }
 
 /** Whole seconds from a duration text: milliseconds rounded half away from zero, then truncated. */
@@ -144,13 +153,14 @@ export function durationSeconds(text: unknown): number {
 }
 
 /** The phone runtime's probe: the "format" entry's "duration" text, null when there is none. */
-async function probeDuration(settings: HostSettings, file: string): Promise<string | null> {
+async function probeDuration(settings: HostSettings, input: Input): Promise<string | null> {
   let r: RunResult;
   try {
-    r = await runProgram(runtimeProgram(settings, 'ffprobe'), ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
+    r = await runProgram(runtimeProgram(settings, 'ffprobe'), ['-v', 'error', '-print_format', 'json', '-show_format', ...PLAIN_ONLY, fdName(input, 0)], { fds: fdsOf([input]) });
   } catch {
     return null;
   }
+  refuseUnplain(r.stderr, [input]);
   if (r.code !== 0) return null;
   try {
     const info = JSON.parse(r.stdout) as { format?: { duration?: unknown } };
@@ -165,14 +175,15 @@ async function probeDuration(settings: HostSettings, file: string): Promise<stri
  * The desktop's reading: FFmpeg describes its input on stderr ("Duration: 00:01:02.50, ...") and,
  * given no output, stops there. The length as a seconds text; null when FFmpeg names none.
  */
-async function ffmpegDuration(settings: HostSettings, file: string): Promise<string | null> {
+async function ffmpegDuration(settings: HostSettings, input: Input): Promise<string | null> {
   let r: RunResult;
   try {
-    r = await runProgram(settings.ffmpegPath, ['-hide_banner', '-nostdin', '-i', file]);
+    r = await runProgram(settings.ffmpegPath, ['-hide_banner', '-nostdin', ...PLAIN_ONLY, '-i', fdName(input, 0)], { fds: fdsOf([input]) });
   } catch (e) {
     console.log('=== duration: ' + String((e as Error)?.message ?? e));
     return null;
   }
+  refuseUnplain(r.stderr, [input]);
   const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(r.stderr);
   if (!m) return null;
   const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
@@ -186,22 +197,16 @@ const SNIFF = 1024 * 1024;
 /** Content FFmpeg reads as a list of further inputs (HLS and other playlists, concat lists, SDP). */
 const INDIRECT_START = ['#extm3u', 'ffconcat version', '[playlist]', 'v=0'];
 
-/** The first bytes of the files read one after another, as FFmpeg's probe sees a concat: input. */
-async function leadingBytes(files: string[]): Promise<Buffer> {
+/** The first bytes of the opened files read one after another, as FFmpeg's probe sees a concat: input. */
+async function leadingBytes(files: Input[]): Promise<Buffer> {
   const parts: Buffer[] = [];
   let left = SNIFF;
   for (const f of files) {
     if (left <= 0) break;
-    const fh = await fsp.open(f, 'r').catch(() => null);
-    if (!fh) continue; // a missing file is FFmpeg's own error to report
-    try {
-      const buf = Buffer.alloc(left);
-      const { bytesRead } = await fh.read(buf, 0, left, 0);
-      parts.push(buf.subarray(0, bytesRead));
-      left -= bytesRead;
-    } finally {
-      await fh.close();
-    }
+    const buf = Buffer.alloc(left);
+    const { bytesRead } = await f.fh.read(buf, 0, left, 0);
+    parts.push(buf.subarray(0, bytesRead));
+    left -= bytesRead;
   }
   return Buffer.concat(parts);
 }
@@ -228,15 +233,217 @@ export function indirectContent(bytes: Buffer): boolean {
 /**
  * Refuses media inputs that FFmpeg would follow to other files or addresses, which the path
  * rules never see: playlists, concat lists and session descriptions, by name or by content.
- * A list of files is also checked as the concat protocol joins them.
+ * A list of files is also checked as the concat protocol joins them. (What FFmpeg may read an
+ * input as at all is the list of plain formats; this gives the common lists their own message.)
  */
-export async function refuseIndirect(files: string[]): Promise<void> {
-  const named = files.find((f) => INDIRECT_EXT.test(f));
-  if (named !== undefined) throw new RpcError('不接受播放列表类文件作为输入: ' + named, 'EACCES');
+export async function refuseIndirect(files: Input[]): Promise<void> {
+  const named = files.find((f) => INDIRECT_EXT.test(f.real) || INDIRECT_EXT.test(f.given));
+  if (named !== undefined) throw new RpcError('不接受播放列表类文件作为输入: ' + named.given, 'EACCES');
   const lists = files.length > 1 ? [...files.map((f) => [f]), files] : [files];
   for (const l of lists) {
-    if (indirectContent(await leadingBytes(l))) throw new RpcError('不接受播放列表类文件作为输入: ' + l.join('|'), 'EACCES');
+    if (indirectContent(await leadingBytes(l))) throw new RpcError('不接受播放列表类文件作为输入: ' + l.map((f) => f.given).join('|'), 'EACCES');
   }
+}
+
+/**
+ * The demuxers of the plain containers the app handles. FFmpeg reads an input only as one of
+ * these: anything that would send it on to other files or addresses (playlists, DASH and IMF
+ * manifests, concat lists, picture sequences) is not among them, whatever its name or content.
+ */
+export const PLAIN_FORMATS = 'mp3,aac,wav,w64,flac,ogg,amr,amrnb,amrwb,asf,mov,matroska,avi,flv,mpegts,caf';
+const PLAIN_ONLY = ['-format_whitelist', PLAIN_FORMATS];
+
+/** The argument list with the list of plain formats before each input. */
+export function plainOnly(args: string[]): string[] {
+  return args.flatMap((a) => (a === '-i' ? [...PLAIN_ONLY, a] : [a]));
+}
+
+/** FFmpeg's probe found a format outside the plain list and read nothing further: refused. */
+function refuseUnplain(output: string, inputs: Input[]): void {
+  if (!/not on whitelist/i.test(output)) return;
+  console.log('=== media input refused: ' + output.trim());
+  throw new RpcError('不接受该格式的文件作为输入，只能处理普通音视频文件: ' + inputs.map((i) => i.given).join('|'), 'EACCES');
+}
+
+/** A media input, opened once: FFmpeg reads this very file, never the name again. */
+export interface Input {
+  /** The name as the caller gave it. */
+  given: string;
+  /** Its real path, checked. */
+  real: string;
+  fh: fsp.FileHandle;
+}
+
+const fdInputs = process.platform !== 'win32';
+/** How FFmpeg names the n-th opened input: the descriptor it inherits (a regular file, so it seeks). */
+const fdName = (input: Input, n: number) => (fdInputs ? `/dev/fd/${3 + n}` : input.real);
+const fdsOf = (inputs: Input[]) => (fdInputs ? inputs.map((i) => i.fh.fd) : []);
+
+/** Where the open file really is: the kernel's own name for it, else its real path when that is still the same file. */
+async function openedReal(fh: fsp.FileHandle, file: string): Promise<string | null> {
+  if (process.platform === 'linux') return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
+  const real = await fsp.realpath(file).catch(() => null);
+  if (real === null) return null;
+  const [a, b] = await Promise.all([fh.stat(), fsp.stat(real).catch(() => null)]);
+  return b !== null && a.dev === b.dev && a.ino === b.ino ? real : null;
+}
+
+const notRegular = (given: string) => new RpcError('只能处理普通文件: ' + given, 'EINVAL');
+
+/**
+ * Opens a media input for reading: the path checked as the fs methods check it, then opened
+ * without blocking (a named pipe would hold a thread until someone writes to it), and the opened
+ * file must be a regular one whose real path may be read.
+ */
+export async function openInput(settings: HostSettings, given: string): Promise<Input> {
+  const resolved = checkPath(settings, given);
+  const st = await fsp.stat(resolved).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT' || e.code === 'ENOTDIR') throw new RpcError('文件不存在: ' + given, 'ENOENT');
+    throw new RpcError(String(e.message), e.code);
+  });
+  if (!st.isFile()) throw notRegular(given);
+  const fh = await fsp.open(resolved, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await fh.stat()).isFile()) throw notRegular(given);
+    const real = await openedReal(fh, resolved);
+    if (real === null || !mayRead(settings, real)) throw new RpcError(`不允许访问该路径: ${given}`, 'EACCES');
+    return { given, real, fh };
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+}
+
+/** Opens every input, or none: the ones opened before a failure are closed again. */
+async function openInputs(settings: HostSettings, given: string[]): Promise<Input[]> {
+  const out: Input[] = [];
+  try {
+    for (const g of given) out.push(await openInput(settings, g));
+    return out;
+  } catch (e) {
+    await closeInputs(out);
+    throw e;
+  }
+}
+
+/** Runs a program of the FFmpeg kind on opened inputs, each read only as a plain format; refused when one is not. */
+export async function runOnInputs(program: string, inputs: Input[], list: (names: string[]) => string[]): Promise<RunResult> {
+  const r = await runProgram(program, plainOnly(list(inputs.map(fdName))), { fds: fdsOf(inputs) });
+  if (r.code !== 0) refuseUnplain(r.output, inputs);
+  return r;
+}
+
+export const closeInputs = (inputs: Input[]) => Promise.all(inputs.map((i) => i.fh.close().catch(() => undefined)));
+
+/** A produced file: FFmpeg writes the temporary name beside it, which becomes the file only when complete. */
+export interface Output {
+  final: string;
+  temp: string;
+}
+
+/** Marks the temporary names of produced files, which a run that was cut short leaves behind. */
+export const TEMP_MARK = '.tmp';
+
+/** The temporary name of a produced file, as outputOf makes it. */
+const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.tmp(\.[^./\\]*)?$/;
+
+/**
+ * Removes the temporary outputs that runs of earlier hosts left in the app folders (a host that
+ * was killed never moved or removed them). Only names made here, and only ones older than this
+ * start, so a run of this host is never touched.
+ */
+export async function sweepTempOutputs(settings: HostSettings, startedMs = Date.now()): Promise<number> {
+  let removed = 0;
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const f = path.join(dir, e.name);
+      if (e.isDirectory() && depth < 4) await walk(f, depth + 1);
+      else if (e.isFile() && TEMP_NAME.test(e.name)) {
+        const st = await fsp.lstat(f).catch(() => null);
+        if (st && st.mtimeMs < startedMs && (await fsp.rm(f).then(() => true, () => false))) removed++;
+      }
+    }
+  };
+  for (const root of appFolders(settings)) await walk(root, 0);
+  return removed;
+}
+
+export function outputOf(settings: HostSettings, given: string): Output {
+  const final = realAppTarget(settings, given);
+  const ext = path.extname(final);
+  // The extension stays last, so FFmpeg picks the muxer as it would for the final name.
+  const stem = [...path.basename(final, ext)].slice(0, 60).join('');
+  const temp = path.join(path.dirname(final), `.${stem}.${crypto.randomBytes(6).toString('hex')}${TEMP_MARK}${ext}`);
+  return { final, temp };
+}
+
+/** Moves a complete output into place; without overwrite an existing file there stays. */
+async function putInPlace(out: Output, overwrite: boolean): Promise<void> {
+  if (overwrite) return renameRetrying(out.temp, out.final);
+  try {
+    // A link fails when the name is taken, in one step: nothing can slip in between.
+    await fsp.link(out.temp, out.final);
+    await fsp.unlink(out.temp);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOENT') throw e;
+    // A disk without hard links.
+    if (fs.existsSync(out.final)) throw Object.assign(new Error('exists: ' + out.final), { code: 'EEXIST' });
+    await renameRetrying(out.temp, out.final);
+  }
+}
+
+/** One FFmpeg run: the list as reported, the list as run, the descriptors it inherits, and the step after it. */
+interface Job {
+  args: string[];
+  argv: string[];
+  fds: number[];
+  /** After the run: the output moved into place or removed; the run's code, or 1 when the output could not be placed. */
+  settle(code: number, output: string): Promise<number>;
+  /** FFmpeg's text with the descriptor and temporary names read back as the files they stand for. */
+  named(text: string): string;
+}
+
+/**
+ * Builds a run of a Part's argument list: FFmpeg gets the opened inputs and the temporary output,
+ * and may read each input only as a plain format.
+ */
+function jobOf(inputs: Input[], out: Output | null, overwrite: boolean, list: (ins: string[], out: string) => string[]): Job {
+  const args = list(inputs.map((i) => i.real), out?.final ?? '');
+  const argv = plainOnly(list(inputs.map(fdName), out?.temp ?? ''));
+  const named = (text: string) => {
+    let t = text;
+    if (fdInputs) inputs.forEach((inp, n) => (t = t.split(`/dev/fd/${3 + n}`).join(inp.real)));
+    return out ? t.split(out.temp).join(out.final) : t;
+  };
+  return {
+    args,
+    argv,
+    fds: fdsOf(inputs),
+    named,
+    async settle(code, output) {
+      if (!out) return code;
+      try {
+        if (code !== 0) {
+          refuseUnplain(output, inputs);
+          return code;
+        }
+        // FFmpeg wrote nothing, though it ended well: there is nothing to place.
+        if (!fs.existsSync(out.temp)) return 0;
+        // The folder checked is still where the file went (not swapped for a link meanwhile).
+        if (fs.realpathSync.native(path.dirname(out.final)) !== path.dirname(out.final)) throw new Error('output folder moved: ' + out.final);
+        await putInPlace(out, overwrite);
+        return 0;
+      } catch (e) {
+        if (e instanceof RpcError) throw e;
+        console.log('=== FfmpegExec output not placed: ' + out.final + ' ' + String((e as Error)?.message ?? e));
+        return 1;
+      } finally {
+        await fsp.rm(out.temp, { force: true }).catch(() => undefined);
+      }
+    },
+  };
 }
 
 function text(v: unknown, name: string): string {
@@ -244,10 +451,20 @@ function text(v: unknown, name: string): string {
   return v;
 }
 
+/** A time text for FFmpeg: never one that could read as an option. */
+function time(v: unknown, name: string): string {
+  const t = text(v, name);
+  if (t.startsWith('-')) throw new RpcError(`参数 ${name} 无效: ${t}`, 'EINVAL');
+  return t;
+}
+
 const slash = (p: string) => p.replace(/\\/g, '/');
 const isMp3 = (p: string) => /\.mp3$/i.test(p);
 
-/** The argument lists, exactly as each platform runs them. */
+/**
+ * The argument lists, exactly as each platform runs them. The desktop's "\" to "/" in the
+ * paths of cut and merge happens before the paths are checked, so these get the checked ones.
+ */
 export const mediaArgs = {
   convertFile(desktop: boolean, input: string, output: string): string[] {
     return desktop ? ['-i', input, output] : ['-loglevel', 'error', '-y', '-i', input, output];
@@ -260,94 +477,135 @@ export const mediaArgs = {
   showWavesPic(audio: string, picture: string): string[] {
     return ['-loglevel', 'error', '-i', audio, '-filter_complex', WAVES_FILTER, '-frames:v', '1', '-update', '1', picture];
   },
-  cut(desktop: boolean, source: string, output: string, length: string, start: string): string[] {
-    const src = desktop ? slash(source) : source;
-    const out = desktop ? slash(output) : output;
-    return ['-loglevel', 'error', '-i', src, '-ss', start, '-t', length, out];
+  cut(source: string, output: string, length: string, start: string): string[] {
+    return ['-loglevel', 'error', '-i', source, '-ss', start, '-t', length, output];
   },
   /**
    * MP3 files join byte-wise through the concat protocol. Other formats carry headers that the
    * protocol would leave inside the stream, and FFmpeg then reads only the first file, so they
    * are decoded and joined with the concat filter instead.
    */
-  merge(desktop: boolean, inputs: string[], output: string): string[] {
-    const ins = desktop ? inputs.map(slash) : inputs;
-    const out = desktop ? slash(output) : output;
-    if (ins.every(isMp3)) return ['-loglevel', 'error', '-i', 'concat:' + ins.join('|'), out];
+  merge(inputs: string[], output: string, joinBytes = inputs.every(isMp3)): string[] {
+    if (joinBytes) return ['-loglevel', 'error', '-i', 'concat:' + inputs.join('|'), output];
     const args = ['-loglevel', 'error'];
-    for (const i of ins) args.push('-i', i);
-    const pads = ins.map((_, n) => `[${n}:a]`).join('');
-    args.push('-filter_complex', `${pads}concat=n=${ins.length}:v=0:a=1[out]`, '-map', '[out]', out);
+    for (const i of inputs) args.push('-i', i);
+    const pads = inputs.map((_, n) => `[${n}:a]`).join('');
+    args.push('-filter_complex', `${pads}concat=n=${inputs.length}:v=0:a=1[out]`, '-map', '[out]', output);
     return args;
   },
 };
 
+/** What FFmpeg does with an output that exists and no "-y": it keeps it and exits with 1. */
+const KEPT_OUTPUT = 1;
+
 export function registerMedia(host: Host): void {
   const s = host.settings;
+  void sweepTempOutputs(s).catch((e) => console.log('=== media temp sweep: ' + String((e as Error)?.message ?? e)));
   const desktop = () => s.platform === 'windows';
-  const input = async (p: unknown, name: string) => {
-    await refuseIndirect([checkPath(s, text(p, name))]);
-    return p as string;
+  /** The desktop's cut and merge write "\" as "/": on a POSIX disk too, so the check sees what FFmpeg would. */
+  const form = (p: unknown, name: string, slashed: boolean) => (slashed ? slash(text(p, name)) : text(p, name));
+  const output = (p: unknown, name: string, slashed = false) => outputOf(s, form(p, name, slashed));
+
+  /**
+   * Opens the inputs, refuses lists of other inputs, and runs the job built from them; the inputs
+   * are closed afterwards. Without overwrite an existing output ends the run as FFmpeg would.
+   */
+  async function withInputs<T>(given: string[], fn: (inputs: Input[]) => Promise<T>): Promise<T> {
+    const inputs = await openInputs(s, given);
+    try {
+      await refuseIndirect(inputs);
+      return await fn(inputs);
+    } finally {
+      await closeInputs(inputs);
+    }
+  }
+  const exists = (out: Output) => fs.lstatSync(out.final, { throwIfNoEntry: false }) !== undefined;
+
+  const phoneRun = async (job: Job, out: Output): Promise<MediaResult> => {
+    if (exists(out)) return { ok: false, lastError: null, args: job.args };
+    const r = await runtimeExec(s, job);
+    return { ok: r.code === 0, lastError: null, args: job.args };
   };
-  const output = (p: unknown, name: string) => {
-    checkAppPath(s, text(p, name));
-    return p as string;
-  };
-  const phoneRun = async (args: string[]): Promise<MediaResult> => {
-    const r = await runtimeExec(s, args);
-    return { ok: r.code === 0, lastError: null, args };
-  };
+  const desktopRun = (job: Job, out: Output): Promise<MediaResult> =>
+    exists(out) ? Promise.resolve({ ok: false, lastError: '错误码:' + KEPT_OUTPUT, args: job.args }) : desktopExec(s, job);
 
   host.rpc.on('media.convertFile', async (p) => {
-    const inp = await input(p.input, 'input');
+    const given = text(p.input, 'input');
     const out = output(p.output, 'output');
-    if (desktop()) return desktopExec(s, mediaArgs.convertFile(true, inp, out));
-    if (!(await runtimeAvailable(s))) return { ok: false, lastError: '未准备好！', args: null } satisfies MediaResult;
-    const args = mediaArgs.convertFile(false, inp, out);
-    const r = await runtimeExec(s, args);
-    if (r.code === 0) return { ok: true, lastError: null, args } satisfies MediaResult;
-    return { ok: false, lastError: '转换失败了，' + r.output + 'code:' + r.code, args } satisfies MediaResult;
+    return withInputs([given], async (ins) => {
+      if (desktop()) return desktopRun(jobOf(ins, out, false, ([i], o) => mediaArgs.convertFile(true, i!, o)), out);
+      if (!(await runtimeAvailable(s))) return { ok: false, lastError: '未准备好！', args: null } satisfies MediaResult;
+      const job = jobOf(ins, out, true, ([i], o) => mediaArgs.convertFile(false, i!, o));
+      const r = await runtimeExec(s, job);
+      if (r.code === 0) return { ok: true, lastError: null, args: job.args } satisfies MediaResult;
+      return { ok: false, lastError: '转换失败了，' + r.output + 'code:' + r.code, args: job.args } satisfies MediaResult;
+    });
   });
 
   host.rpc.on('media.getPic', async (p) => {
-    const args = mediaArgs.getPic(await input(p.video, 'video'), output(p.picture, 'picture'));
-    return desktop() ? desktopExec(s, args) : phoneRun(args);
+    const given = text(p.video, 'video');
+    const out = output(p.picture, 'picture');
+    return withInputs([given], async (ins) => {
+      const job = jobOf(ins, out, false, ([i], o) => mediaArgs.getPic(i!, o));
+      return desktop() ? desktopRun(job, out) : phoneRun(job, out);
+    });
   });
 
   host.rpc.on('media.showWavesPic', async (p) => {
-    const args = mediaArgs.showWavesPic(await input(p.audio, 'audio'), output(p.picture, 'picture'));
-    return desktop() ? desktopExec(s, args) : phoneRun(args);
+    const given = text(p.audio, 'audio');
+    const out = output(p.picture, 'picture');
+    return withInputs([given], async (ins) => {
+      const job = jobOf(ins, out, false, ([i], o) => mediaArgs.showWavesPic(i!, o));
+      return desktop() ? desktopRun(job, out) : phoneRun(job, out);
+    });
   });
 
   host.rpc.on('media.cut', async (p) => {
-    const src = await input(p.source, 'source');
-    const out = output(p.output, 'output');
-    const args = mediaArgs.cut(desktop(), src, out, text(p.length, 'length'), text(p.start, 'start'));
-    return desktop() ? desktopExec(s, args) : phoneRun(args);
+    const given = form(p.source, 'source', desktop());
+    const out = output(p.output, 'output', desktop());
+    const length = time(p.length, 'length');
+    const start = time(p.start, 'start');
+    return withInputs([given], async (ins) => {
+      const job = jobOf(ins, out, false, ([i], o) => mediaArgs.cut(i!, o, length, start));
+      return desktop() ? desktopRun(job, out) : phoneRun(job, out);
+    });
   });
 
   host.rpc.on('media.merge', async (p) => {
     if (!Array.isArray(p.inputs) || p.inputs.length === 0) throw new RpcError('参数 inputs 必须是非空的路径列表', 'EINVAL');
-    const inputs = (p.inputs as unknown[]).map((i, n) => {
-      checkPath(s, text(i, `inputs[${n}]`));
-      return i as string;
+    const given = (p.inputs as unknown[]).map((i, n) => form(i, `inputs[${n}]`, desktop()));
+    for (const g of given) checkPath(s, g);
+    const out = output(p.output, 'output', desktop());
+    return withInputs(given, async (ins) => {
+      // "|" separates the files of a concat list; such a name would be split into other paths.
+      const bad = ins.find((i) => i.given.includes('|') || i.real.includes('|'));
+      if (bad !== undefined) return { ok: false, lastError: '文件路径不能含有“|”: ' + bad.given, args: null } satisfies MediaResult;
+      const joinBytes = ins.every((i) => isMp3(i.real));
+      const job = jobOf(ins, out, false, (i, o) => mediaArgs.merge(i, o, joinBytes));
+      if (desktop()) return desktopRun(job, out);
+      const r = exists(out) ? { code: KEPT_OUTPUT } : await runtimeExec(s, job);
+      if (r.code === 0) return { ok: true, lastError: null, args: job.args } satisfies MediaResult;
+      return { ok: false, lastError: '错误码：' + r.code, args: job.args } satisfies MediaResult;
     });
-    const out = output(p.output, 'output');
-    await refuseIndirect(inputs.map((i) => checkPath(s, i)));
-    // "|" separates the files of a concat list; such a name would be split into other paths.
-    const bad = inputs.find((i) => i.includes('|'));
-    if (bad !== undefined) return { ok: false, lastError: '文件路径不能含有“|”: ' + bad, args: null } satisfies MediaResult;
-    const args = mediaArgs.merge(desktop(), inputs, out);
-    if (desktop()) return desktopExec(s, args);
-    const r = await runtimeExec(s, args);
-    if (r.code === 0) return { ok: true, lastError: null, args } satisfies MediaResult;
-    return { ok: false, lastError: '错误码：' + r.code, args } satisfies MediaResult;
   });
 
   host.rpc.on('media.duration', async (p) => {
-    const file = await input(p.path, 'path');
-    // The desktop has no media runtime and so no probe, but it has FFmpeg.
-    const d = desktop() ? await ffmpegDuration(s, file) : await probeDuration(s, file);
-    return { seconds: durationSeconds(d), duration: d };
+    const given = text(p.path, 'path');
+    let inputs: Input[];
+    try {
+      inputs = await openInputs(s, [given]);
+    } catch (e) {
+      // A file that is not there has no length; one that may not be read is refused.
+      if (e instanceof RpcError && e.code === 'ENOENT') return { seconds: 0, duration: null };
+      throw e;
+    }
+    try {
+      await refuseIndirect(inputs);
+      // The desktop has no media runtime and so no probe, but it has FFmpeg.
+      const d = desktop() ? await ffmpegDuration(s, inputs[0]!) : await probeDuration(s, inputs[0]!);
+      return { seconds: durationSeconds(d), duration: d };
+    } finally {
+      await closeInputs(inputs);
+    }
   });
 }

@@ -235,3 +235,20 @@ export function checkAppPath(settings: HostSettings, p: unknown): string {
 export function isRoot(settings: HostSettings, resolved: string): boolean {
   return allowedRoots(settings).some((r) => key(r) === key(resolved));
 }
+
+/** Whether a real path (links resolved, as the kernel found it) may be read. */
+export function mayRead(settings: HostSettings, real: string): boolean {
+  return picked.has(key(real)) || underAny(real, allowedRoots(settings));
+}
+
+/**
+ * Where a produced file really goes: its folder's real path (links resolved; for a folder that
+ * does not exist yet, that of its deepest existing one) with the file's own name, inside the app
+ * folders. The name itself is not followed, so a link placed there is replaced, never written through.
+ */
+export function realAppTarget(settings: HostSettings, p: unknown): string {
+  const resolved = checkAppPath(settings, p);
+  const real = native.join(realOf(native.dirname(resolved)), native.basename(resolved));
+  for (const root of appFolders(settings)) if (isUnder(real, realOf(root)) && key(real) !== key(realOf(root))) return real;
+  refuse(`输出文件必须在应用目录 ${APP_FOLDER} 内: ${String(p)}`);
+}

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
-import { checkAppPath, hostTempDir, toSlash } from './paths.ts';
-import { refuseIndirect, runProgram, runtimeProgram } from './media.ts';
+import { checkAppPath, hostTempDir, realAppTarget, toSlash } from './paths.ts';
+import { closeInputs, openInput, refuseIndirect, runOnInputs, runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;
@@ -37,6 +37,8 @@ interface Session {
   dir: string;
   /** Resolved target; the audio belongs to it. */
   target: string | null;
+  /** The target as the page named it, for the replies. */
+  shown: string;
   encode: EncodeOptions;
   /** Segments written so far for the target (their number names the next one). */
   segments: number;
@@ -57,9 +59,9 @@ function intIn(v: unknown, name: string, min: number, max: number, fallback: num
   return v;
 }
 
-async function fileState(target: string): Promise<{ path: string; size: number; exists: boolean }> {
+async function fileState(target: string, shown: string): Promise<{ path: string; size: number; exists: boolean }> {
   const st = await fsp.stat(target).catch(() => null);
-  return { path: toSlash(target), size: st?.size ?? 0, exists: !!st };
+  return { path: toSlash(shown), size: st?.size ?? 0, exists: !!st };
 }
 
 async function moveInto(from: string, to: string): Promise<void> {
@@ -107,7 +109,7 @@ export function registerRecorder(host: Host): void {
    */
   async function build(se: Session, seg: string): Promise<{ path: string; size: number; exists: boolean }> {
     const target = se.target!;
-    const result = () => fileState(target);
+    const result = () => fileState(target, se.shown);
     const st = await fsp.stat(seg).catch(() => null);
     if (!st || st.size === 0) {
       await fsp.rm(seg, { force: true });
@@ -121,11 +123,22 @@ export function registerRecorder(host: Host): void {
         throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
       }
     };
+    // The slices come from the page: FFmpeg reads the opened segment, and only as plain audio.
+    const encode = async () => {
+      const input = await openInput(s, seg);
+      try {
+        await refuseIndirect([input]);
+        return await runOnInputs(program, [input], ([i]) => segmentArgs(i!, part, se.encode));
+      } catch (e) {
+        if (e instanceof RpcError) throw e;
+        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+      } finally {
+        await closeInputs([input]);
+      }
+    };
     const part = seg.replace(/\.bin$/, '.aac');
     try {
-      // The slices come from the page: they must be audio, not a list that sends FFmpeg elsewhere.
-      await refuseIndirect([seg]);
-      const enc = await run(segmentArgs(seg, part, se.encode));
+      const enc = await encode();
       if (enc.code !== 0) {
         console.log('=== recorder build error ===\n' + enc.stderr);
         // The run that just ended cannot be read: it is dropped, so the next stop builds from the good ones.
@@ -168,7 +181,7 @@ export function registerRecorder(host: Host): void {
     const id = crypto.randomUUID();
     // A session ends with the connection that opened it: a reloaded or closed window leaves none behind.
     const gone = () => void drop(se);
-    const se: Session = { id, dir, target: null, encode: DEFAULT_ENCODE, segments: 0, aac: path.join(dir, 'session.aac'), current: null, queue: Promise.resolve(), closed: false, untie: () => ctx.signal?.removeEventListener('abort', gone) };
+    const se: Session = { id, dir, target: null, shown: '', encode: DEFAULT_ENCODE, segments: 0, aac: path.join(dir, 'session.aac'), current: null, queue: Promise.resolve(), closed: false, untie: () => ctx.signal?.removeEventListener('abort', gone) };
     sessions.set(id, se);
     if (ctx.signal?.aborted) gone();
     else ctx.signal?.addEventListener('abort', gone, { once: true });
@@ -177,7 +190,9 @@ export function registerRecorder(host: Host): void {
 
   host.rpc.on('recorder.begin', (p) => {
     const se = sessionOf(p);
-    const target = checkAppPath(s, p.path);
+    const shown = checkAppPath(s, p.path);
+    // Written where it really is: its folder's links resolved, a link at the name replaced, never followed.
+    const target = realAppTarget(s, p.path);
     if (!TARGET_EXT.test(target)) throw new RpcError('录音文件必须是 .m4a 或 .mp4: ' + String(p.path), 'EINVAL');
     if (p.codec !== undefined && p.codec !== 'aacMP4') throw new RpcError('不支持的编码: ' + String(p.codec), 'EINVAL');
     const encode: EncodeOptions = {
@@ -193,6 +208,7 @@ export function registerRecorder(host: Host): void {
         await fsp.rm(se.aac, { force: true });
         se.segments = 0;
         se.target = target;
+        se.shown = shown;
         se.encode = encode;
       } else if (encode.sampleRate !== se.encode.sampleRate || encode.numChannels !== se.encode.numChannels || encode.bitRate !== se.encode.bitRate) {
         // The frames of one file share one format.
@@ -221,7 +237,7 @@ export function registerRecorder(host: Host): void {
       const seg = se.current;
       se.current = null;
       if (se.target === null) return { path: '', size: 0, exists: false };
-      return seg === null ? fileState(se.target) : build(se, seg);
+      return seg === null ? fileState(se.target, se.shown) : build(se, seg);
     });
   });
 
