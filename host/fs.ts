@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { RpcError } from './rpc.ts';
 import { contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
-import { renameRetrying } from './rename.ts';
+import { renameNoReplace } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
 const MORE_TYPES: Record<string, string> = {
@@ -181,7 +181,7 @@ export function registerFs(host: Host): void {
         if (!(e instanceof RpcError) || e.code !== 'EACCES') throw e;
         [a, b] = checkMediaRename(s, from, to);
       }
-      await renameRetrying(a, b);
+      await renameNoReplace(a, b);
     }),
   );
 
