@@ -24,6 +24,7 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
       videoSites: s.videoSites,
     },
     kv: kv.snapshot(),
+    kvSetAside: kv.setAside,
   }));
 
   host.rpc.on('kv.set', async ({ key, value }: { key: string; value: string | null }) => {
