@@ -189,7 +189,12 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       const allowed = controlToken !== undefined && typeof asked === 'string' && same(asked, controlToken);
       const fn = allowed ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
       if (!fn) return deny(res, 404, 'not found');
-      const body = await readJson(req);
+      let body: unknown;
+      try {
+        body = await readJson(req);
+      } catch (e) {
+        return deny(res, 400, `body is not JSON: ${String((e as Error).message)}`);
+      }
       try {
         const out = await fn(body);
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -345,6 +350,13 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     },
   };
   return host;
+}
+
+/** A list a test control was given: none is an empty list, anything but a list (a text would be taken letter by letter) is refused. */
+export function controlList(v: unknown, name: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`${name} must be a list`);
+  return v;
 }
 
 export async function readBody(req: http.IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
