@@ -58,10 +58,10 @@ describe('renaming a voice file outside the app folder', () => {
   });
 });
 
-describe('renames racing onto one new name', () => {
+describe.each(['windows', 'android'] as const)('renames racing onto one new name (%s mode)', (platform) => {
   let t: TestHost;
   beforeAll(async () => {
-    t = await startTestHost();
+    t = await startTestHost({ platform });
   });
   afterAll(() => t.close());
 
