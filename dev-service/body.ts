@@ -121,6 +121,8 @@ export async function readBody(
     } catch (e) {
       throw new HttpError(400, (e as Error).message);
     }
+    // Files of parts still being written when the body breaks off: closed whatever happens.
+    const open = new Set<fsp.FileHandle>();
     try {
       await readMultipart(counted, boundary, {
         onPart: async (h): Promise<PartSink> => {
@@ -133,6 +135,7 @@ export async function readBody(
           if (h.filename !== undefined) {
             part.tmpFile = path.join(root, 'tmp', crypto.randomBytes(12).toString('hex'));
             const fh = await fsp.open(part.tmpFile, 'w', 0o600);
+            open.add(fh);
             const hasher = new EtagHasher();
             return {
               write: async (chunk) => {
@@ -142,6 +145,7 @@ export async function readBody(
                 logged.size = part.size;
               },
               end: async () => {
+                open.delete(fh);
                 await fh.close();
                 part.etag = hasher.digest();
               },
@@ -165,6 +169,8 @@ export async function readBody(
     } catch (e) {
       if (e instanceof MultipartError) throw new HttpError(e.status, e.message);
       throw e;
+    } finally {
+      await Promise.all([...open].map((fh) => fh.close().catch(() => undefined)));
     }
     if (received !== declared) throw new HttpError(400, `Content-Length ${declared} does not match ${received} bytes received`);
     return 'multipart';

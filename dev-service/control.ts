@@ -20,6 +20,32 @@ export function setFault(state: ServiceState, path: string, fault: Fault): void 
   state.faults.set(path, { ...fault });
 }
 
+/** What each fault field takes; a fault with another field, or a value of another kind, is refused whole. */
+const FAULT_FIELDS: Record<keyof Fault, (v: unknown) => boolean> = {
+  status: (v) => Number.isInteger(v) && (v as number) >= 100 && (v as number) <= 599,
+  body: (v) => typeof v === 'string',
+  contentType: (v) => typeof v === 'string',
+  charset: (v) => typeof v === 'string',
+  noCharset: (v) => typeof v === 'boolean',
+  error: (v) => typeof v === 'number' && Number.isFinite(v),
+  info: (v) => typeof v === 'string',
+  delayMs: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
+  reset: (v) => typeof v === 'boolean',
+  times: (v) => Number.isInteger(v) && (v as number) > 0,
+  readRate: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  silent: (v) => typeof v === 'boolean',
+  bodySize: (v) => Number.isInteger(v) && (v as number) >= 0,
+};
+
+function faultError(fault: Record<string, unknown>): string | null {
+  for (const [k, v] of Object.entries(fault)) {
+    const ok = Object.hasOwn(FAULT_FIELDS, k) ? FAULT_FIELDS[k as keyof Fault] : undefined;
+    if (!ok) return `unknown fault field ${k}`;
+    if (!ok(v)) return `fault field ${k} cannot be ${JSON.stringify(v)}`;
+  }
+  return null;
+}
+
 /** Answers one /__control/ request. */
 export async function control(state: ServiceState, req: http.IncomingMessage, res: http.ServerResponse, p: string, rawQuery: string, token: string): Promise<void> {
   const { store, run } = state;
@@ -55,9 +81,11 @@ export async function control(state: ServiceState, req: http.IncomingMessage, re
       clearLog(state);
       return reply(200, { ok: true });
     case 'POST /__control/fault': {
-      const { path: fp, ...fault } = body as { path?: string } & Fault;
+      const { path: fp, ...fault } = body as { path?: string } & Record<string, unknown>;
       if (typeof fp !== 'string') return reply(400, { ok: false, error: 'path required' });
-      setFault(state, fp, fault);
+      const bad = faultError(fault);
+      if (bad) return reply(400, { ok: false, error: bad });
+      setFault(state, fp, fault as Fault);
       return reply(200, { ok: true });
     }
     case 'POST /__control/clearFaults':

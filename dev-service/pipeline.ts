@@ -190,6 +190,7 @@ async function handle(state: ServiceState, req: http.IncomingMessage, res: http.
   };
   state.log.push(entry);
   state.sentValues.set(entry, { rawQuery, query, form });
+  trimLog(state);
   const parts: UploadedPart[] = [];
   try {
     let body: BodyKind;
@@ -267,4 +268,27 @@ export function requestListener(state: ServiceState): (req: http.IncomingMessage
       }
     });
   };
+}
+
+/** The request log keeps the latest requests only: at most this many, and about this many bytes of their values. */
+export const LOG_ENTRIES = 2000;
+export const LOG_BYTES = 64 * 1024 * 1024;
+
+function entryBytes(state: ServiceState, e: LogEntry): number {
+  const pairs = (ps: [string, string][]) => ps.reduce((n, [k, v]) => n + k.length + v.length, 0);
+  const sent = state.sentValues.get(e);
+  // The masked copy in the entry and the values as sent beside it.
+  return e.rawPath.length * 2 + pairs(e.form) + pairs(e.query) + (sent ? pairs(sent.form) + pairs(sent.query) : 0) + e.parts.reduce((n, p) => n + (p.text?.length ?? 0), 0);
+}
+
+/** Drops the oldest entries past the bounds, so a long run does not grow the service without end. */
+export function trimLog(state: ServiceState): void {
+  let bytes = 0;
+  let keep = 0;
+  for (let i = state.log.length - 1; i >= 0; i--) {
+    bytes += entryBytes(state, state.log[i]!);
+    if (keep >= LOG_ENTRIES || (bytes > LOG_BYTES && keep > 0)) break;
+    keep++;
+  }
+  if (keep < state.log.length) state.log.splice(0, state.log.length - keep);
 }

@@ -26,6 +26,7 @@ export function registerCore(host: Host, { kv, window }: { kv: KvStore; window: 
       ...(s.mode !== 'production' && s.replyTimeoutMs > 0 ? { replyTimeoutMs: s.replyTimeoutMs } : {}),
     },
     kv: kv.snapshot(),
+    kvSetAside: kv.setAside,
   }));
 
   host.rpc.on('kv.set', async ({ key, value }: { key: string; value: string | null }) => {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
-import { RpcError } from './rpc.ts';
-import { contentType, MAX_FRAME, type Host } from './server.ts';
+import { RpcError, type CallContext } from './rpc.ts';
+import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
-import { renameRetrying } from './rename.ts';
+import { renameNoReplace } from './rename.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
 const MORE_TYPES: Record<string, string> = {
@@ -98,11 +98,13 @@ export async function writeNoFollow(file: string, data: Buffer, mayWrite: (real:
 const ENVELOPE = 1024;
 
 /** Reads a whole file for a reply, refused before reading when its reply would pass the frame limit. */
-async function readForReply(file: string, replySize: (bytes: number) => number): Promise<Buffer> {
+async function readForReply(file: string, replySize: (bytes: number) => number, ctx: CallContext): Promise<Buffer> {
   const fh = await fsp.open(file, 'r');
   try {
     const { size } = await fh.stat();
     if (replySize(size) + ENVELOPE > MAX_FRAME) throw new RpcError(`文件过大 (${size} 字节)，无法整个读取: ${toSlash(file)}`, 'E2BIG');
+    // The page has not read the earlier replies: this one is not made at all.
+    if (ctx.room && !ctx.room(replySize(size) + ENVELOPE)) throw new RpcError(BACKLOGGED.message, BACKLOGGED.code);
     return await fh.readFile();
   } finally {
     await fh.close();
@@ -181,7 +183,7 @@ export function registerFs(host: Host): void {
         if (!(e instanceof RpcError) || e.code !== 'EACCES') throw e;
         [a, b] = checkMediaRename(s, from, to);
       }
-      await renameRetrying(a, b);
+      await renameNoReplace(a, b);
     }),
   );
 
@@ -204,7 +206,7 @@ export function registerFs(host: Host): void {
     }),
   );
 
-  host.rpc.on('fs.readText', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => n)).toString('utf8')));
+  host.rpc.on('fs.readText', ({ path: p }, ctx) => guarded(async () => (await readForReply(at(p), (n) => n, ctx)).toString('utf8')));
 
   host.rpc.on('fs.writeText', ({ path: p, text }) =>
     guarded(async () => {
@@ -212,7 +214,7 @@ export function registerFs(host: Host): void {
     }),
   );
 
-  host.rpc.on('fs.readBytes', ({ path: p }) => guarded(async () => (await readForReply(at(p), (n) => Math.ceil(n / 3) * 4)).toString('base64')));
+  host.rpc.on('fs.readBytes', ({ path: p }, ctx) => guarded(async () => (await readForReply(at(p), (n) => Math.ceil(n / 3) * 4, ctx)).toString('base64')));
 
   host.rpc.on('fs.writeBytes', ({ path: p, base64 }) =>
     guarded(async () => {

@@ -12,6 +12,7 @@ export const MAX_STORE = 12 * 1024 * 1024;
 
 /** What one entry adds to the file: its key and value as JSON, a colon and a comma. */
 const entrySize = (k: string, v: string) => Buffer.byteLength(JSON.stringify(k)) + Buffer.byteLength(JSON.stringify(v)) + 2;
+export type StoreSetAside = 'unreadable' | 'tooLarge';
 const tooBig = (message: string) => Promise.reject(Object.assign(new Error(message), { code: 'E2BIG' }));
 /** After a failed write the store tries again this long after. */
 const RETRY_MS = 2000;
@@ -29,7 +30,22 @@ export class KvStore {
   private seq = 0;
   private retry: NodeJS.Timeout | null = null;
 
+  /** Why the store found at start was put aside and this run starts afresh; null when it was read. */
+  setAside: StoreSetAside | null = null;
+
   private constructor(readonly file: string) {}
+
+  /** Unreadable content cannot come from our own writes; keep it aside for a person to look at rather than lose it. */
+  private setAsideFile(why: StoreSetAside, e: unknown): void {
+    const aside = `${this.file}.broken-${Date.now()}`;
+    try {
+      fs.renameSync(this.file, aside);
+      console.error(`store ${this.file} ${why === 'tooLarge' ? 'too large' : 'unreadable'} (${(e as Error)?.message ?? String(e)}), set aside as ${aside}; starting afresh`);
+    } catch (err) {
+      console.error(`store ${this.file} ${why === 'tooLarge' ? 'too large' : 'unreadable'} and could not be set aside (${(err as Error).message}); starting afresh`);
+    }
+    this.setAside = why;
+  }
 
   static open(file: string): KvStore {
     const kv = new KvStore(file);
@@ -41,22 +57,30 @@ export class KvStore {
         fs.rmSync(path.join(path.dirname(file), name), { force: true });
       }
     }
+    let st: fs.Stats | null = null;
     try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+      st = fs.statSync(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') kv.setAsideFile('unreadable', e);
+      return kv;
+    }
+    // Our own writes never pass the cap; a bigger store would not fit the start-up reply and leave the window blank.
+    if (st.size > MAX_STORE) {
+      kv.setAsideFile('tooLarge', new Error(`${st.size} bytes, more than ${MAX_STORE}`));
+      return kv;
+    }
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
       for (const [k, v] of Object.entries(parsed)) {
         if (typeof v !== 'string') continue;
         kv.data.set(k, v);
         kv.size += entrySize(k, v);
       }
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-        // Unreadable content cannot come from our own writes; keep it aside rather than lose it.
-        try {
-          fs.renameSync(file, `${file}.broken-${Date.now()}`);
-        } catch {
-          /* nothing to keep */
-        }
-      }
+      kv.data.clear();
+      kv.size = 2;
+      kv.setAsideFile('unreadable', e);
     }
     return kv;
   }

@@ -1,8 +1,17 @@
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
 
-const settings = loadSettings();
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (e) {
+    // A setting that cannot be used: one sentence naming it, no trace, nothing started.
+    if (!(e instanceof SettingsError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
+})();
 const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
   // Another host on this data folder: a sentence for the person who started this one, no trace.
   if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;

@@ -216,7 +216,8 @@ export function checkMediaRename(settings: HostSettings, from: unknown, to: unkn
   const folder = realOf(native.dirname(a));
   if (!isUnder(folder, realOf(settings.storageRoot))) refuse(`不允许访问该路径: ${String(from)}`);
   const st = fs.lstatSync(a, { throwIfNoEntry: false });
-  if (!st?.isFile()) refuse(`文件不存在: ${String(from)}`);
+  if (!st) throw new RpcError(`文件不存在: ${String(from)}`, 'ENOENT');
+  if (!st.isFile()) refuse(`只能重命名音视频文件: ${String(from)}`);
   const there = fs.lstatSync(b, { throwIfNoEntry: false });
   // A change of case only names the same file on a case-insensitive disk.
   if (there && !(there.ino === st.ino && there.dev === st.dev)) throw new RpcError(`已有同名文件: ${String(to)}`, 'EEXIST');

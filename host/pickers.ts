@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { RpcError } from './rpc.ts';
-import type { Host } from './server.ts';
+import { controlList, type Host } from './server.ts';
 import { allowPicked } from './paths.ts';
 import { runProgram } from './media.ts';
 import { findOnPath } from './chromium.ts';
@@ -183,7 +183,7 @@ export function registerPickers(host: Host, opts: { dialog?: () => ReturnType<ty
       queue.length = 0;
       asked.length = 0;
     }
-    for (const a of b?.answers ?? []) {
+    for (const a of controlList(b?.answers, 'answers')) {
       if (a === null) queue.push(null);
       else if (typeof a === 'string') queue.push([a]);
       else if (Array.isArray(a) && a.every((x) => typeof x === 'string')) queue.push(a as string[]);

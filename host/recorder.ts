@@ -82,6 +82,29 @@ async function moveInto(from: string, to: string): Promise<void> {
 }
 
 /**
+ * Moves the built file into place only while the target's folder still lies in the app folder: a
+ * folder swapped for a link since the start is refused before the rename, and a swap during it
+ * is undone (the file that landed elsewhere is removed).
+ */
+async function moveChecked(from: string, to: string, allowed: (p: string) => void): Promise<void> {
+  const refused = (e: unknown) => new RpcError('录音文件的位置已被换成别处: ' + toSlash(to) + ' (' + String((e as Error)?.message ?? e) + ')', 'EACCES');
+  try {
+    allowed(to);
+  } catch (e) {
+    throw refused(e);
+  }
+  await moveInto(from, to);
+  const real = await fsp.realpath(to).catch(() => null);
+  try {
+    if (real === null) throw new Error('gone');
+    allowed(real);
+  } catch (e) {
+    if (real !== null) await fsp.rm(real, { force: true });
+    throw refused(e);
+  }
+}
+
+/**
  * The recorder's back end: the browser streams the slices of its recording here, into a temp
  * folder of the session. Every stop encodes the run that ended and writes the target again from
  * the session's encoded frames, so the file is complete after each stop and a resumed recording
@@ -154,8 +177,8 @@ export function registerRecorder(host: Host): void {
         await fsp.rm(out, { force: true });
         throw new RpcError('录音文件生成失败, 错误码:' + mux.code, 'EIO');
       }
-      // Only a complete file replaces the one of the previous stop.
-      await moveInto(out, target);
+      // Only a complete file replaces the one of the previous stop, and only where it was allowed to go.
+      await moveChecked(out, target, (p) => checkAppPath(s, p));
     } finally {
       await fsp.rm(seg, { force: true });
       await fsp.rm(part, { force: true });

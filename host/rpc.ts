@@ -21,6 +21,11 @@ export interface CallContext {
   emit: Emit;
   /** Aborted when the connection that made the call closes. */
   signal?: AbortSignal;
+  /**
+   * Holds room for a reply of this many bytes on the connection until it is sent; false when the
+   * page has left too much of the earlier replies unread (a large reply is then refused before it is made).
+   */
+  room?(bytes: number): boolean;
 }
 
 export type Handler<M extends Method> = (params: Params<M>, ctx: CallContext) => Reply<M> | Promise<Reply<M>>;

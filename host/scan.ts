@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -5,6 +6,7 @@ import { AUDIO_EXTS, VIDEO_EXTS } from '../src/platform/contract.ts';
 import type { Host } from './server.ts';
 import type { KvStore } from './kv.ts';
 import { checkPath, toSlash } from './paths.ts';
+import { RpcError } from './rpc.ts';
 import { renameRetrying } from './rename.ts';
 
 const WORKER = new URL('./scanWorker.js', import.meta.url);
@@ -67,7 +69,12 @@ export function registerScan(host: Host, kv?: KvStore): void {
       const tmp = `${file}.${process.pid}.tmp`;
       try {
         await fsp.mkdir(path.dirname(file), { recursive: true });
-        const fh = await fsp.open(tmp, 'w', 0o600);
+        // "wx": a link planted at the temporary name is never followed; whatever sits there goes first.
+        const fh = await fsp.open(tmp, 'wx', 0o600).catch(async (e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e;
+          await fsp.unlink(tmp);
+          return fsp.open(tmp, 'wx', 0o600);
+        });
         try {
           await fh.writeFile(text, 'utf8');
           await fh.sync();
@@ -139,9 +146,14 @@ export function registerScan(host: Host, kv?: KvStore): void {
 
   host.rpc.on('scan.keep', async ({ id }) => {
     const paths = held.get(id);
-    if (!paths) throw new Error('scan ' + id + ' is not held');
+    if (!paths) throw new RpcError('scan ' + id + ' is not held', 'ENOENT');
     held.delete(id);
-    await writeLast(JSON.stringify(paths));
+    try {
+      await writeLast(JSON.stringify(paths));
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException;
+      throw new RpcError(`last scan not written: ${err?.message ?? String(e)}`, typeof err?.code === 'string' ? err.code : 'EIO');
+    }
   });
 
   host.rpc.on('scan.forget', () => queued(() => fsp.rm(file, { force: true })));
@@ -176,11 +188,19 @@ export function registerScan(host: Host, kv?: KvStore): void {
   });
 }
 
-/** The kept list; a missing file, or one that is not a list of texts, is no list. */
+/** The kept list; a missing file, a link, anything but a plain file, or one that is not a list of texts, is no list. */
 async function readLast(file: string): Promise<string[] | null> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    // Not through a link, and without waiting on a pipe put in its place.
+    const c = fs.constants;
+    const fh = await fsp.open(file, c.O_RDONLY | (c.O_NOFOLLOW ?? 0) | (c.O_NONBLOCK ?? 0));
+    try {
+      if (!(await fh.stat()).isFile()) return null;
+      text = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
   } catch {
     return null;
   }

@@ -17,6 +17,15 @@ const START_PAGE = '<!doctype html><meta charset="utf-8"><title>墨听</title><s
 export const MAX_FRAME = 16 * 1024 * 1024;
 /** What a reply that cannot go out answers instead. */
 const TOO_BIG = { message: '回复过大，无法发送', code: 'E2BIG' };
+/**
+ * A connection whose unsent data passes this has its calls left unread until it drains below the
+ * low mark: a page that asks and never reads cannot grow the host without bound.
+ */
+const HIGH_WATER = 32 * 1024 * 1024;
+const LOW_WATER = 8 * 1024 * 1024;
+/** A reply that would take a connection's unsent data past this (calls already read) fails instead. */
+const BACKLOG_LIMIT = 64 * 1024 * 1024;
+export const BACKLOGGED = { message: '回复积压过多，请稍后重试', code: 'E2BIG' };
 
 /** A message as one frame; null when it cannot be serialised or would pass the frame limit. */
 function frame(msg: unknown): string | null {
@@ -180,7 +189,12 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
       const allowed = controlToken !== undefined && typeof asked === 'string' && same(asked, controlToken);
       const fn = allowed ? controls.get(url.pathname.slice('/__test/'.length)) : undefined;
       if (!fn) return deny(res, 404, 'not found');
-      const body = await readJson(req);
+      let body: unknown;
+      try {
+        body = await readJson(req);
+      } catch (e) {
+        return deny(res, 400, `body is not JSON: ${String((e as Error).message)}`);
+      }
       try {
         const out = await fn(body);
         res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -237,15 +251,34 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
         sockets.delete(ws);
         closed.abort();
       });
+      let pausedOnce = false;
+      // Each frame handed to the kernel may bring the backlog under the low mark again.
+      const sent = () => {
+        if (ws.isPaused && ws.bufferedAmount < LOW_WATER) ws.resume();
+      };
+      const send = (text: string) => {
+        for (const part of frameParts(text)) ws.send(part, sent);
+        if (!ws.isPaused && ws.bufferedAmount > HIGH_WATER) {
+          if (!pausedOnce) console.error(`rpc socket: ${ws.bufferedAmount} bytes unsent, its calls wait until the page reads`);
+          pausedOnce = true;
+          ws.pause();
+        }
+      };
       const ctx: CallContext = {
         emit: (ev, d) => {
           const text = ws.readyState === ws.OPEN ? eventFrame(ev, d) : null;
-          if (text !== null) for (const part of frameParts(text)) ws.send(part);
+          if (text !== null) send(text);
         },
         signal: closed.signal,
       };
-      const reply = (msg: { id: number; r?: unknown; e?: unknown }) => {
-        if (ws.readyState === ws.OPEN) for (const part of frameParts(frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG }))) ws.send(part);
+      // Room held by calls whose replies are being made.
+      let held = 0;
+      const reply = (msg: { id: number; r?: unknown; e?: unknown }, own: number) => {
+        held -= own;
+        if (ws.readyState !== ws.OPEN) return;
+        let text = frame(msg) ?? JSON.stringify({ id: msg.id, e: TOO_BIG });
+        if (ws.bufferedAmount + held + text.length > BACKLOG_LIMIT) text = JSON.stringify({ id: msg.id, e: BACKLOGGED });
+        send(text);
       };
       // A bad frame (invalid UTF-8, over the size limit) ends this socket only, never the host.
       ws.on('error', () => ws.terminate());
@@ -257,9 +290,16 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
           return;
         }
         if (typeof call !== 'object' || call === null || typeof call.id !== 'number') return;
-        rpc.call(call.m, call.p, ctx).then(
-          (r) => reply({ id: call.id, r: r ?? null }),
-          (e) => reply({ id: call.id, e: errorToWire(e) }),
+        let own = 0;
+        const room = (bytes: number) => {
+          if (ws.bufferedAmount + held + bytes > BACKLOG_LIMIT) return false;
+          held += bytes;
+          own += bytes;
+          return true;
+        };
+        rpc.call(call.m, call.p, { ...ctx, room }).then(
+          (r) => reply({ id: call.id, r: r ?? null }, own),
+          (e) => reply({ id: call.id, e: errorToWire(e) }, own),
         );
       });
     });
@@ -310,6 +350,13 @@ export async function startHostServer(settings: HostSettings, opts: { distDir?: 
     },
   };
   return host;
+}
+
+/** A list a test control was given: none is an empty list, anything but a list (a text would be taken letter by letter) is refused. */
+export function controlList(v: unknown, name: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`${name} must be a list`);
+  return v;
 }
 
 export async function readBody(req: http.IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {

@@ -130,41 +130,149 @@ function defaults(): HostSettings {
   };
 }
 
-function coerce(key: keyof HostSettings, raw: string): unknown {
-  switch (key) {
-    case 'headless':
-    case 'noBrowser':
-      return raw === '1' || raw === 'true';
-    case 'safeAreaTop':
+/** A setting that cannot be used as given: the host does not start, and says which one. */
+export class SettingsError extends Error {
+  readonly code = 'EINVAL';
+}
+
+type Kind = 'text' | 'flag' | 'port' | 'inset' | 'bytes' | 'count';
+const KINDS: Partial<Record<keyof HostSettings, Kind>> = {
+  serviceBase: 'text',
+  channel: 'text',
+  browserPath: 'text',
+  ffmpegPath: 'text',
+  ffprobePath: 'text',
+  storageRoot: 'text',
+  appExternalDir: 'text',
+  appDataDir: 'text',
+  extraCaFile: 'text',
+  headless: 'flag',
+  noBrowser: 'flag',
+  safeAreaTop: 'inset',
+  port: 'port',
+  webviewPort: 'port',
+  maxDownloadBytes: 'bytes',
+  replyTimeoutMs: 'count',
+};
+const CHOICES: Partial<Record<keyof HostSettings, readonly string[]>> = {
+  mode: ['production', 'development', 'test'],
+  platform: ['windows', 'android', 'ios'],
+};
+const NEEDS: Record<Kind, string> = {
+  text: '文本',
+  flag: 'true 或 false（环境变量中也可写 1 或 0）',
+  port: '0 到 65535 之间的整数端口号（0 表示任选）',
+  inset: '不小于 0 的像素数',
+  bytes: '正整数的字节数（例如 10485760，不带单位）',
+  count: '不小于 0 的整数',
+};
+
+/** Whole decimal digits only: "10 MB", "1e9", "0x10" and "-1" are not sizes. */
+const WHOLE = /^\d+$/;
+
+function value(kind: Kind, raw: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return typeof raw === 'string' ? raw : undefined;
+    case 'flag':
+      if (typeof raw === 'boolean') return raw;
+      if (raw === 1 || raw === '1' || raw === 'true') return true;
+      if (raw === 0 || raw === '0' || raw === 'false') return false;
+      return undefined;
+    case 'inset': {
+      const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : NaN;
+      return Number.isFinite(n) && n >= 0 ? n : undefined;
+    }
     case 'port':
-    case 'webviewPort':
-    case 'replyTimeoutMs':
-      return Number(raw) || 0;
-    case 'maxDownloadBytes':
-      return Number(raw) || MAX_DOWNLOAD_BYTES;
-    default:
-      return raw;
+    case 'bytes':
+    case 'count': {
+      const n = typeof raw === 'number' ? raw : typeof raw === 'string' && WHOLE.test(raw.trim()) ? Number(raw) : NaN;
+      if (!Number.isSafeInteger(n) || n < 0) return undefined;
+      if (kind === 'port' && n > 65535) return undefined;
+      if (kind === 'bytes' && n === 0) return undefined;
+      return n;
+    }
+  }
+}
+
+/** The setting as the host uses it, or a sentence naming where it came from and what it must be. */
+function checked(key: string, raw: unknown, where: string): unknown {
+  const shown = JSON.stringify(raw) ?? String(raw);
+  const choices = CHOICES[key as keyof HostSettings];
+  if (choices) {
+    if (typeof raw === 'string' && choices.includes(raw)) return raw;
+    throw new SettingsError(`设置 ${where} 无效：必须是 ${choices.join('、')} 之一，现在是 ${shown}`);
+  }
+  const kind = KINDS[key as keyof HostSettings];
+  if (!kind) return raw;
+  const v = value(kind, raw);
+  if (v === undefined) throw new SettingsError(`设置 ${where} 无效：必须是${NEEDS[kind]}，现在是 ${shown}`);
+  return v;
+}
+
+function textMap(raw: unknown, where: string): Record<string, string> {
+  if (raw === undefined) return {};
+  const ok = raw !== null && typeof raw === 'object' && !Array.isArray(raw) && Object.values(raw).every((v) => typeof v === 'string');
+  if (!ok) throw new SettingsError(`设置 ${where} 无效：必须是名称到文本的对象`);
+  return raw as Record<string, string>;
+}
+
+function device(raw: unknown, label: (k: string) => string): Partial<DeviceFacts> {
+  const where = label('device');
+  if (raw === undefined) return {};
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new SettingsError(`设置 ${where} 无效：必须是对象`);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (k === 'sdkInt') out[k] = checkedKind('count', v, label('device.sdkInt'));
+    else if (typeof v === 'string') out[k] = v;
+    else throw new SettingsError(`设置 ${label(`device.${k}`)} 无效：必须是文本，现在是 ${JSON.stringify(v)}`);
+  }
+  return out as Partial<DeviceFacts>;
+}
+
+function checkedKind(kind: Kind, raw: unknown, where: string): unknown {
+  const v = value(kind, raw);
+  if (v === undefined) throw new SettingsError(`设置 ${where} 无效：必须是${NEEDS[kind]}，现在是 ${JSON.stringify(raw) ?? String(raw)}`);
+  return v;
+}
+
+function parsedJson(text: string, where: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SettingsError(`${where} 不是有效的 JSON`);
   }
 }
 
 /**
  * Settings come from a JSON config file (MT_CONFIG, else config.json in the app-data folder),
  * then the environment overrides single keys. Device facts may be given as MT_DEVICE (JSON).
+ * A value the host cannot use as given ends the start with a SettingsError, never a guess.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<HostSettings> = {}): HostSettings {
   const s = defaults();
   const appData = env.MT_APP_DATA || overrides.appDataDir || s.appDataDir;
   const file = env.MT_CONFIG || path.join(appData, 'config.json');
   if (fs.existsSync(file)) {
-    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<HostSettings>;
-    Object.assign(s, parsed, { device: { ...s.device, ...(parsed.device ?? {}) }, secrets: { ...(parsed.secrets ?? {}) } });
+    const parsed = parsedJson(fs.readFileSync(file, 'utf8'), `设置文件 ${file}`);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new SettingsError(`设置文件 ${file} 必须是一个 JSON 对象`);
+    const given = parsed as Record<string, unknown>;
+    const at = (k: string) => `${k}（${file}）`;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(given)) {
+      if (k === 'device') out.device = { ...s.device, ...device(v, at) };
+      else if (k === 'secrets') out.secrets = { ...textMap(v, at(k)) };
+      else if (k === 'videoSites') out.videoSites = textMap(v, at(k));
+      else out[k] = checked(k, v, at(k));
+    }
+    Object.assign(s, out);
   }
   for (const [name, key] of Object.entries(ENV)) {
     const v = env[name];
-    if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = coerce(key, v);
+    if (v !== undefined && v !== '') (s as unknown as Record<string, unknown>)[key] = checked(key, v, name);
   }
-  if (env.MT_DEVICE) Object.assign(s.device, JSON.parse(env.MT_DEVICE));
-  if (env.MT_VIDEO_SITES) s.videoSites = { ...s.videoSites, ...(JSON.parse(env.MT_VIDEO_SITES) as Partial<VideoSites>) };
+  if (env.MT_DEVICE) Object.assign(s.device, device(parsedJson(env.MT_DEVICE, '设置 MT_DEVICE'), (k) => `MT_DEVICE 的 ${k}`));
+  if (env.MT_VIDEO_SITES) s.videoSites = { ...s.videoSites, ...textMap(parsedJson(env.MT_VIDEO_SITES, '设置 MT_VIDEO_SITES'), 'MT_VIDEO_SITES') };
   for (const [name, v] of Object.entries(env)) {
     if (!name.startsWith('MT_SECRET_')) continue;
     if (v) s.secrets[name.slice('MT_SECRET_'.length)] = v;
@@ -172,7 +280,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     delete env[name];
   }
   Object.assign(s, overrides, overrides.device ? { device: { ...s.device, ...overrides.device } } : {});
-  if (!['windows', 'android', 'ios'].includes(s.platform)) throw new Error(`unknown platform: ${s.platform}`);
+  if (!['windows', 'android', 'ios'].includes(s.platform)) throw new SettingsError(`设置 platform 无效：必须是 windows、android、ios 之一，现在是 ${s.platform}`);
   if (!s.appExternalDir) s.appExternalDir = path.join(s.appDataDir, 'external');
   return s;
 }

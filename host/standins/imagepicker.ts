@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Host } from '../server.ts';
+import { controlList, type Host } from '../server.ts';
 import { RpcError } from '../rpc.ts';
 import { allowPicked, checkPath, toSlash } from '../paths.ts';
 import { newImageFile } from '../images.ts';
@@ -92,7 +92,7 @@ export function registerImagePickerStandin(host: Host, log: StandinLog): void {
   /** Body {"queue": [path or null, ...]} adds answers; {"reset": true} drops those left. */
   host.testControl('imagePicker', (b: { queue?: unknown[]; reset?: boolean } | null) => {
     if (b?.reset) queue.length = 0;
-    for (const a of b?.queue ?? []) {
+    for (const a of controlList(b?.queue, 'queue')) {
       if (a === null) queue.push(null);
       else if (typeof a === 'string') {
         allowPicked(a);

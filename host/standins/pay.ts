@@ -1,4 +1,4 @@
-import type { Host } from '../server.ts';
+import { controlList, type Host } from '../server.ts';
 import { RpcError } from '../rpc.ts';
 import type { AlipayResult, WechatPayRequest, WechatResponse } from '../../src/platform/contract.ts';
 import type { StandinLog } from './records.ts';
@@ -66,6 +66,6 @@ export function registerPayStandins(host: Host, log: StandinLog): void {
 
   /** Raw responses on WeChat's stream, as a late or repeated answer would come. */
   host.testControl('wechat/emit', ({ responses }: { responses: WechatResponse[] }) => {
-    for (const r of responses ?? []) respond(r);
+    for (const r of controlList(responses, 'responses') as WechatResponse[]) respond(r);
   });
 }

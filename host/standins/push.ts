@@ -1,4 +1,4 @@
-import type { Host } from '../server.ts';
+import { controlList, type Host } from '../server.ts';
 import { RpcError } from '../rpc.ts';
 import type { StandinLog } from './records.ts';
 
@@ -40,7 +40,7 @@ export function registerPushStandin(host: Host, log: StandinLog): void {
   host.testControl('push/tags', () => [...tags]);
   /** Events as the SDK hands them over: texts as they are, anything else as its JSON text. */
   host.testControl('push/emit', ({ events }: { events: unknown[] }) => {
-    for (const e of events ?? []) host.emitAll('push.event', { text: typeof e === 'string' ? e : JSON.stringify(e) });
+    for (const e of controlList(events, 'events')) host.emitAll('push.event', { text: typeof e === 'string' ? e : JSON.stringify(e) });
   });
   host.testControl('push/error', ({ error }: { error: string }) => host.emitAll('push.event', { error: String(error) }));
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Host } from '../server.ts';
+import { controlList, type Host } from '../server.ts';
 import type { StandinLog } from './records.ts';
 
 export interface SecVerifyBehaviour {
@@ -60,7 +60,7 @@ export function registerSecVerifyStandin(host: Host, log: StandinLog): void {
   host.testControl('secverify/config', (b: Partial<SecVerifyBehaviour>) => Object.assign(behaviour, b));
   /** Raw events, as an SDK may send several of them. */
   host.testControl('secverify/emit', ({ events }: { events: Record<string, unknown>[] }) => {
-    for (const e of events) emit(e);
+    for (const e of controlList(events, 'events') as Record<string, unknown>[]) emit(e);
   });
 }
 

@@ -4,6 +4,7 @@ import { Config } from './utils/Config.ts';
 import { StatusBar } from './utils/StatusBar.ts';
 import { syncHost } from './utils/Common.ts';
 import { MyApp, createAppNavigator } from './MyApp.tsx';
+import { sayStoreSetAside } from './utils/common/store.ts';
 
 export const windowOptions: WindowOptions = {
   width: 414,
@@ -38,5 +39,6 @@ export async function main(root: HTMLElement): Promise<void> {
   document.documentElement.dataset.platform = ports.env.platform;
   const navigator = createAppNavigator();
   createRoot(root).render(<MyApp navigator={navigator} />);
+  sayStoreSetAside(navigator);
   StatusBar.set();
 }

@@ -121,6 +121,9 @@ export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
 
 export type Platform = 'windows' | 'android' | 'ios';
 
+/** Why the store found at start was put aside (unreadable, or too large to hand over), and the run starts afresh. */
+export type KvSetAside = 'unreadable' | 'tooLarge';
+
 /** Facts fixed for the run, handed over by the host when the UI connects. */
 export interface EnvPort {
   platform: Platform;
@@ -541,7 +544,7 @@ const permission = oneOf(...PERMISSION_NAMES);
 const webviewBridge = typed<WebviewBridge>(byKind({ desktop: {}, channels: { channels: list(str, 16) } }));
 
 export const methods = {
-  'host.hello': call({}, returns<{ env: EnvPort; kv: Record<string, string> }>()),
+  'host.hello': call({}, returns<{ env: EnvPort; kv: Record<string, string>; kvSetAside?: KvSetAside | null }>()),
   'kv.set': call({ key: str, value: orNull(str) }),
   'kv.flush': call({}),
 

@@ -21,6 +21,11 @@ export interface AudioRecorder {
   readonly isRecording: boolean;
   /** Subscribes to progress events; returns the unsubscribe function. */
   onProgress(listener: (event: RecordingProgress | null) => void): () => void;
+  /**
+   * Subscribes to a recording that stopped on its own because its audio could no longer be kept
+   * (a full disk): the file holds what was kept before. Returns the unsubscribe function.
+   */
+  onFailure(listener: (error: Error) => void): () => void;
   /** Stops a running recording (its file stays complete) and releases the recorder. */
   close(): Promise<void>;
 }

@@ -99,6 +99,23 @@ describe('control access', () => {
   });
 });
 
+describe('fault controls given values they cannot use', () => {
+  it.each([
+    ['a count as text', { times: 'abc' }],
+    ['a status as text', { status: '500' }],
+    ['a status no HTTP has', { status: 1000 }],
+    ['a negative delay', { delayMs: -5 }],
+    ['a body that is a list', { body: ['d', 'o', 'w', 'n'] }],
+    ['a reset as text', { reset: 'yes' }],
+    ['a field no fault has', { stauts: 500 }],
+  ])('%s is refused and sets no fault', async (_n, fault) => {
+    const s = await start('test');
+    const r = await control(s, 'POST', 'fault', { path: '/api/user', ...fault });
+    expect([r.status, ((await r.json()) as { error: string }).error]).toEqual([400, expect.stringMatching(/fault field/)]);
+    expect((await api(s, 'GET', '/api/user', USER_PARAMS)).status).toBe(200);
+  });
+});
+
 describe('request log secrets', () => {
   let s: DevService;
   beforeAll(async () => {

@@ -136,3 +136,62 @@ describe('picture upload', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
   });
 });
+
+describe('uploads cut off midway', () => {
+  it('leave no file open: 60 aborted uploads hold no descriptor once the service has seen them end', async () => {
+    const net = await import('node:net');
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { tempDir } = await import('../e2e/harness.ts');
+    const dataDir = tempDir('mt-dev-abort-');
+    const own = await startDevService({ mode: 'test', dataDir });
+    const real = fs.realpathSync(dataDir);
+    try {
+      const held = () =>
+        fs.readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(real);
+          } catch {
+            return false;
+          }
+        }).length;
+      const rounds = 60;
+      for (let i = 0; i < rounds; i++) {
+        const body = multipartBody(B, [{ name: 'token', data: 'x' }, { name: 'key', data: `cut-${i}.bin` }, { name: 'file', filename: 'cut.bin', data: Buffer.alloc(400_000, 1) }]);
+        // Half the file, then the connection goes.
+        const head = Buffer.from(`POST /qiniu/upload HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: multipart/form-data; boundary=${B}\r\ncontent-length: ${body.length}\r\n\r\n`);
+        await new Promise<void>((resolve) => {
+          const s = net.connect(own.port, '127.0.0.1', () => s.write(Buffer.concat([head, body.subarray(0, 200_000 + (i % 7) * 1000)]), () => setImmediate(() => s.destroy())));
+          s.on('close', () => resolve());
+          s.on('error', () => undefined);
+        });
+      }
+      await expect.poll(() => own.log.filter((e) => e.path === '/qiniu/upload').length, { timeout: 30_000 }).toBe(rounds);
+      // Each cut-off upload's temporary file is removed once the service is done with it; by then its descriptor must be closed.
+      await expect.poll(() => fs.readdirSync(path.join(dataDir, 'tmp')).length, { timeout: 30_000 }).toBe(0);
+      expect(held()).toBe(0);
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
+});
+
+describe('the request log', () => {
+  it('keeps the latest requests only, within its bounds', async () => {
+    const { LOG_ENTRIES } = await import('../../dev-service/pipeline.ts');
+    const own = await startDevService({ mode: 'test' });
+    try {
+      const big = 'v'.repeat(200_000);
+      for (let i = 0; i < LOG_ENTRIES + 50; i++) {
+        await fetch(`${own.url}/api/feedback/add?n=${i}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: i % 10 === 0 ? `content=${big}` : 'content=x' });
+      }
+      const kept = own.log.length;
+      expect(kept).toBeLessThanOrEqual(LOG_ENTRIES);
+      expect(own.log.at(-1)!.rawQuery).toBe(`n=${LOG_ENTRIES + 49}`);
+      const bytes = own.log.reduce((n, e) => n + e.form.reduce((m, [, v]) => m + v.length, 0), 0);
+      expect(bytes).toBeLessThan(2 * 64 * 1024 * 1024);
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
+});

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { hostTempDir } from '../../host/paths.ts';
+import { watchToasts, seenToasts } from './toasts.ts';
 
 declare global {
   interface Window {
@@ -196,6 +198,45 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     const calls = (await app.control<{ sdk: string; call: string; args?: any }[]>('standins')).map((e) => `${e.sdk}:${e.call}`);
     expect(calls).toEqual(expect.arrayContaining(['walle:startService', 'walle:stopService']));
+    expect(await pages(page)).toEqual(['/guide']);
+  });
+
+  test('a disk that fills while recording: the recording stops at once and says so, keeping what was written', async () => {
+    const { page } = app;
+    await openRecorder(page);
+    await page.waitForSelector('.mt-record[data-ready="1"]');
+    await watchToasts(page);
+    const fab = '.mt-page[data-route="/record"] [data-testid=record-fab]';
+    /** The segment file of the running recording that has received slices. */
+    const segment = (n: number) => {
+      for (const d of fs.readdirSync(hostTempDir()).filter((x) => x.startsWith('rec-'))) {
+        const f = path.join(hostTempDir(), d, `seg-${String(n).padStart(4, '0')}.bin`);
+        if (fs.existsSync(f) && fs.statSync(f).size > 2000) return f;
+      }
+      return null;
+    };
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="recording"]');
+    await expect.poll(() => segment(0), { timeout: 30_000 }).not.toBeNull();
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="pause"]');
+    await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.click(fab);
+    await page.waitForSelector('.mt-record[data-status="recording"]');
+    await expect.poll(() => segment(1), { timeout: 30_000 }).not.toBeNull();
+    // From here every slice meets a full device.
+    const seg = segment(1)!;
+    fs.rmSync(seg);
+    fs.symlinkSync('/dev/full', seg);
+    // No tap: the page says it and stops by itself.
+    await page.waitForSelector('.mt-record[data-status="pause"]', { timeout: 30_000 });
+    await expect.poll(() => seenToasts(page), { timeout: 10_000 }).toContain('录音保存失败');
+    expect(await page.getAttribute(fab, 'data-icon')).toBe('play');
+    const voice = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
+    const kept = fs.readdirSync(voice).filter((n) => n.endsWith('.m4a')).map((n) => path.join(voice, n)).sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)[0]!;
+    expect(probe(kept)).toMatchObject({ codec: 'aac', sampleRate: 16000 });
+    expect((await seenToasts(page)).filter((t) => t === '录音保存失败')).toHaveLength(1);
+    await page.click('.mt-page[data-route="/record"] .mt-header-back');
     expect(await pages(page)).toEqual(['/guide']);
   });
 });

@@ -5,7 +5,7 @@ import { startHost, type RunningHost } from '../../host/app.ts';
 import { allModules } from '../../host/modules.ts';
 import { loadSettings, type Mode } from '../../host/settings.ts';
 import { tempDir } from '../e2e/harness.ts';
-import { connect, type RpcSocket } from './process.ts';
+import { connect, hostDirs, spawnHost, type RpcSocket } from './process.ts';
 
 /** Controls of every kind, among them the two that hand the app a path past the path rules. */
 const CONTROLS = ['pickers', 'imagePicker', 'kv', 'standins', 'permissions', 'share/config', 'push/tags', 'window'];
@@ -65,4 +65,74 @@ describe('test controls: the app\'s own page cannot reach them', () => {
     await run.close();
     expect(fs.existsSync(file)).toBe(false);
   });
+});
+
+describe('test controls given a body they cannot use', () => {
+  let run: RunningHost;
+  beforeAll(async () => {
+    const dir = tempDir();
+    const settings = loadSettings({}, { mode: 'test', platform: 'android', noBrowser: true, appDataDir: path.join(dir, 'data'), storageRoot: path.join(dir, 'storage') });
+    fs.mkdirSync(settings.storageRoot, { recursive: true });
+    run = await startHost(settings, { modules: allModules, launch: false });
+  });
+  afterAll(() => run.close());
+  const post = (name: string, body: string) =>
+    fetch(`${run.host.origin}/__test/${name}`, {
+      method: 'POST',
+      headers: { 'x-host-token': run.host.token, 'x-control-token': run.host.controlToken ?? '' },
+      body,
+    });
+
+  test.each([
+    ['pickers', 'not json'],
+    ['standins', '{"reset":'],
+    ['kv', '\u00ff\u00fe'],
+  ])('%s: a body that is not JSON is a bad request', async (name, body) => {
+    const res = await post(name, body);
+    expect([res.status, await res.text()]).toEqual([400, expect.stringMatching(/not JSON/)]);
+  });
+
+  test.each([
+    ['pickers', { answers: '/storage/a.mp3' }],
+    ['imagePicker', { queue: '/storage/a.png' }],
+    ['push/emit', { events: 'hello' }],
+    ['secverify/emit', { events: 'abc' }],
+    ['wechat/emit', { responses: 'abc' }],
+  ])('%s: a text where a list belongs is refused, not queued letter by letter', async (name, body) => {
+    const res = await post(name, JSON.stringify(body));
+    expect([res.status, await res.text()]).toEqual([400, expect.stringMatching(/must be a list/)]);
+  });
+
+  test('nothing was queued by the refused calls', async () => {
+    const res = await post('pickers', '{}');
+    expect(await res.json()).toMatchObject({ queued: 0 });
+  });
+});
+
+describe('the stand-ins\' log', () => {
+  test('keeps a short summary of large arguments: 20 calls of 15 MiB leave a log of a few kilobytes', async () => {
+    const dirs = hostDirs();
+    const proc = spawnHost(dirs, { MT_PLATFORM: 'android' });
+    try {
+      const page = await connect(await proc.address);
+      const url = 'https://example.com/?q=' + 'a'.repeat(15 * 1024 * 1024);
+      await page.call('launcher.canLaunch', { url: 'https://example.com/small' });
+      for (let i = 0; i < 20; i++) expect(await page.call('launcher.canLaunch', { url })).toMatchObject({ r: expect.any(Boolean) });
+      const token = page.cookie.slice(page.cookie.indexOf('=') + 1);
+      const res = await fetch(`${page.origin}/__test/standins`, {
+        method: 'POST',
+        headers: { 'x-host-token': token, 'x-control-token': fs.readFileSync(path.join(dirs.appData, 'control-token'), 'utf8') },
+        body: '{}',
+      });
+      const log = (await res.json()) as { sdk: string; call: string; args?: { url?: string } }[];
+      const calls = log.filter((e) => e.call === 'canLaunch');
+      expect(calls).toHaveLength(21);
+      expect(calls[0]!.args).toEqual({ url: 'https://example.com/small' });
+      expect(calls[1]!.args!.url).toMatch(/^https:\/\/example\.com\/\?q=a+… \(15728663 characters\)$/);
+      expect(JSON.stringify(log).length).toBeLessThan(64 * 1024);
+      page.ws.close();
+    } finally {
+      await proc.stop();
+    }
+  }, 240_000);
 });

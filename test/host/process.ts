@@ -15,6 +15,8 @@ export interface HostProcess {
   address: Promise<string>;
   /** Exit code and everything written to stderr. */
   exited: Promise<{ code: number | null; stderr: string }>;
+  /** What the process has written to stderr so far. */
+  stderr(): string;
   /** With a barrier: lets the process go on past it. */
   release(): void;
   /** Waits until the process waits at its barrier. */
@@ -65,6 +67,7 @@ export function spawnHost(dirs: { appData: string; storage: string }, env: Recor
     child,
     address,
     exited,
+    stderr: () => stderr,
     waiting,
     release: () => child.stdin!.end('go\n'),
     async stop() {

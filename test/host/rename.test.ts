@@ -39,7 +39,7 @@ describe('renaming a voice file outside the app folder', () => {
     ['with no extension', 'Unit 3.mp3', 'Unit 3', 'EACCES'],
     ['of a file that is not sound or video', 'notes.txt', 'other.txt', 'EACCES'],
     ['of a link', 'link.mp3', 'link2.mp3', 'EACCES'],
-    ['of a file that is not there', 'gone.mp3', 'back.mp3', 'EACCES'],
+    ['of a file that is not there', 'gone.mp3', 'back.mp3', 'ENOENT'],
     ['over another file', 'Unit 3.mp3', 'taken.mp3', 'EEXIST'],
   ])('a rename %s is refused and changes nothing', async (_n, from, to, code) => {
     const before = names();
@@ -55,5 +55,36 @@ describe('renaming a voice file outside the app folder', () => {
     await expect(t.rpc('fs.rename', { from: path.join(outside, 'x.mp3'), to: path.join(outside, 'y.mp3') })).rejects.toMatchObject({ code: 'EACCES' });
     expect(fs.readdirSync(outside)).toEqual(['x.mp3']);
     fs.rmSync(path.join(outside, 'x.mp3'));
+  });
+});
+
+describe.each(['windows', 'android'] as const)('renames racing onto one new name (%s mode)', (platform) => {
+  let t: TestHost;
+  beforeAll(async () => {
+    t = await startTestHost({ platform });
+  });
+  afterAll(() => t.close());
+
+  test.each([
+    ['in a folder of the storage root', (t: TestHost) => path.join(t.root, 'Music')],
+    ['in the app folder', (t: TestHost) => t.voice],
+  ])('%s, one of twelve wins and no file is lost', async (_n, folderOf) => {
+    const dir = path.join(folderOf(t), `race-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let round = 0; round < 30; round++) {
+      const sources = Array.from({ length: 12 }, (_, i) => path.join(dir, `r${round}-${i}.mp3`));
+      sources.forEach((f, i) => fs.writeFileSync(f, `round ${round} file ${i}`));
+      const target = path.join(dir, `r${round}-new.mp3`);
+      const ends = await Promise.allSettled(sources.map((from) => t.rpc('fs.rename', { from, to: target })));
+      const won = ends.flatMap((e, i) => (e.status === 'fulfilled' ? [i] : []));
+      const codes = ends.flatMap((e) => (e.status === 'rejected' ? [(e.reason as { code?: string }).code] : []));
+      const left = sources.filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f, 'utf8'));
+      expect({ won: won.length, codes, texts: [...left, fs.readFileSync(target, 'utf8')].sort() }).toEqual({
+        won: 1,
+        codes: Array(11).fill('EEXIST'),
+        texts: sources.map((_, i) => `round ${round} file ${i}`).sort(),
+      });
+      expect(sources.filter((f) => fs.existsSync(f))).not.toContain(sources[won[0]!]);
+    }
   });
 });

@@ -84,3 +84,43 @@ describe('reply size: replies and events that cannot be serialised', () => {
     expect(ui.events).toEqual([]);
   });
 });
+
+describe('a page that asks for large replies and never reads them', () => {
+  let proc: HostProcess;
+  let storage: string;
+  beforeAll(async () => {
+    const dirs = hostDirs();
+    storage = dirs.storage;
+    fs.writeFileSync(path.join(storage, 'bytes-8mb.bin'), Buffer.alloc(8 * MB, 0x43));
+    proc = spawnHost(dirs);
+    await proc.address;
+  }, 120_000);
+  afterAll(() => proc?.stop());
+
+  /** The host's resident memory, now and at its peak, in MB. */
+  const memory = () => {
+    const status = fs.readFileSync(`/proc/${proc.child.pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)![1]) / 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  };
+
+  test('the host stops taking its calls and stays small; once it reads, every call is answered', async () => {
+    const ui = await connect(await proc.address);
+    const base = memory().rss;
+    // The page's side of the socket reads nothing from here on.
+    const raw = (ui.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    const calls = Array.from({ length: 80 }, () => ui.call('fs.readBytes', { path: path.join(storage, 'bytes-8mb.bin') }));
+    // 80 replies of 11 MB would be most of a gigabyte; the host says when it stops reading the calls.
+    await expect.poll(() => proc.child.exitCode !== null || memory().rss - base > 600 || /calls wait until the page reads/.test(proc.stderr()), { timeout: 120_000, interval: 50 }).toBe(true);
+    expect(memory().rss - base).toBeLessThan(300);
+    raw.resume();
+    const replies = await Promise.all(calls);
+    const kinds = replies.map((r) => (r.e ? r.e.code : typeof r.r === 'string' && r.r.length > 10 * MB ? 'ok' : 'other'));
+    expect(new Set(kinds)).toEqual(new Set(kinds.includes('E2BIG') ? ['ok', 'E2BIG'] : ['ok']));
+    expect(kinds.filter((k) => k === 'ok').length).toBeGreaterThan(0);
+    expect(memory().peak - base).toBeLessThan(400);
+    expect(await ui.call('host.hello')).toMatchObject({ r: { kv: {} } });
+    ui.ws.close();
+  }, 180_000);
+});

@@ -224,6 +224,49 @@ describe('the last scan', () => {
 
   it('a walk that found nothing is not held', async () => {
     const walk = await scan({ dir: path.join(root, 'empty'), type: 'audio' }, other);
-    await expect(call('scan.keep', { id: walk.id })).rejects.toThrow(/not held/);
+    await expect(call('scan.keep', { id: walk.id })).rejects.toMatchObject({ code: 'ENOENT', message: expect.stringMatching(/not held/) });
+  });
+
+  it('a link planted at the temporary name is not followed: the list is written beside, the link\'s target untouched', async () => {
+    const victim = path.join(otherData, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    const tmp = `${last()}.${process.pid}.tmp`;
+    fs.symlinkSync(victim, tmp);
+    const walk = await scan({ dir: root, type: 'audio' }, other);
+    await call('scan.keep', { id: walk.id });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(fs.lstatSync(last()).isFile()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(last(), 'utf8'))).toEqual(walk.paths);
+    expect(fs.existsSync(tmp)).toBe(false);
+  });
+
+  it('a kept scan that cannot be written says why with a code', async () => {
+    const walk = await scan({ dir: root, type: 'audio' }, other);
+    // A folder in the list's place: the rename onto it fails.
+    fs.rmSync(last(), { force: true });
+    fs.mkdirSync(path.join(last(), 'inside'), { recursive: true });
+    try {
+      await expect(call('scan.keep', { id: walk.id })).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    } finally {
+      fs.rmSync(last(), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a link to a list elsewhere', () => {
+      const elsewhere = path.join(otherData, 'elsewhere.json');
+      fs.writeFileSync(elsewhere, JSON.stringify(['/outside/x.mp3']));
+      fs.symlinkSync(elsewhere, last());
+    }],
+    ['a named pipe, which would block a plain read', () => spawnSync('mkfifo', [last()])],
+    ['a folder', () => fs.mkdirSync(last())],
+  ])('%s in the list\'s place is no list, read without waiting', async (_n, plant) => {
+    fs.rmSync(last(), { recursive: true, force: true });
+    plant();
+    try {
+      expect(await call('scan.last')).toBeNull();
+    } finally {
+      fs.rmSync(last(), { recursive: true, force: true });
+    }
   });
 });

@@ -58,3 +58,61 @@ describe('settings from the environment', () => {
     expect(env).toEqual({ MT_MODE: 'test' });
   });
 });
+
+describe('settings that cannot be used as given', () => {
+  const load = (config: unknown, env: NodeJS.ProcessEnv = {}) => {
+    const dir = tempDir();
+    if (config !== undefined) fs.writeFileSync(path.join(dir, 'config.json'), typeof config === 'string' ? config : JSON.stringify(config));
+    return () => loadSettings({ MT_APP_DATA: dir, ...env });
+  };
+
+  test.each([
+    ['a size with a unit in config.json', { maxDownloadBytes: '10 MB' }, {}, /maxDownloadBytes.*"10 MB"/],
+    ['a negative size from the environment', undefined, { MT_MAX_DOWNLOAD_BYTES: '-1' }, /MT_MAX_DOWNLOAD_BYTES.*"-1"/],
+    ['a size that is not a number', undefined, { MT_MAX_DOWNLOAD_BYTES: 'abc' }, /MT_MAX_DOWNLOAD_BYTES.*"abc"/],
+    ['a size that is not whole', { maxDownloadBytes: 1.5 }, {}, /maxDownloadBytes/],
+    ['a size of nothing', { maxDownloadBytes: 0 }, {}, /maxDownloadBytes/],
+    ['a port as text with letters', undefined, { MT_PORT: '80a' }, /MT_PORT/],
+    ['a port past the last one', { port: 70000 }, {}, /port/],
+    ['a flag that is neither', undefined, { MT_HEADLESS: 'yes' }, /MT_HEADLESS/],
+    ['a flag given as a word in config.json', { noBrowser: 'sometimes' }, {}, /noBrowser/],
+    ['an inset below nothing', { safeAreaTop: -4 }, {}, /safeAreaTop/],
+    ['a path that is not text', { ffmpegPath: 7 }, {}, /ffmpegPath/],
+    ['an unknown mode', undefined, { MT_MODE: 'prod' }, /MT_MODE.*production/],
+    ['an unknown platform in config.json', { platform: 'mac' }, {}, /platform.*windows/],
+    ['a device fact of the wrong kind', { device: { sdkInt: '33a' } }, {}, /device\.sdkInt/],
+    ['secrets that are not text', { secrets: { A: 1 } }, {}, /secrets/],
+    ['a config file that is not JSON', '{ "port": 1,', {}, /config\.json.*JSON/],
+    ['a config file that is a list', '[1]', {}, /JSON 对象/],
+    ['device facts that are not JSON', undefined, { MT_DEVICE: '{' }, /MT_DEVICE/],
+  ])('%s is refused with a sentence naming it', (_n, config, env, said) => {
+    let err: unknown;
+    try {
+      load(config, env)();
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toMatchObject({ name: 'Error', code: 'EINVAL' });
+    expect((err as Error).message).toMatch(said);
+    expect((err as Error).message).toMatch(/^设置/);
+  });
+
+  test.each([
+    ['whole sizes and ports as text or numbers', { maxDownloadBytes: '10485760', port: 0, safeAreaTop: '24.5' }, { MT_WEBVIEW_PORT: '8123' }, { maxDownloadBytes: 10485760, port: 0, webviewPort: 8123, safeAreaTop: 24.5 }],
+    ['flags in either form', { headless: true }, { MT_NO_BROWSER: '0' }, { headless: true, noBrowser: false }],
+    ['the environment over the file', { maxDownloadBytes: 100 }, { MT_MAX_DOWNLOAD_BYTES: '200' }, { maxDownloadBytes: 200 }],
+  ])('%s are taken', (_n, config, env, want) => {
+    expect(load(config, env)()).toMatchObject(want);
+  });
+
+  test('a host started with such a setting says it in one sentence and starts nothing', async () => {
+    const dirs = hostDirs();
+    fs.mkdirSync(dirs.appData, { recursive: true });
+    fs.writeFileSync(path.join(dirs.appData, 'config.json'), JSON.stringify({ maxDownloadBytes: '10 MB' }));
+    const before = fs.readdirSync(dirs.appData);
+    const proc = spawnHost(dirs);
+    const { code, stderr } = await proc.exited;
+    expect({ code, stderr: stderr.trim() }).toEqual({ code: 1, stderr: expect.stringMatching(/^设置 maxDownloadBytes（.*config\.json） 无效：必须是正整数的字节数.*"10 MB"$/) });
+    expect(fs.readdirSync(dirs.appData)).toEqual(before);
+  });
+});

@@ -77,6 +77,37 @@ describe('recorder back end', () => {
     expect(fs.existsSync(target)).toBe(true);
   });
 
+  test('a folder swapped for a link to outside after the start: the stop refuses the move and writes nothing outside', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-rec-outside-'));
+    const folder = path.join(t.voice, 'swap');
+    fs.mkdirSync(folder);
+    const target = path.join(folder, 'x.m4a');
+    const { session } = await t.rpc<{ session: string }>('recorder.open');
+    await t.rpc('recorder.begin', { session, path: target, ...settings16k, mimeType: 'audio/webm;codecs=opus' });
+    for (const s of webmSlices(work, 'swap', 1, 440)) await t.rpc('recorder.chunk', { session, base64: s.toString('base64') });
+    fs.renameSync(folder, folder + '-moved');
+    fs.symlinkSync(outside, folder);
+    await expect(t.rpc('recorder.stop', { session })).rejects.toMatchObject({ code: 'EACCES' });
+    expect(fs.readdirSync(outside)).toEqual([]);
+    await t.rpc('recorder.close', { session });
+  });
+
+  test('slices that can no longer be written (a full disk) are refused with ENOSPC; the stop keeps what was written', async () => {
+    const { session } = await t.rpc<{ session: string }>('recorder.open');
+    const target = path.join(t.voice, 'full.m4a');
+    await run(session, target, webmSlices(work, 'f1', 1, 440));
+    const kept = fs.readFileSync(target);
+    await t.rpc('recorder.begin', { session, path: target, ...settings16k, mimeType: 'audio/webm;codecs=opus' });
+    // The segment being written now sits on a device that is always full.
+    const dir = fs.readdirSync(hostTempDir()).map((n) => path.join(hostTempDir(), n)).find((d) => fs.existsSync(path.join(d, 'seg-0001.bin')))!;
+    fs.rmSync(path.join(dir, 'seg-0001.bin'));
+    fs.symlinkSync('/dev/full', path.join(dir, 'seg-0001.bin'));
+    await expect(t.rpc('recorder.chunk', { session, base64: Buffer.from('slice').toString('base64') })).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await t.rpc('recorder.stop', { session })).toMatchObject({ path: target, exists: true, size: kept.length });
+    expect(fs.readFileSync(target).equals(kept)).toBe(true);
+    await t.rpc('recorder.close', { session });
+  });
+
   test('a stop without sound leaves no file; a failed build keeps the file of the last stop', async () => {
     const { session } = await t.rpc<{ session: string }>('recorder.open');
     const target = path.join(t.voice, 'keep.m4a');

@@ -121,6 +121,19 @@ describe('record button states', () => {
     expect([r.s.status, r.s.fabIcon, r.s.filePath]).toEqual(['stop', 'mic', null]);
     expect(toastCenter.visibleTexts()).toEqual(['录音失败: mic busy']);
   });
+
+  test('a recording whose audio can no longer be written stops at once, says so once, and a tap records on into the same file', async () => {
+    const r = rig();
+    await ready(r);
+    await r.s._tap();
+    const file = r.s.filePath;
+    await r.rec.fail(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    expect([r.s.status, r.s.fabIcon, r.s.level, r.rec.isRecording]).toEqual(['pause', 'play', 0, false]);
+    expect(toastCenter.visibleTexts()).toEqual(['录音保存失败']);
+    await r.s._tap();
+    expect([r.s.status, r.rec.starts.map((x) => x.path)]).toEqual(['recording', [file, file]]);
+    expect(toastCenter.visibleTexts()).toEqual(['录音保存失败']);
+  });
 });
 
 describe('clock', () => {

@@ -87,6 +87,7 @@ export class RecordState extends PageState<unknown, string> {
   /** Each clock interval knows its number; only the latest one runs. */
   private clockSeq = 0;
   private stopProgress: (() => void) | null = null;
+  private stopFailure: (() => void) | null = null;
 
   /** The window's top safe-area inset, clamped to 20..44. */
   get topInset(): number {
@@ -111,6 +112,8 @@ export class RecordState extends PageState<unknown, string> {
     this.timer = null;
     this.stopProgress?.();
     this.stopProgress = null;
+    this.stopFailure?.();
+    this.stopFailure = null;
     const r = this.recorder;
     this.recorder = null;
     // Closing stops a running recording first, so its file stays complete.
@@ -236,6 +239,19 @@ export class RecordState extends PageState<unknown, string> {
         if (e === null || e === undefined || e.decibels === null || e.decibels === undefined) return;
         const db = e.decibels;
         this.setState(() => (this.level = db));
+      }) ?? null;
+    // The recorder stopped by itself (its audio could not be written, as on a full disk): said now,
+    // not at the next tap; the file keeps what was written, and a tap records on into it.
+    this.stopFailure?.();
+    this.stopFailure =
+      this.recorder?.onFailure((e) => {
+        console.log('record: ' + String(e?.message ?? e));
+        win.err('录音保存失败');
+        this.setState(() => {
+          this.status = 'pause';
+          this.fabIcon = this.statusIcons.pause;
+          this.level = 0;
+        });
       }) ?? null;
   }
 

@@ -45,6 +45,7 @@ export class BrowserRecorder implements AudioRecorder {
   private audio: AudioContext | null = null;
   private levelTimer: ReturnType<typeof setInterval> | null = null;
   private listeners = new Set<(e: RecordingProgress | null) => void>();
+  private failureListeners = new Set<(e: Error) => void>();
   /** Slices go to the sink strictly in order, one at a time. */
   private sending: Promise<void> = Promise.resolve();
   private sendError: Error | null = null;
@@ -94,6 +95,8 @@ export class BrowserRecorder implements AudioRecorder {
           await this.sink.chunk(session, new Uint8Array(await blob.arrayBuffer()));
         } catch (e) {
           this.sendError = e instanceof Error ? e : new Error(String(e));
+          // Recording on would only lose more: stop now, keep what was kept, and say so.
+          if (this.media === media) void this.stopAfterFailure(this.sendError);
         }
       });
     };
@@ -131,7 +134,21 @@ export class BrowserRecorder implements AudioRecorder {
     for (const l of [...this.listeners]) l(e);
   }
 
-  stop(): Promise<RecordedFile | null> {
+  private async stopAfterFailure(error: Error): Promise<void> {
+    // The stop waits for the slices queued before it: the one that failed is not one of them.
+    await Promise.resolve();
+    const stopped = this.stop(false);
+    await stopped.catch((e: unknown) => console.log('recorder stop after a failed slice: ' + String(e)));
+    for (const l of [...this.failureListeners]) l(error);
+  }
+
+  onFailure(listener: (error: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** With `throwOnFailedSlice` false the failure was told by onFailure already and the stop only ends the recording. */
+  stop(throwOnFailedSlice = true): Promise<RecordedFile | null> {
     if (this.stopping) return this.stopping;
     const media = this.media;
     if (!media || this.session === null) return Promise.resolve(null);
@@ -148,7 +165,7 @@ export class BrowserRecorder implements AudioRecorder {
         await this.sending;
         const failed = this.sendError;
         const file = await this.sink.stop(session);
-        if (failed) throw failed;
+        if (failed && throwOnFailedSlice) throw failed;
         return file;
       } finally {
         this.media = null;
@@ -177,6 +194,7 @@ export class BrowserRecorder implements AudioRecorder {
       await this.stop();
     } finally {
       this.listeners.clear();
+      this.failureListeners.clear();
       const session = this.session;
       this.session = null;
       if (session !== null) await this.sink.close(session);

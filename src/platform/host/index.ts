@@ -1,4 +1,5 @@
 import { installPorts, type KvPort } from '../index.ts';
+import type { KvSetAside } from '../contract.ts';
 import { call, connect, onEvent, onHostGone } from './rpc.ts';
 import { HostWindow } from './window.ts';
 import { hostFs } from './fs.ts';
@@ -20,7 +21,10 @@ import { hostAlipay, hostWechatPay } from './pay.ts';
 
 class HostKv implements KvPort {
   private pending = new Set<Promise<void>>();
-  constructor(private data: Map<string, string>) {}
+  constructor(
+    private data: Map<string, string>,
+    readonly setAside: KvSetAside | null = null,
+  ) {}
 
   get(key: string): string | null {
     return this.data.get(key) ?? null;
@@ -61,7 +65,7 @@ export async function installHostPorts(): Promise<void> {
   const hello = await call('host.hello');
   installPorts({
     env: hello.env,
-    kv: new HostKv(new Map(Object.entries(hello.kv))),
+    kv: new HostKv(new Map(Object.entries(hello.kv)), hello.kvSetAside ?? null),
     window: new HostWindow(),
     system: {
       setSystemUIOverlayStyle: (style) => void call('system.setStyle', { style }),

@@ -12,6 +12,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   sizeAfterStop = 3200;
   onStop: ((path: string) => void) | null = null;
   private listeners = new Set<(e: RecordingProgress | null) => void>();
+  private failureListeners = new Set<(e: Error) => void>();
   private path: string | null = null;
 
   async open(): Promise<void> {
@@ -41,6 +42,17 @@ export class FakeAudioRecorder implements AudioRecorder {
     return () => this.listeners.delete(listener);
   }
 
+  onFailure(listener: (e: Error) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** The recording stops on its own, as when its slices can no longer be written. */
+  async fail(e: Error): Promise<void> {
+    await this.stop();
+    for (const l of [...this.failureListeners]) l(e);
+  }
+
   emit(e: RecordingProgress | null): void {
     for (const l of [...this.listeners]) l(e);
   }
@@ -54,6 +66,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     await this.stop();
     this.closed = true;
     this.listeners.clear();
+    this.failureListeners.clear();
   }
 }
 

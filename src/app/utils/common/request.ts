@@ -4,6 +4,7 @@ import { toastCenter } from '../../../ui/toast.tsx';
 import { Config } from '../Config.ts';
 import { nextTask } from './timers.ts';
 import { win } from './win.ts';
+import { storeWrite } from './store.ts';
 
 export type ReplyMap = Record<string, unknown>;
 /** Request parameters in their order (a plain object keeps insertion order for non-numeric keys). */
@@ -501,7 +502,7 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
 /** The text store: "" reads (missing reads ""), null removes, any other text writes without waiting. */
 export async function cache(key: string, value: string | null = ''): Promise<string> {
   if (value === '') return ports.kv.get(key) ?? '';
-  ports.kv.set(key, value).catch((e) => console.error(`store write of "${key}" failed:`, e));
+  storeWrite(key, value);
   return '';
 }
 
