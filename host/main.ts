@@ -1,8 +1,12 @@
 import { loadSettings } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
+import { missingFfmpegNotice } from './media.ts';
 
 const settings = loadSettings();
+// Said once, before the window opens: without FFmpeg every media action fails.
+const noFfmpeg = missingFfmpegNotice(settings);
+if (noFfmpeg) console.warn(noFfmpeg);
 const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
   // Another host on this data folder: a sentence for the person who started this one, no trace.
   if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;

@@ -6,7 +6,7 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, hostTempDir, toSlash } from './paths.ts';
-import { refuseIndirect, runProgram, runtimeProgram } from './media.ts';
+import { desktopProgram, ENOFFMPEG, refuseIndirect, runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;
@@ -113,12 +113,13 @@ export function registerRecorder(host: Host): void {
       await fsp.rm(seg, { force: true });
       return result();
     }
-    const program = s.platform === 'windows' ? s.ffmpegPath : runtimeProgram(s, 'ffmpeg');
+    const program = s.platform === 'windows' ? desktopProgram(s) : runtimeProgram(s, 'ffmpeg');
     const run = async (args: string[]) => {
       try {
         return await runProgram(program, args);
       } catch (e) {
-        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+        const code = (e as NodeJS.ErrnoException)?.code;
+        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), code === 'ENOENT' || code === 'EACCES' ? ENOFFMPEG : code);
       }
     };
     const part = seg.replace(/\.bin$/, '.aac');

@@ -65,7 +65,7 @@ async function importVideo(app: AppUnderTest, svc: DevService, file: string, dur
   const { page } = app;
   svc.clearLog();
   await answerPickers(app, [file]);
-  await page.click('[data-testid=tool-tile][data-label=导入视频]');
+  if (!(await page.$('[data-testid=video-select]'))) await page.click('[data-testid=tool-tile][data-label=导入视频]');
   await page.waitForSelector('[data-testid=video-select]');
   await page.click('[data-testid=video-select] [data-label=本地视频]');
   await page.waitForSelector('[data-testid=voice-page]', { timeout: 60000 });
@@ -201,5 +201,37 @@ describe('imports on the desktop', () => {
     await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContainEqual(expect.stringMatching(/^封面上传失败: /));
     expect(adds(svc)).toHaveLength(0);
     expect(await page.$('[data-testid=voice-page]')).toBeNull();
+  });
+  test('with the default program and no ffmpeg/ffmpeg.exe in the working folder, FFmpeg on PATH imports the video', async () => {
+    const { page } = app;
+    expect(fs.existsSync(path.join(process.cwd(), 'ffmpeg', 'ffmpeg.exe'))).toBe(false);
+    app.settings.ffmpegPath = 'ffmpeg/ffmpeg.exe';
+    // The covers of the tests before go, so this import's one can be counted.
+    for (const d of fs.readdirSync(docs, { recursive: true, encoding: 'utf8' })) if (path.basename(d) === 'videoImg') fs.rmSync(path.join(docs, d), { recursive: true });
+    try {
+      await importVideo(app, svc, path.join(docs, 'in', 'clip.final.mp4'), '2');
+    } finally {
+      app.settings.ffmpegPath = FFMPEG;
+    }
+  });
+
+  test('without any FFmpeg a video import says so in words and makes no record', async () => {
+    const { page } = app;
+    await page.evaluate(() => window.__mt.navigator.pop());
+    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+    svc.clearLog();
+    app.settings.ffmpegPath = path.join(docs, 'no-such-ffmpeg');
+    try {
+      await answerPickers(app, [path.join(docs, 'in', 'clip.final.mp4')]);
+      await recordToasts(page);
+      if (!(await page.$('[data-testid=video-select]'))) await page.click('[data-testid=tool-tile][data-label=导入视频]');
+      await page.click('[data-testid=video-select] [data-label=本地视频]');
+      await toast(page, '未找到 FFmpeg，无法处理音视频');
+      const seen = await page.evaluate(() => window.__toasts ?? []);
+      expect(seen.join('\n')).not.toMatch(/ENOENT|spawn/);
+      expect(adds(svc)).toHaveLength(0);
+    } finally {
+      app.settings.ffmpegPath = FFMPEG;
+    }
   });
 });

@@ -185,9 +185,10 @@ export class VoiceSelectState extends DeviceScanState<unknown, number | string> 
       try {
         ok = await run(o);
       } catch (e) {
-        // The program could not be started at all.
-        FfmpegExec.lastError = String((e as Error)?.message ?? e);
-        ok = false;
+        // The program could not be started at all: that reason alone, the raw text in the log.
+        console.log('media: ' + String((e as Error)?.message ?? e));
+        win.err(Common.failureText(e));
+        return;
       }
       if (!ok) {
         win.err(failure + FfmpegExec.lastError);

@@ -55,6 +55,7 @@ export function isTransportError(e: unknown): e is HttpError {
 /** A failure as a toast reads it: a transport failure in words, any other its own text. */
 export function failureText(e: unknown): string {
   if (isTransportError(e)) return NETWORK_FAILURE;
+  if ((e as { code?: unknown } | null)?.code === 'ENOFFMPEG') return '未找到 FFmpeg，无法处理音视频';
   return e instanceof Error ? e.message : String(e);
 }
 
