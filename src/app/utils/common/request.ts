@@ -215,7 +215,7 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     if (isSocketError(e)) win.err(socketText(e));
     throw e;
   }
-  win.hide();
+  win.hideLoading();
   if (res.status !== 200) {
     win.err('响应错误!');
     const body = bodyForLog(res);
@@ -248,7 +248,7 @@ export async function post(path: string, params: Params = {}, callback?: Callbac
 
   // A transport failure reaches the caller without a toast.
   const res = await ports.http.request({ method: 'POST', url: address, body: { kind: 'form', fields } });
-  win.hide();
+  win.hideLoading();
   const text = res.status === 200 ? decodeBody(res) : bodyForLog(res);
   if (res.status === 200) {
     const reply = parseObject(text);
@@ -308,7 +308,7 @@ export async function download(url: string, opts?: DownloadOptions): Promise<Uin
     if (isSocketError(e)) win.err(socketText(e));
     throw e;
   }
-  win.hide();
+  win.hideLoading();
   if (res.status !== 200) {
     win.err('下载失败，' + res.status + '!');
     const text = bodyForLog(res);
@@ -337,7 +337,7 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
       url: address,
       body: { kind: 'multipart', file: { name: 'file', path, filename: baseName(path), contentType: 'application/octet-stream' } },
     });
-    win.hide();
+    win.hideLoading();
     const text = new TextDecoder('utf-8').decode(res.body);
     if (res.status !== 200) {
       win.err('上传失败!');
@@ -358,7 +358,7 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
       console.error('upImg failed:', e);
       // A lost connection or an unreadable picture would otherwise pass without a word.
       if (!(e instanceof SyntaxError) && typeof (e as HttpError | null)?.code === 'string') {
-        win.hide();
+        win.hideLoading();
         win.err('上传失败!');
       }
     })
