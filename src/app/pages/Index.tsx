@@ -413,7 +413,10 @@ function Header({ s }: { s: IndexState }) {
 export function Index() {
   const s = usePageState(() => new IndexState());
   const root = useRef<HTMLDivElement>(null);
-  useBackHandler(s.showCatch, () => s.showVideoCatch(false), root);
+  // The link view closes on back; the progress view cannot be left until its extraction ends.
+  useBackHandler(s.showCatch, () => {
+    if (s.videoCatch === null) s.showVideoCatch(false);
+  }, root);
   return (
     <div className="mt-index" data-testid="index-page" ref={root}>
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
