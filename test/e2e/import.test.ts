@@ -118,6 +118,8 @@ describe('imports on a phone', () => {
     await page.click('[data-testid=tool-tile][data-label=导入音频]');
     await page.waitForSelector('[data-testid=file-select]:not([data-loading])', { timeout: 30000 });
     await expect.poll(() => page.locator('[data-testid=file-select] [data-testid=scan-row]').count(), { timeout: 30000 }).toBe(3);
+    // Each box carries its file's name for a screen reader.
+    for (const n of ['a.mp3', 'b.wav', 'c.m4a']) expect(await page.getByRole('checkbox', { name: n, exact: true }).count()).toBe(1);
     for (const n of ['c.m4a', 'a.mp3', 'b.wav']) await row(page, n).locator('[data-testid=scan-check]').click();
     await page.click('[data-testid=file-select-ok]');
     await toast(page, '共导入3个文件');
@@ -203,7 +205,6 @@ describe('imports on the desktop', () => {
     expect(await page.$('[data-testid=voice-page]')).toBeNull();
   });
   test('with the default program and no ffmpeg/ffmpeg.exe in the working folder, FFmpeg on PATH imports the video', async () => {
-    const { page } = app;
     expect(fs.existsSync(path.join(process.cwd(), 'ffmpeg', 'ffmpeg.exe'))).toBe(false);
     app.settings.ffmpegPath = 'ffmpeg/ffmpeg.exe';
     // The covers of the tests before go, so this import's one can be counted.

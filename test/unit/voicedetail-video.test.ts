@@ -59,7 +59,7 @@ describe('the video box', () => {
     vi.stubGlobal('innerWidth', 414);
     vi.stubGlobal('innerHeight', 736);
     vi.stubGlobal('addEventListener', (t: string, f: () => void) => t === 'resize' && listeners.push(f));
-    vi.stubGlobal('removeEventListener', (t: string, f: () => void) => listeners.splice(listeners.indexOf(f), 1));
+    vi.stubGlobal('removeEventListener', (_t: string, f: () => void) => listeners.splice(listeners.indexOf(f), 1));
     const r = page();
     await initVideo(r.p, '/v.mp4');
     const c = r.players.videos[0]!;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Checkbox } from 'antd-mobile';
+import { NamedCheckbox } from '../../ui/NamedChoice.tsx';
 import { ports } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
@@ -230,7 +230,7 @@ function ActionPart({ s, path }: { s: VoiceSelectState; path: string }) {
           <span className="mt-scan-badge-empty" />
         )}
         <span className="mt-scan-choice">
-          <Checkbox className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
+          <NamedCheckbox name={path.slice(path.replace(/\\/g, '/').lastIndexOf('/') + 1)} className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
         </span>
       </>
     );

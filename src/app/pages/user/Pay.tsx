@@ -1,4 +1,5 @@
 import { DotLoading, Radio } from 'antd-mobile';
+import { NamedRadio } from '../../../ui/NamedChoice.tsx';
 import { ports } from '../../../platform/index.ts';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { useBackHandler } from '../../../ui/Navigator.tsx';
@@ -246,7 +247,7 @@ export function Pay() {
             <div key={m.id} className="mt-pay-method" role="button" data-testid="pay-method" onClick={() => s.setPayId(m.id)}>
               <PayLogo src={m.src} size={30} />
               <span className="mt-pay-method-name">{m.name}</span>
-              <Radio value={m.id} style={{ '--icon-size': '20px' }} />
+              <NamedRadio name={m.name} value={m.id} style={{ '--icon-size': '20px' }} />
             </div>
           ))}
         </Radio.Group>
