@@ -6,7 +6,7 @@ import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { cache, confirm, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, pickerFailureText, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -282,7 +282,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
       paths = await ports.pickers.openFiles({ filters: VIDEO_FILTERS, multiple: false });
     } catch (e) {
       console.log('file picker: ' + String(e));
-      win.err('无法打开文件选择器');
+      win.err(pickerFailureText(e));
       return;
     }
     if (!paths || paths.length === 0) return;
@@ -309,7 +309,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
       return await ports.pickers.openFiles({ filters: AUDIO_FILTERS, multiple: multi });
     } catch (e) {
       console.log('file picker: ' + String(e));
-      win.err('无法打开文件选择器');
+      win.err(pickerFailureText(e));
       return null;
     }
   }

@@ -8,3 +8,4 @@ export { miniApp, windowHeight, windowWidth } from './common/system.ts';
 export * from './common/request.ts';
 export * from './common/launch.ts';
 export * from './common/lost.ts';
+export * from './common/pickers.ts';
