@@ -1,6 +1,7 @@
 import { loadSettings, SettingsError } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
+import { missingFfmpegNotice } from './media.ts';
 
 const settings = (() => {
   try {
@@ -12,6 +13,9 @@ const settings = (() => {
     process.exit(1);
   }
 })();
+// Said once, before the window opens: without FFmpeg every media action fails.
+const noFfmpeg = missingFfmpegNotice(settings);
+if (noFfmpeg) console.warn(noFfmpeg);
 const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
   // Another host on this data folder: a sentence for the person who started this one, no trace.
   if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;

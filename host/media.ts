@@ -76,8 +76,14 @@ export function runProgram(program: string, args: string[], opts: { env?: NodeJS
   });
 }
 
+/** The code the app shows as "FFmpeg not found", whatever the system's reason for not starting it. */
+export const ENOFFMPEG = 'ENOFFMPEG';
+
 function startError(e: unknown): RpcError {
   const err = e as NodeJS.ErrnoException;
+  // Not found or not runnable: the one thing the user can mend, by installing it or naming it.
+  // No errno with it, which the app would read as a failed connection.
+  if (err?.code === 'ENOENT' || err?.code === 'EACCES') return new RpcError(String(err.message), ENOFFMPEG);
   return new RpcError(String(err?.message ?? e), err?.code, typeof err?.errno === 'number' ? Math.abs(err.errno) : undefined);
 }
 
@@ -86,7 +92,7 @@ async function desktopExec(settings: HostSettings, job: Job): Promise<MediaResul
   const args = job.args;
   let run: RunResult;
   try {
-    run = await runProgram(settings.ffmpegPath, job.argv, { fds: job.fds });
+    run = await runProgram(desktopProgram(settings), job.argv, { fds: job.fds });
   } catch (e) {
     const err = e as Error;
     console.error(`${String(err)} ${String(err?.stack ?? '').replace(/\s*\n\s*/g, ' | ')}`);
@@ -104,6 +110,58 @@ async function desktopExec(settings: HostSettings, job: Job): Promise<MediaResul
 
 /** The desktop's bundled program, which the settings name when nothing else is set. */
 export const DESKTOP_FFMPEG = 'ffmpeg/ffmpeg.exe';
+
+/**
+ * The desktop's FFmpeg: the bundled program where the installation has it (Windows), else the
+ * one on PATH, as on Linux, where nothing is bundled. A program the settings name stays as named.
+ */
+export function desktopProgram(settings: HostSettings, cwd: string = process.cwd()): string {
+  const p = settings.ffmpegPath;
+  if (p !== DESKTOP_FFMPEG && p !== '') return p;
+  return fs.existsSync(path.resolve(cwd, DESKTOP_FFMPEG)) ? path.resolve(cwd, DESKTOP_FFMPEG) : 'ffmpeg';
+}
+
+/** Where a program would start from: its path, or the first runnable file of that name on PATH; null when there is none. */
+export function findProgram(program: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const runnable = (f: string) => {
+    try {
+      fs.accessSync(f, fs.constants.X_OK);
+      return fs.statSync(f).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (path.isAbsolute(program) || /[\\/]/.test(program)) {
+    const f = resolveProgram(program);
+    return runnable(f) ? f : null;
+  }
+  const exts = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').concat('') : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const f = path.join(dir, program + ext);
+      if (runnable(f)) return f;
+    }
+  }
+  return null;
+}
+
+/**
+ * The start-up notice when the media programs cannot be found, naming the setting that
+ * points at them; null when they are there.
+ */
+export function missingFfmpegNotice(settings: HostSettings, env: NodeJS.ProcessEnv = process.env): string | null {
+  const ffmpeg = settings.platform === 'windows' ? desktopProgram(settings) : runtimeProgram(settings, 'ffmpeg');
+  const missing = [ffmpeg].filter((p) => findProgram(p, env) === null);
+  if (settings.platform !== 'windows') {
+    const probe = runtimeProgram(settings, 'ffprobe');
+    if (findProgram(probe, env) === null) missing.push(probe);
+  }
+  if (missing.length === 0) return null;
+  const setting = settings.platform === 'windows' || missing[0] === ffmpeg ? 'MT_FFMPEG' : 'MT_FFPROBE';
+  return `FFmpeg not found (${missing.join(', ')}): importing video, cutting, merging and converting will fail. ` +
+    `Install FFmpeg (Debian: apt-get install -y ffmpeg) or set ${setting} to the program's path.`;
+}
 
 /**
  * The program that plays the phone media runtime. The desktop default names the bundled
@@ -178,13 +236,22 @@ async function probeDuration(settings: HostSettings, input: Input): Promise<stri
 async function ffmpegDuration(settings: HostSettings, input: Input): Promise<string | null> {
   let r: RunResult;
   try {
-    r = await runProgram(settings.ffmpegPath, ['-hide_banner', '-nostdin', ...PLAIN_ONLY, '-i', fdName(input, 0)], { fds: fdsOf([input]) });
+    r = await runProgram(desktopProgram(settings), ['-hide_banner', '-nostdin', ...PLAIN_ONLY, '-i', fdName(input, 0)], { fds: fdsOf([input]) });
   } catch (e) {
     console.log('=== duration: ' + String((e as Error)?.message ?? e));
     return null;
   }
   refuseUnplain(r.stderr, [input]);
-  const m = /Duration:\s*(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(r.stderr);
+  // The input's own line, "  Duration: ..." at the start of a line inside "Input #0": a title tag
+  // or a path holding "Duration:" is printed before it, and a metadata line is indented deeper.
+  const at = r.stderr.split(/\r?\n/).findIndex((l) => l.startsWith('Input #0'));
+  if (at < 0) return null;
+  let m: RegExpExecArray | null = null;
+  for (const line of r.stderr.split(/\r?\n/).slice(at + 1)) {
+    if (!line.startsWith(' ')) break;
+    m = /^ {2}Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+    if (m) break;
+  }
   if (!m) return null;
   const sec = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
   return Number.isFinite(sec) ? String(sec) : null;

@@ -163,7 +163,7 @@ export function registerPickers(host: Host, opts: { dialog?: () => ReturnType<ty
         paths = queue.length > 0 ? queue.shift()! : null;
       } else {
         const found = (opts.dialog ?? findDialog)();
-        if (!found) throw new RpcError('没有找到文件选择对话框: 请安装 zenity 或 kdialog', 'ENOSYS');
+        if (!found) throw new RpcError('没有找到文件选择对话框: 请安装 zenity 或 kdialog', 'ENOPICKER');
         paths = await runDialog(dialogCommand(found.kind, found.program, ask));
       }
       if (paths && ask.mode === 'open' && ask.opts.multiple !== true) paths = paths.slice(0, 1);

@@ -6,7 +6,7 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, hostTempDir, realAppTarget, toSlash } from './paths.ts';
-import { closeInputs, openInput, refuseIndirect, runOnInputs, runProgram, runtimeProgram } from './media.ts';
+import { closeInputs, desktopProgram, ENOFFMPEG, openInput, refuseIndirect, runOnInputs, runProgram, runtimeProgram } from './media.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;
@@ -138,12 +138,13 @@ export function registerRecorder(host: Host): void {
       await fsp.rm(seg, { force: true });
       return result();
     }
-    const program = s.platform === 'windows' ? s.ffmpegPath : runtimeProgram(s, 'ffmpeg');
+    const program = s.platform === 'windows' ? desktopProgram(s) : runtimeProgram(s, 'ffmpeg');
     const run = async (args: string[]) => {
       try {
         return await runProgram(program, args);
       } catch (e) {
-        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), (e as NodeJS.ErrnoException)?.code);
+        const code = (e as NodeJS.ErrnoException)?.code;
+        throw new RpcError('录音文件生成失败: ' + String((e as Error)?.message ?? e), code === 'ENOENT' || code === 'EACCES' ? ENOFFMPEG : code);
       }
     };
     // The slices come from the page: FFmpeg reads the opened segment, and only as plain audio.

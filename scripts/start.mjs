@@ -2,6 +2,10 @@
 // then runs the host, which opens the app window.
 import { spawn, spawnSync } from 'node:child_process';
 import readline from 'node:readline';
+import { ensurePackages } from './debian.mjs';
+
+// Before anything else: the Debian packages the app needs.
+if (!ensurePackages()) process.exit(1);
 
 const env = { ...process.env };
 if (!env.MT_MODE) env.MT_MODE = 'development';

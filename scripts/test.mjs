@@ -3,7 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePackages } from './debian.mjs';
 
+// Before anything else: the Debian packages the tests need.
+if (!ensurePackages({ tests: true })) {
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 const env = { ...process.env, TZ: 'Asia/Shanghai' };
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
 if (build.status !== 0) {

@@ -231,7 +231,7 @@ describe('account tab on the desktop', () => {
     await page.waitForSelector('[data-testid=user-card][data-login="0"]');
     expect(await text(page, 'user-name')).toBe('登录/注册');
     expect(await text(page, 'balance-title')).toBe('已使用/剩余额度');
-    expect(await text(page, 'balance-text')).toBe('-- / --');
+    expect(await text(page, 'balance-text')).toBe('0.0 / 0.0');
     expect(await page.isEnabled('[data-testid=user-buy]')).toBe(false);
     await page.click('[data-testid=user-avatar]');
     expect(await pageNames(page)).toEqual(['/']);

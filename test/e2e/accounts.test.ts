@@ -312,7 +312,7 @@ describe('settings', () => {
     expect(await page.textContent('[data-testid=user-name]')).toBe('登录/注册');
     expect(await page.$('[data-testid=user-vip]')).toBeNull();
     expect(await page.textContent('[data-testid=balance-title]')).toBe('已使用/剩余额度');
-    expect(await page.textContent('[data-testid=balance-text]')).toBe('-- / --');
+    expect(await page.textContent('[data-testid=balance-text]')).toBe('0.0 / 0.0');
     expect(await page.isEnabled('[data-testid=user-buy]')).toBe(false);
     expect(svc.log.filter((e) => e.path === '/api/user/logout').length).toBe(1);
     // Nothing was cleared on the device; the service ended the session.

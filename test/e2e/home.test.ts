@@ -244,6 +244,31 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await expect.poll(() => page.textContent('[data-testid=voice-card][data-id="24"] .mt-voice-title')).toBe(typed);
   });
 
+  test('the name field is one line: pasted control characters go, Enter is "确定", a long name scrolls inside it', async () => {
+    const { page } = app;
+    const file = await linkFile(app, svc, 24, 'lecture.m4a');
+    await openSheet(page, 24);
+    await page.click('.mt-sheet-action[data-label="重命名"]');
+    await page.waitForSelector('.mt-dialog-field');
+    const height = async () => (await page.locator('.mt-dialog-field').boundingBox())!.height;
+    const before = await height();
+    await page.fill('.mt-dialog-field', '');
+    const long = '一段很长很长的讲座录音名称'.repeat(4);
+    await page.locator('.mt-dialog-field').focus();
+    await page.keyboard.insertText(long);
+    expect(await height()).toBe(before);
+    expect(await page.$eval('.mt-dialog-field', (e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await page.fill('.mt-dialog-field', '');
+    await page.keyboard.insertText('讲座精\t片段\n\u0007');
+    expect(await page.inputValue('.mt-dialog-field')).toBe('讲座精片段');
+    svc.clearLog();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
+    expect(f(svc.log[0]!, 'title')).toBe('讲座精片段');
+    expect(fs.existsSync(path.join(path.dirname(file), '讲座精片段.m4a'))).toBe(true);
+    await expect.poll(() => overlayCount(page)).toBe(0);
+  });
+
   test.each([
     ['an empty name', '', null],
     ['a name with "/"', 'x/y', '名称不能包含 / \\ : * ? " < > | 或 ..'],

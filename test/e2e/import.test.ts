@@ -65,7 +65,7 @@ async function importVideo(app: AppUnderTest, svc: DevService, file: string, dur
   const { page } = app;
   svc.clearLog();
   await answerPickers(app, [file]);
-  await page.click('[data-testid=tool-tile][data-label=导入视频]');
+  if (!(await page.$('[data-testid=video-select]'))) await page.click('[data-testid=tool-tile][data-label=导入视频]');
   await page.waitForSelector('[data-testid=video-select]');
   await page.click('[data-testid=video-select] [data-label=本地视频]');
   await page.waitForSelector('[data-testid=voice-page]', { timeout: 60000 });
@@ -118,6 +118,8 @@ describe('imports on a phone', () => {
     await page.click('[data-testid=tool-tile][data-label=导入音频]');
     await page.waitForSelector('[data-testid=file-select]:not([data-loading])', { timeout: 30000 });
     await expect.poll(() => page.locator('[data-testid=file-select] [data-testid=scan-row]').count(), { timeout: 30000 }).toBe(3);
+    // Each box carries its file's name for a screen reader.
+    for (const n of ['a.mp3', 'b.wav', 'c.m4a']) expect(await page.getByRole('checkbox', { name: n, exact: true }).count()).toBe(1);
     for (const n of ['c.m4a', 'a.mp3', 'b.wav']) await row(page, n).locator('[data-testid=scan-check]').click();
     await page.click('[data-testid=file-select-ok]');
     await toast(page, '共导入3个文件');
@@ -201,5 +203,36 @@ describe('imports on the desktop', () => {
     await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContainEqual(expect.stringMatching(/^封面上传失败: /));
     expect(adds(svc)).toHaveLength(0);
     expect(await page.$('[data-testid=voice-page]')).toBeNull();
+  });
+  test('with the default program and no ffmpeg/ffmpeg.exe in the working folder, FFmpeg on PATH imports the video', async () => {
+    expect(fs.existsSync(path.join(process.cwd(), 'ffmpeg', 'ffmpeg.exe'))).toBe(false);
+    app.settings.ffmpegPath = 'ffmpeg/ffmpeg.exe';
+    // The covers of the tests before go, so this import's one can be counted.
+    for (const d of fs.readdirSync(docs, { recursive: true, encoding: 'utf8' })) if (path.basename(d) === 'videoImg') fs.rmSync(path.join(docs, d), { recursive: true });
+    try {
+      await importVideo(app, svc, path.join(docs, 'in', 'clip.final.mp4'), '2');
+    } finally {
+      app.settings.ffmpegPath = FFMPEG;
+    }
+  });
+
+  test('without any FFmpeg a video import says so in words and makes no record', async () => {
+    const { page } = app;
+    await page.evaluate(() => window.__mt.navigator.pop());
+    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
+    svc.clearLog();
+    app.settings.ffmpegPath = path.join(docs, 'no-such-ffmpeg');
+    try {
+      await answerPickers(app, [path.join(docs, 'in', 'clip.final.mp4')]);
+      await recordToasts(page);
+      if (!(await page.$('[data-testid=video-select]'))) await page.click('[data-testid=tool-tile][data-label=导入视频]');
+      await page.click('[data-testid=video-select] [data-label=本地视频]');
+      await toast(page, '未找到 FFmpeg，无法处理音视频');
+      const seen = await page.evaluate(() => window.__toasts ?? []);
+      expect(seen.join('\n')).not.toMatch(/ENOENT|spawn/);
+      expect(adds(svc)).toHaveLength(0);
+    } finally {
+      app.settings.ffmpegPath = FFMPEG;
+    }
   });
 });

@@ -78,6 +78,8 @@ describe.each(['android', 'windows'] as const)('a back press with something open
   const cases = overlays.filter((o) => platform === 'windows' || !o.desktopOnly).flatMap((o) => presses.map(([p, run]) => [o.name, p, o, run] as const));
   test.each(cases)('%s, %s: only it closes', async (_o, _p, overlay, press) => {
     const { page } = app;
+    // The exit prompt of the case before shows its full time: gone first, so it is not taken for this one's.
+    await page.evaluate(() => (window as any).__mt.Common.win.hide());
     await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));
     const names = await overlay.open(page);
     await page.waitForSelector(overlay.shown);

@@ -5,6 +5,10 @@ import jsQR from 'jsqr';
 import { signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { control } from '../dev-service/helpers.ts';
+import { seenToasts, watchToasts } from './toasts.ts';
+
+/** How often the page asks after a wallet's success before it says the order is unpaid. */
+const WALLET_TRIES = 5;
 
 const current = (page: Page, name: string) =>
   page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
@@ -188,6 +192,36 @@ describe('phones', () => {
     await toast(page, '支付成功!');
     await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
     expect(queries()).toHaveLength(1);
+  });
+
+  test('a wallet success before the service has the payment: the page asks again and closes once paid, without "订单未支付"', async () => {
+    const app = await launch('android');
+    const { page } = app;
+    await watchToasts(page);
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=wechat-pay]');
+    await page.tap('.mt-paysdk-pay');
+    // The service's notice comes after the first answer.
+    await expect.poll(() => queries().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await payAtService();
+    await toast(page, '支付成功!');
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    expect(queries().length).toBeGreaterThanOrEqual(2);
+    expect(await seenToasts(page)).not.toContain('订单未支付');
+  });
+
+  test('a wallet success the service never confirms: after a few tries over a few seconds the page says "订单未支付" once and stays', async () => {
+    const app = await launch('android');
+    const { page } = app;
+    await watchToasts(page);
+    await page.tap('[data-testid=pay-method]:has-text("支付宝")');
+    await page.tap('[data-testid=pay-submit]');
+    await page.waitForSelector('[data-testid=alipay-pay]');
+    await page.tap('[data-testid=alipay-pay] .mt-paysdk-pay');
+    await toast(page, '订单未支付');
+    expect(queries()).toHaveLength(WALLET_TRIES);
+    expect((await seenToasts(page)).filter((t) => t === '订单未支付')).toHaveLength(1);
+    expect(await payResult(page)).toBe('open');
   });
 
   test('a WeChat response that comes after the page closed does nothing', async () => {

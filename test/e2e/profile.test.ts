@@ -72,6 +72,35 @@ describe('profile editor on a phone', () => {
     expect(record(svc)).toEqual(before);
   });
 
+  test('"操作成功!" after a save shows its full time, though the account tab\'s refresh replies come meanwhile', async () => {
+    const { page } = app;
+    svc.clearLog();
+    await openProfile(page);
+    await nameShown(page, record(svc).name);
+    // When the toast appears and when it starts to go, in page time.
+    await page.evaluate(() => {
+      const w = window as unknown as { __okShown?: number; __okGone?: number };
+      delete w.__okShown;
+      delete w.__okGone;
+      new MutationObserver(() => {
+        const el = [...document.querySelectorAll('.mt-toast')].find((e) => e.textContent === '操作成功!');
+        if (el && w.__okShown === undefined) w.__okShown = performance.now();
+        if (w.__okShown !== undefined && w.__okGone === undefined && (!el || el.hasAttribute('data-leaving'))) w.__okGone = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+    await page.fill('[data-testid=profile-name]', '保存了');
+    await page.tap('[data-testid=profile-save]');
+    await page.waitForSelector('[data-testid=profile-page]', { state: 'detached' });
+    const shown = await page.waitForFunction(() => {
+      const w = window as unknown as { __okShown?: number; __okGone?: number };
+      return w.__okGone !== undefined && w.__okShown !== undefined ? w.__okGone - w.__okShown : false;
+    }, undefined, { timeout: 20000 });
+    expect(await shown.jsonValue()).toBeGreaterThanOrEqual(1900);
+    // The tab refreshed the user while the toast stood.
+    const save = svc.log.findIndex((e) => e.path === '/api/user/edit');
+    expect(svc.log.slice(save + 1).length).toBeGreaterThan(0);
+  });
+
   test('a slow load: ✓ is busy and sends nothing until the record is in', async () => {
     const { page } = app;
     const before = record(svc);

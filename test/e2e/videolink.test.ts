@@ -70,6 +70,14 @@ describe('a pasted video link becomes a voice', () => {
     await page.waitForSelector('[data-testid=video-progress]');
     await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 20000 }).toMatch(/^([1-9]\d?)%$/);
     await page.waitForSelector('.mt-catch-cover img');
+    // Back does nothing while the link is fetched: the progress view stays and goes on.
+    await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));
+    const seen = await page.textContent('[data-testid=video-percent]');
+    await app.control('back');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 20000 }).not.toBe(seen);
+    expect(await page.isVisible('[data-testid=video-progress]')).toBe(true);
+    expect(await page.evaluate(() => (window as any).__mt.App.lastPopTime)).toBe(null);
     if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-progress.png` });
     expect(await page.textContent('.mt-catch-name')).toBe(title);
 

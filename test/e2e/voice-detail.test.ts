@@ -192,6 +192,42 @@ describe('voice detail page on the desktop', () => {
     await backToHome(page);
   });
 
+  test('video mode in every window size and after a resize: the box takes at most half the height, the controls and the transcript stay in reach', async () => {
+    const v = svc.store.data.voices.find((x) => x.id === 24)!;
+    Object.assign(v, { file_local: media.mp3.replace(/\\/g, '/'), video_src: media.mp4.replace(/\\/g, '/'), duration: 25, to_text: 1 });
+    await openVoiceFromHome(app, 24);
+    const { page } = app;
+    await page.waitForSelector('[data-testid=video-box] video');
+    const shots = path.join('.data', 'shots');
+    fs.mkdirSync(shots, { recursive: true });
+    const rect = (sel: string) => page.$eval(sel, (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    try {
+      for (const [w, h, name] of [[414, 736, '414x736'], [1280, 800, '1280x800'], [1920, 1040, '1920x1040'], [1280, 800, 'resized-back-1280x800']] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        const want = Math.min((w / 16) * 9, h / 2);
+        await poll(async () => Math.round((await rect('[data-testid=video-box]')).height)).toBe(Math.round(want));
+        // The picture fits the box: 16:9, letter-boxed, never wider than the window.
+        const pic = await rect('[data-testid=video-box] video');
+        expect(pic.height).toBeLessThanOrEqual(want + 1);
+        expect(pic.width).toBeLessThanOrEqual(w + 1);
+        expect(Math.abs(pic.width / pic.height - 16 / 9)).toBeLessThan(0.05);
+        // The paused controls are inside the window.
+        for (const sel of ['[data-testid=video-progress]', '[data-testid=video-speed]', '[data-testid=audio-mode]']) {
+          const r = await rect(sel);
+          expect(r.bottom, sel + ' at ' + name).toBeLessThanOrEqual(h);
+        }
+        // The transcript keeps at least a third of the window.
+        const body = await rect('.mt-detail-body');
+        expect(body.top).toBeCloseTo((await rect('[data-testid=video-box]')).bottom, 0);
+        expect(h - body.top).toBeGreaterThan(h / 3);
+        await page.screenshot({ path: path.join(shots, `detail-video-${name}.png`) });
+      }
+    } finally {
+      await page.setViewportSize({ width: 414, height: 736 });
+    }
+    await backToHome(page);
+  });
+
   test('the example voice downloads once across two openings and never writes its length', async () => {
     svc.clearLog();
     const example = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice', 'example.mp3');

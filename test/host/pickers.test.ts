@@ -137,6 +137,6 @@ describe('the test driver', () => {
   test('refuses answers that are not paths, and does not exist in production', async () => {
     expect((await control(host, { answers: [42] })).status).toBe(400);
     expect((await control(prod, { answers: [['/a']] })).status).toBe(404);
-    await expect(prod.rpc.call('pickers.openFiles', {}, ctx)).rejects.toMatchObject({ code: 'ENOSYS' });
+    await expect(prod.rpc.call('pickers.openFiles', {}, ctx)).rejects.toMatchObject({ code: 'ENOPICKER' });
   });
 });

@@ -116,3 +116,27 @@ describe('settings that cannot be used as given', () => {
     expect(fs.readdirSync(dirs.appData)).toEqual(before);
   });
 });
+
+describe('a host without FFmpeg', () => {
+  test('says so once at start-up, naming the setting, and still starts', async () => {
+    const proc = spawnHost(hostDirs(), { MT_FFMPEG: '/nonexistent/ffmpeg' });
+    try {
+      await proc.address;
+    } finally {
+      await proc.stop();
+    }
+    const { stderr } = await proc.exited;
+    expect(stderr.match(/FFmpeg not found/g)).toHaveLength(1);
+    expect(stderr).toContain('MT_FFMPEG');
+  });
+
+  test('with FFmpeg on PATH and the default setting says nothing', async () => {
+    const proc = spawnHost(hostDirs(), { MT_FFMPEG: 'ffmpeg/ffmpeg.exe' });
+    try {
+      await proc.address;
+    } finally {
+      await proc.stop();
+    }
+    expect((await proc.exited).stderr).not.toContain('FFmpeg');
+  });
+});

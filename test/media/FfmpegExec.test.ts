@@ -70,7 +70,7 @@ describe('FfmpegExec', () => {
 
   it('the desktop raises when the program cannot be started', async () => {
     on('windows', path.join(t.root, 'ffmpeg', 'ffmpeg.exe'));
-    await expect(FfmpegExec.cut(m.wav, out('wav'), '1', '0')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(FfmpegExec.cut(m.wav, out('wav'), '1', '0')).rejects.toMatchObject({ code: 'ENOFFMPEG' });
     expect(FfmpegExec.lastError).toBe('');
   });
 

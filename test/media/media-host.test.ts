@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { durationSeconds, WAVES_FILTER } from '../../host/media.ts';
+import { desktopProgram, durationSeconds, missingFfmpegNotice, WAVES_FILTER } from '../../host/media.ts';
 import type { Platform } from '../../host/settings.ts';
 import { FFMPEG, FFPROBE, makeMedia, probe, startTestHost, writeStub, type Media, type TestHost } from './helpers.ts';
 
@@ -224,16 +225,38 @@ describe('failures', () => {
     ['merge', 'media.merge', () => ({ inputs: [m.mp3, m.mp3b], output: out('mp3') })],
   ];
 
-  it.each(ops)('windows, missing program: %s raises the start error', async (_, method, params) => {
+  it.each(ops)('windows, missing program: %s raises ENOFFMPEG', async (_, method, params) => {
     on('windows', path.join(t.root, 'ffmpeg', 'ffmpeg.exe'));
-    await expect(t.rpc(method, params())).rejects.toMatchObject({ code: 'ENOENT' });
+    const err = await t.rpc(method, params()).catch((e) => e);
+    expect(err).toMatchObject({ code: 'ENOFFMPEG' });
+    // No errno: the app would take that for a failed connection.
+    expect(err.errno).toBeUndefined();
   });
 
-  it('windows: the default relative program is looked for in the working directory', async () => {
+  it('windows, a program that is not runnable raises ENOFFMPEG', async () => {
+    const f = path.join(t.root, 'not-runnable');
+    fs.writeFileSync(f, 'x', { mode: 0o644 });
+    on('windows', f);
+    await expect(t.rpc('media.cut', ops[3]![2]())).rejects.toMatchObject({ code: 'ENOFFMPEG' });
+  });
+
+  it('windows: without the bundled program in the working folder the default runs FFmpeg from PATH', async () => {
+    expect(fs.existsSync(path.join(process.cwd(), 'ffmpeg', 'ffmpeg.exe'))).toBe(false);
     on('windows', 'ffmpeg/ffmpeg.exe');
-    const err = await t.rpc('media.cut', ops[3]![2]()).catch((e) => e);
-    expect(err.code).toBe('ENOENT');
-    expect(err.message).toContain(path.join(process.cwd(), 'ffmpeg', 'ffmpeg.exe'));
+    const o = out('mp3');
+    expect(await t.rpc('media.convertFile', { input: m.wav, output: o })).toMatchObject({ ok: true });
+    expect(probe(o).streams[0]!.codec_name).toBe('mp3');
+    expect((await t.rpc('media.duration', { path: m.wav })).seconds).toBe(2);
+  });
+
+  it('windows: the bundled program is used where the working folder has it; a named one stays', () => {
+    const cwd = path.join(t.root, 'install');
+    fs.mkdirSync(path.join(cwd, 'ffmpeg'), { recursive: true });
+    const s = { ...t.settings, ffmpegPath: 'ffmpeg/ffmpeg.exe' };
+    expect(desktopProgram(s, cwd)).toBe('ffmpeg');
+    fs.writeFileSync(path.join(cwd, 'ffmpeg', 'ffmpeg.exe'), '');
+    expect(desktopProgram(s, cwd)).toBe(path.join(cwd, 'ffmpeg', 'ffmpeg.exe'));
+    expect(desktopProgram({ ...s, ffmpegPath: '/opt/ff/ffmpeg' }, cwd)).toBe('/opt/ff/ffmpeg');
   });
 
   const phoneMissing: Record<string, string | null> = {
@@ -302,6 +325,16 @@ describe('duration', () => {
     for (const [file, seconds] of cases) expect((await t.rpc('media.duration', { path: file })).seconds, file).toBe(seconds);
   });
 
+  it('the desktop reads the input\'s own length, not a "Duration:" in a title tag or the path', async () => {
+    on('windows');
+    const dir = path.join(m.dir, 'Duration: 09:59:59.00');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, 'Duration: 09:59:59.00.mp3');
+    execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-i', m.mp3, '-c', 'copy',
+      '-metadata', 'title=Duration: 09:59:59.00, start: 0', '-metadata', 'comment=x\n  Duration: 08:00:00.00', file]);
+    expect(await t.rpc('media.duration', { path: file })).toMatchObject({ seconds: 2 });
+  });
+
   it('the desktop without its FFmpeg gives 0', async () => {
     on('windows', path.join(t.root, 'no-ffmpeg'));
     expect(await t.rpc('media.duration', { path: m.wav })).toEqual({ seconds: 0, duration: null });
@@ -353,5 +386,19 @@ describe('duration', () => {
       fs.writeFileSync(answer, body);
       expect((await t.rpc('media.duration', { path: m.wav })).seconds, body).toBe(0);
     }
+  });
+});
+
+describe('start-up notice', () => {
+  it.each([
+    ['windows, default program, FFmpeg on PATH', 'windows', 'ffmpeg/ffmpeg.exe', 'ffprobe', '/usr/bin', null],
+    ['windows, default program, none on PATH', 'windows', 'ffmpeg/ffmpeg.exe', 'ffprobe', '/nonexistent', 'MT_FFMPEG'],
+    ['windows, a named program that is missing', 'windows', '/opt/none/ffmpeg', 'ffprobe', '/usr/bin', 'MT_FFMPEG'],
+    ['android, both on PATH', 'android', 'ffmpeg/ffmpeg.exe', 'ffprobe', '/usr/bin', null],
+    ['android, the probe missing', 'android', 'ffmpeg/ffmpeg.exe', '/opt/none/ffprobe', '/usr/bin', 'MT_FFPROBE'],
+  ] as const)('%s', (_, platform, ffmpegPath, ffprobePath, PATH, setting) => {
+    const notice = missingFfmpegNotice({ ...t.settings, platform, ffmpegPath, ffprobePath }, { PATH });
+    if (setting === null) expect(notice).toBeNull();
+    else expect(notice).toContain(setting);
   });
 });

@@ -277,6 +277,21 @@ describe('home page: desktop tools pick audio with the system file picker', () =
     await done;
   });
 
+  test.each([
+    ['no dialog program: what to install', Object.assign(new Error('没有找到文件选择对话框: 请安装 zenity 或 kdialog'), { code: 'ENOPICKER' }), '没有找到文件选择对话框，请安装 zenity 或 kdialog'],
+    ['any other failure: the general word', Object.assign(new Error('spawn zenity EACCES'), { code: 'EACCES' }), '无法打开文件选择器'],
+  ])('a picker that cannot open, %s', async (_n, err, text) => {
+    const s = start();
+    const pickers = new FakePickers();
+    pickers.openFiles = async () => Promise.reject(err);
+    installPorts({ pickers });
+    for (const tap of [() => s._tapVoiceConvert(), () => s._tapImportVideo()]) {
+      await tap();
+      expect(toastCenter.visibleTexts()).toEqual([text]);
+      expect(nav.pageNames).toEqual(['/']);
+    }
+  });
+
   test('a picker that gives no path opens no page', async () => {
     const s = start();
     installPorts({ pickers: new FakePickers().answer([]) });

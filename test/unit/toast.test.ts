@@ -48,6 +48,20 @@ describe('win toasts', () => {
     win.hide();
   });
 
+  test.each([
+    ['a loading toast goes', () => win.load('加载中...', { sec: 50 }), []],
+    ['a success toast stays', () => win.succ('操作成功!'), ['操作成功!']],
+    ['an error toast stays', () => win.err('出错了'), ['出错了']],
+  ])('a reply closes the loading toasts only: %s', async (_n, show, left) => {
+    show();
+    win.hideLoading();
+    expect(shown()).toEqual(left);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(shown()).toEqual(left);
+    win.hide();
+    expect(shown()).toEqual([]);
+  });
+
   test('the follow-up of succ runs 2 s after the call even when the toast was hidden at once', async () => {
     const next = vi.fn();
     win.succ('ok', { next });

@@ -57,9 +57,12 @@ describe('transcript markup', () => {
     ['digits and letters', ['Unit', '3', 'mp3', '2024'], 'Unit| 3| mp3| 2024|'],
     ['accented Latin letters', ['café', 'élan'], 'café| élan|'],
     ['Chinese between and around Latin', ['我', '用', 'iPhone', '拍', '的'], '我|用|iPhone|拍|的|'],
-    ['punctuation on either side', ['Hello', ',', 'world', '.', 'OK'], 'Hello|,|world|.|OK|'],
+    ['Latin punctuation as its own word: the space after it', ['Hello', ',', 'world', '.', 'OK'], 'Hello|,| world|.| OK|'],
+    ['a word ending in Latin punctuation', ['Hello,', 'this', 'is', 'it!', 'Yes?', 'a;', 'b:', 'c'], 'Hello,| this| is| it!| Yes?| a;| b:| c|'],
+    ['no space before punctuation or after other marks', ['word', '.', '(', 'x', ')', 'y', '，', 'z', '-', 'q'], 'word|.|(|x|)|y|，|z|-|q|'],
+    ['Latin punctuation before Chinese', ['OK,', '好'], 'OK,|好|'],
     ['an empty word in between', ['a', '', 'b'], 'a|| b|'],
-  ])('%s: a space only where a Latin letter or digit meets another', (_n, words, text) => {
+  ])('%s: a space where a Latin word follows a letter, digit or Latin punctuation', (_n, words, text) => {
     const s = sents([0, ...words.map((w, i): [string, number, number] => [w, i * 10, i * 10 + 10])]);
     for (const mode of ['view', 'edit'] as const) expect(shown(transcriptMarkup(s, mode).html)).toBe('\n' + text + '\n');
     // Display only: the copied text keeps the words as they are.
@@ -110,14 +113,17 @@ describe('the word under a position', () => {
   test.each([
     ['within the first word', EXAMPLE, 1, 0],
     ['end of the first word', EXAMPLE, 319, 0],
-    ['exactly on the boundary: no interval', EXAMPLE, 320, 0],
+    ['exactly at a start: the word holds its own start', EXAMPLE, 320, 1],
     ['just past the boundary', EXAMPLE, 321, 1],
     ['end of the second word', EXAMPLE, 599, 1],
     ['the gap before a later sentence belongs to its word', EXAMPLE, 800, 2],
     ['within the last word', EXAMPLE, 1249, 2],
-    ['after the last word', EXAMPLE, 1250, 0],
+    ['after the last word', EXAMPLE, 1251, 0],
     ['long after the end', EXAMPLE, 99999, 0],
     ['at 0', EXAMPLE, 0, 0],
+    ['exactly at the end of the last word', EXAMPLE, 1250, 0],
+    ['exactly at the start of a word after one ending at 0', sents([0, ['a', 0, 0], ['b', 300, 600]]), 300, 1],
+    ['exactly at a start in a sentence that begins later', sents([1000, ['a', 0, 300], ['b', 300, 600]]), 1300, 1],
     ['before the first word', sents([1000, ['a', 0, 300], ['b', 300, 600]]), 500, 0],
     ['gap between words', sents([0, ['a', 0, 500], ['b', 800, 1200]]), 650, 1],
     ['overlap: the last holding interval wins', sents([0, ['a', 0, 1000], ['b', 200, 500], ['c', 500, 900]]), 700, 2],

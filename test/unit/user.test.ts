@@ -61,12 +61,12 @@ afterEach(() => {
 });
 
 describe('the card', () => {
-  test('signed out: the defaults, "-- / --", buying off, the avatar does nothing', async () => {
+  test('signed out: the defaults, "0.0 / 0.0", buying off, the avatar does nothing', async () => {
     const s = await tab();
     expect(userRequests()).toBe(1);
     expect([s.isLogin, s.name, s.avatar, s.isVip, s.mobile2]).toEqual([false, '登录/注册', DEFAULT_AVATAR, false, '']);
     expect(s.balanceTitle).toBe('已使用/剩余额度');
-    expect(s.balanceText).toBe('-- / --');
+    expect(s.balanceText).toBe('0.0 / 0.0');
     await s.tapAvatar();
     await s.tapBuy();
     expect(opened).toEqual([]);
@@ -101,7 +101,7 @@ describe('the card', () => {
     http.on('/api/user', { json: { error: 2, info: '请先登录' } });
     s.getUser();
     await settle();
-    expect([s.isLogin, s.isVip, s.balanceText, s.vipExpire]).toEqual([false, false, '-- / --', '']);
+    expect([s.isLogin, s.isVip, s.balanceText, s.vipExpire]).toEqual([false, false, '0.0 / 0.0', '']);
   });
 });
 
@@ -147,7 +147,7 @@ describe('where the taps lead', () => {
       await settle();
       expect(userRequests()).toBe(before + 1);
     }
-    expect([s.isLogin, s.name, s.balanceText]).toEqual([false, '登录/注册', '-- / --']);
+    expect([s.isLogin, s.name, s.balanceText]).toEqual([false, '登录/注册', '0.0 / 0.0']);
   });
 
   test('a tap on "我的" reads the user; taps on the other tabs do not', async () => {

@@ -149,6 +149,10 @@ describe('transcript page on the desktop', () => {
     await flush();
     expect(seeks).toEqual([320]);
     expect(r.player.calls).toEqual([]);
+    // The paused video lands on the tapped word's start: that word is the current one.
+    r.s.totalSeconds = 2;
+    r.s._onPosition(320);
+    expect(r.scripts.at(-1)).toBe('setPos(1)');
   });
 
   test('the highlight follows the position with one setPos per change and no rebuild', async () => {
@@ -158,7 +162,7 @@ describe('transcript page on the desktop', () => {
       r.s.positionSeconds = ms / 1000;
       r.s._setHtmlPos();
     }
-    expect(r.scripts).toEqual(['setPos(1)', 'setPos(0)', 'setPos(1)', 'setPos(2)', 'setPos(0)']);
+    expect(r.scripts).toEqual(['setPos(1)', 'setPos(2)', 'setPos(0)']);
     expect(rebuild).not.toHaveBeenCalled();
     expect(r.s.curWordIndex).toBe(0);
   });

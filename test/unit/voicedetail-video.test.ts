@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakePlayers, FakeVideoController } from '../../src/platform/testing/FakePlayer.ts';
 import { installPorts } from '../../src/platform/index.ts';
-import { ControlsOverlay, initVideo, VideoBox, type VideoPage } from '../../src/app/pages/VoiceDetail/VideoBox.tsx';
+import { ControlsOverlay, initVideo, VideoBox, videoBoxSize, type VideoPage } from '../../src/app/pages/VoiceDetail/VideoBox.tsx';
 import { speedLabel, VIDEO_SPEEDS } from '../../src/app/utils/common/speeds.ts';
 
 /** The box's view of a page: what it sets, and the positions it reports. */
@@ -40,6 +40,36 @@ describe('the video box', () => {
     c.position = 4200;
     c.notify();
     expect(r.positions).toEqual([4200]);
+  });
+
+  test.each([
+    ['the phone-sized window: 16:9 of the width', 414, 736, 16 / 9, 232.875, 414],
+    ['1280 × 800: no more than half the height, the picture letter-boxed', 1280, 800, 16 / 9, 400, 711.111],
+    ['1920 × 1040', 1920, 1040, 16 / 9, 520, 924.444],
+    ['a tall video in a wide window', 1280, 800, 9 / 16, 400, 225],
+    ['a very wide video: no wider than the window', 414, 736, 4, 232.875, 414],
+  ])('box size, %s', (_n, w, h, aspect, height, width) => {
+    const z = videoBoxSize(w, h, aspect);
+    expect(z.height).toBeCloseTo(height, 2);
+    expect(z.width).toBeCloseTo(width, 2);
+  });
+
+  test('the box follows the window when it is resized, and stops when the page goes', async () => {
+    const listeners: (() => void)[] = [];
+    vi.stubGlobal('innerWidth', 414);
+    vi.stubGlobal('innerHeight', 736);
+    vi.stubGlobal('addEventListener', (t: string, f: () => void) => t === 'resize' && listeners.push(f));
+    vi.stubGlobal('removeEventListener', (_t: string, f: () => void) => listeners.splice(listeners.indexOf(f), 1));
+    const r = page();
+    await initVideo(r.p, '/v.mp4');
+    const c = r.players.videos[0]!;
+    expect(r.p.videoHeight).toBeCloseTo(232.875, 2);
+    vi.stubGlobal('innerWidth', 1920);
+    vi.stubGlobal('innerHeight', 1040);
+    for (const f of listeners) f();
+    expect([r.p.videoHeight, Math.round(r.p.videoWidth)]).toEqual([520, Math.round(520 * c.aspectRatio)]);
+    r.p.videoFitOff?.();
+    expect(listeners).toHaveLength(0);
   });
 
   test('a video that cannot be shown leaves the audio bar and lets its controller go', async () => {

@@ -6,7 +6,7 @@ import { RefreshList } from '../../ui/RefreshList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { cache, confirm, sayFailure, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
+import { cache, confirm, pickerFailureText, sayFailure, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
 import { AUDIO_FILTERS } from '../utils/FileTool.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
@@ -282,7 +282,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
       paths = await ports.pickers.openFiles({ filters: VIDEO_FILTERS, multiple: false });
     } catch (e) {
       console.log('file picker: ' + String(e));
-      win.err('无法打开文件选择器');
+      win.err(pickerFailureText(e));
       return;
     }
     if (!paths || paths.length === 0) return;
@@ -309,7 +309,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
       return await ports.pickers.openFiles({ filters: AUDIO_FILTERS, multiple: multi });
     } catch (e) {
       console.log('file picker: ' + String(e));
-      win.err('无法打开文件选择器');
+      win.err(pickerFailureText(e));
       return null;
     }
   }
@@ -413,7 +413,10 @@ function Header({ s }: { s: IndexState }) {
 export function Index() {
   const s = usePageState(() => new IndexState());
   const root = useRef<HTMLDivElement>(null);
-  useBackHandler(s.showCatch, () => s.showVideoCatch(false), root);
+  // The link view closes on back; the progress view cannot be left until its extraction ends.
+  useBackHandler(s.showCatch, () => {
+    if (s.videoCatch === null) s.showVideoCatch(false);
+  }, root);
   return (
     <div className="mt-index" data-testid="index-page" ref={root}>
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>

@@ -44,8 +44,9 @@ export async function videoToMp3(video: string): Promise<string | null> {
   try {
     ok = await FfmpegExec.convertFile(video, out);
   } catch (e) {
-    // The program could not be started at all.
-    FfmpegExec.lastError = errText(e);
+    // The program could not be started at all: the reason in words, the raw text in the log.
+    console.log('=== convert: ' + errText(e));
+    FfmpegExec.lastError = Common.failureText(e);
     ok = false;
   }
   if (!ok) {

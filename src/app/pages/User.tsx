@@ -116,9 +116,8 @@ export class UserWidgetState extends PageState {
     return '已使用/' + (this.isVip ? 'VIP有效期至' : '剩余额度');
   }
 
-  /** The second balance line; signed out there is no balance to show, only dashes. */
+  /** The second balance line; signed out it reads the defaults, "0.0 / 0.0". */
   get balanceText(): string {
-    if (!this.isLogin) return '-- / --';
     return this.durationUseName + ' / ' + (this.isVip ? this.vipExpire : this.durationName);
   }
 

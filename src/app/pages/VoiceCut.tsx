@@ -229,8 +229,10 @@ export class VoiceCutState extends PageState<unknown, number> {
       try {
         ok = await FfmpegExec.cut(this.sourcePath, out, length, start);
       } catch (e) {
-        FfmpegExec.lastError = String((e as Error)?.message ?? e);
-        ok = false;
+        // FFmpeg could not be started: that reason alone, the raw text in the log.
+        console.log('cut: ' + String((e as Error)?.message ?? e));
+        win.err(Common.failureText(e));
+        return;
       }
       if (!ok) {
         win.err('裁剪失败了,' + FfmpegExec.lastError);

@@ -4,7 +4,8 @@ export { setTimeout, setInterval, nextTask, type PeriodicTimer } from './common/
 export { alert, confirm, alertTextField, type BuildContext } from './common/dialogs.tsx';
 export * from './common/format.ts';
 export * from './common/paths.ts';
-export { miniApp, windowWidth } from './common/system.ts';
+export { miniApp, windowHeight, windowWidth } from './common/system.ts';
 export * from './common/request.ts';
 export * from './common/launch.ts';
 export * from './common/lost.ts';
+export * from './common/pickers.ts';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Checkbox, Radio } from 'antd-mobile';
+import { NamedCheckbox, NamedRadio } from '../../ui/NamedChoice.tsx';
 import { usePageState } from '../../ui/PageState.ts';
 import * as Common from '../utils/Common.ts';
 import { Config } from '../utils/Config.ts';
@@ -86,9 +86,9 @@ function PickRow({ s, file }: { s: RecordState; file: ScanFile }) {
       right={
         <span className="mt-scan-choice">
           {s.isMulti ? (
-            <Checkbox className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
+            <NamedCheckbox name={file.name} className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
           ) : (
-            <Radio className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
+            <NamedRadio name={file.name} className="mt-scan-check" data-testid="scan-check" checked={on} onChange={() => s.tapFile(file.path)} />
           )}
         </span>
       }

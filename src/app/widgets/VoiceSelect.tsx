@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Checkbox } from 'antd-mobile';
+import { NamedCheckbox } from '../../ui/NamedChoice.tsx';
 import { ports } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
 import type { RouteEntry } from '../../ui/Navigator.tsx';
@@ -185,9 +185,10 @@ export class VoiceSelectState extends DeviceScanState<unknown, number | string> 
       try {
         ok = await run(o);
       } catch (e) {
-        // The program could not be started at all.
-        FfmpegExec.lastError = String((e as Error)?.message ?? e);
-        ok = false;
+        // The program could not be started at all: that reason alone, the raw text in the log.
+        console.log('media: ' + String((e as Error)?.message ?? e));
+        win.err(Common.failureText(e));
+        return;
       }
       if (!ok) {
         win.err(failure + FfmpegExec.lastError);
@@ -229,7 +230,7 @@ function ActionPart({ s, path }: { s: VoiceSelectState; path: string }) {
           <span className="mt-scan-badge-empty" />
         )}
         <span className="mt-scan-choice">
-          <Checkbox className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
+          <NamedCheckbox name={path.slice(path.replace(/\\/g, '/').lastIndexOf('/') + 1)} className="mt-scan-check" data-testid="scan-check" checked={k >= 0} onChange={() => s.tapFile(path)} />
         </span>
       </>
     );

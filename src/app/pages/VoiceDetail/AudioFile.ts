@@ -72,7 +72,7 @@ export async function pickAndLink(page: AudioFilePage): Promise<void> {
     paths = await ports.pickers.openFiles({ title: '选择音频文件', filters: AUDIO_FILTERS, multiple: false });
   } catch (e) {
     console.log('file picker: ' + String(e));
-    win.err('无法打开文件选择器');
+    win.err(Common.pickerFailureText(e));
     return;
   }
   if (paths && paths.length > 0) await page._voiceFileAdd(paths[0]!.replace(/\\/g, '/'));

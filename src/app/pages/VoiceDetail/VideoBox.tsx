@@ -18,12 +18,26 @@ export interface VideoPage {
   /** The slider row over the paused video. */
   _videoProgress(): ReactNode;
   toAudioMode(): void;
+  /** Stops the box following the window's size; set once the video is shown. */
+  videoFitOff?: (() => void) | null;
 }
 
-/** Video mode for the file at `path`: the box is 16:9 of the window's width; a video that cannot be shown leaves the audio bar. */
+/** The most of the window's height the box takes, so the controls and the transcript stay in reach. */
+const BOX_MAX_SHARE = 0.5;
+
+/**
+ * The box is 16:9 of the window's width but no higher than half the window; the picture is the
+ * box's height at the video's aspect ratio, no wider than the window, letter-boxed inside it.
+ */
+export function videoBoxSize(windowWidth: number, windowHeight: number, aspectRatio: number): { width: number; height: number } {
+  const height = Math.min((windowWidth / 16) * 9, windowHeight * BOX_MAX_SHARE);
+  const ratio = Number.isFinite(aspectRatio) && aspectRatio > 0 ? aspectRatio : 16 / 9;
+  return { height, width: Math.min(height * ratio, windowWidth) };
+}
+
+/** Video mode for the file at `path`, the box sized by `videoBoxSize` and following resizes; a video that cannot be shown leaves the audio bar. */
 export async function initVideo(page: VideoPage, path: string): Promise<void> {
   if (page.disposed) return;
-  const height = (Common.windowWidth() / 16) * 9;
   const c = ports.player.createVideo(path);
   page.setState(() => {
     page.videoMode = true;
@@ -43,10 +57,19 @@ export async function initVideo(page: VideoPage, path: string): Promise<void> {
     return;
   }
   if (page.disposed) return;
-  page.setState(() => {
-    page.videoHeight = height;
-    page.videoWidth = height * c.aspectRatio;
-  });
+  const fit = () => {
+    if (page.disposed) return;
+    const size = videoBoxSize(Common.windowWidth(), Common.windowHeight(), c.aspectRatio);
+    if (size.height === page.videoHeight && size.width === page.videoWidth) return;
+    page.setState(() => {
+      page.videoHeight = size.height;
+      page.videoWidth = size.width;
+    });
+  };
+  fit();
+  const w = globalThis as { addEventListener?: (t: string, f: () => void) => void; removeEventListener?: (t: string, f: () => void) => void };
+  w.addEventListener?.('resize', fit);
+  page.videoFitOff = () => w.removeEventListener?.('resize', fit);
 }
 
 /** Puts the controller's picture into the box. */

@@ -63,6 +63,7 @@ export class VoiceState extends PageState<Voice, number> {
   videoWidth = 0;
   videoHeight = 0;
   videoMode = false;
+  videoFitOff: (() => void) | null = null;
   html = '';
   /** The markup as a JSON literal, made with it when it was made in steps. */
   htmlLiteral: TranscriptMarkupLiteral | null = null;
@@ -132,6 +133,7 @@ export class VoiceState extends PageState<Voice, number> {
       .then(() => player.release())
       .catch((e: unknown) => console.log('player release: ' + String(e)))
       .finally(() => subs.forEach((s) => s?.()));
+    this.videoFitOff?.();
     void this.videoController?.dispose();
   }
 

@@ -1,4 +1,5 @@
-import { Checkbox, DotLoading } from 'antd-mobile';
+import { DotLoading } from 'antd-mobile';
+import { NamedCheckbox } from '../../../ui/NamedChoice.tsx';
 import { Component, type ReactNode } from 'react';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { ports } from '../../../platform/index.ts';
@@ -226,7 +227,7 @@ export function Agreement({ s }: { s: ConsentHolder }) {
   return (
     <div className="mt-login-agree" onClick={unfocus}>
       <span onClick={(e) => e.stopPropagation()}>
-        <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+        <NamedCheckbox name="同意协议" className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} />
       </span>
       <span>我已同意</span>
       <span

@@ -1,4 +1,4 @@
-import { Checkbox } from 'antd-mobile';
+import { NamedCheckbox } from '../../../ui/NamedChoice.tsx';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
@@ -60,7 +60,7 @@ function LoginWidget() {
             onChange={(e) => s.setState(() => (s.password = e.target.value))}
           />
           <div className="mt-login-agree">
-            <Checkbox className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} aria-label="同意协议" />
+            <NamedCheckbox name="同意协议" className="mt-login-check" checked={s.isAgree} onChange={() => s.toggleAgree()} />
             <span>我已同意</span>
             <span className="mt-login-link">《用户服务协议》</span>
             <span>和</span>

@@ -1,4 +1,5 @@
 import { DotLoading, Radio } from 'antd-mobile';
+import { NamedRadio } from '../../../ui/NamedChoice.tsx';
 import { ports } from '../../../platform/index.ts';
 import { PageState, usePageState } from '../../../ui/PageState.ts';
 import { useBackHandler } from '../../../ui/Navigator.tsx';
@@ -33,6 +34,9 @@ export function goodsOf(list: unknown[]): GoodsItem[] {
   return list.filter((g): g is Record<string, unknown> => isMap(g) && Number.isSafeInteger(g.id)).map((g) => ({ id: g.id as number, name: textOf(g.name), price: textOf(g.price) }));
 }
 
+/** How often the page asks whether an order is paid after a wallet said so, a second apart. */
+export const WALLET_TRIES = 5;
+
 /** "支付宝" for any id above 1, else "微信". */
 export function payName(payId: number): string {
   return payId > 1 ? '支付宝' : '微信';
@@ -66,7 +70,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
     // The desktop has no WeChat SDK; it confirms through "确定已经支付" only.
     if (this.isMobile) {
       this.stopResponses = ports.wechatPay.onResponse((r) => {
-        if (r.errCode === 0) void this.paySucc();
+        if (r.errCode === 0) void this.paySucc({ tries: WALLET_TRIES });
       });
     }
   }
@@ -178,7 +182,7 @@ export class PayWidgetState extends PageState<unknown, boolean> {
       this.sdkFailed('alipay', e);
       return;
     }
-    if (this.mounted && textOf(result?.resultStatus) === '9000') await this.paySucc();
+    if (this.mounted && textOf(result?.resultStatus) === '9000') await this.paySucc({ tries: WALLET_TRIES });
   }
 
   private sdkFailed(what: string, e: unknown): void {
@@ -186,15 +190,26 @@ export class PayWidgetState extends PageState<unknown, boolean> {
     if (this.mounted) win.err('支付失败!');
   }
 
-  /** Asks the service whether the last order is paid; a closed page or an answer already on its way asks nothing. */
-  async paySucc(): Promise<void> {
+  /**
+   * Asks the service whether the last order is paid; a closed page or an answer already on its
+   * way asks nothing. After a wallet's success the service's own payment notice may come a moment
+   * later: `tries` asks again a second apart, saying "unpaid" only when the last answer is still no.
+   */
+  async paySucc(opts: { tries?: number } = {}): Promise<void> {
     if (this.confirming || this.paid) return;
+    const tries = Math.max(1, opts.tries ?? 1);
     this.setState(() => (this.confirming = true));
     try {
       await delay(() => undefined, 0, { milliSec: 50 });
-      if (!this.mounted || this.orderId === undefined) return;
-      const reply = await Common.get('/api/order/payQuery', { id: this.orderId });
-      if (isRefused(reply) || !this.mounted) return;
+      for (let i = 1; ; i++) {
+        if (!this.mounted || this.orderId === undefined) return;
+        const last = i >= tries;
+        const reply = await Common.get('/api/order/payQuery', { id: this.orderId }, undefined, false, last);
+        if (!this.mounted) return;
+        if (!isRefused(reply)) break;
+        if (last) return;
+        await delay(() => undefined, 1);
+      }
       this.setState(() => {
         this.paid = true;
         this.qrVisible = false;
@@ -234,7 +249,7 @@ export function Pay() {
             <div key={m.id} className="mt-pay-method" role="button" data-testid="pay-method" onClick={() => s.setPayId(m.id)}>
               <PayLogo src={m.src} size={30} />
               <span className="mt-pay-method-name">{m.name}</span>
-              <Radio value={m.id} style={{ '--icon-size': '20px' }} />
+              <NamedRadio name={m.name} value={m.id} style={{ '--icon-size': '20px' }} />
             </div>
           ))}
         </Radio.Group>

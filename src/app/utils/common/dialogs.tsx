@@ -1,5 +1,5 @@
 import { DotLoading } from 'antd-mobile';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
 import { sayFailure } from './lost.ts';
 
@@ -47,7 +47,7 @@ function dialogActionFailed(e: unknown): void {
  * A button that runs an action once: while an asynchronous action runs it shows the design
  * system's loading dots and takes no further tap.
  */
-export function BusyButton({ className, onPress, children, testId }: { className: string; onPress: () => unknown; children: ReactNode; testId?: string }) {
+export function BusyButton({ className, onPress, children, testId, buttonRef }: { className: string; onPress: () => unknown; children: ReactNode; testId?: string; buttonRef?: Ref<HTMLButtonElement> }) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const press = async () => {
@@ -67,7 +67,7 @@ export function BusyButton({ className, onPress, children, testId }: { className
     }
   };
   return (
-    <button className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => dialogActionFailed(e))}>
+    <button ref={buttonRef} className={className} data-testid={testId} data-busy={busy ? '1' : undefined} aria-busy={busy} onClick={() => void press().catch((e: unknown) => dialogActionFailed(e))}>
       {busy ? <DotLoading color="currentColor" /> : children}
     </button>
   );
@@ -115,8 +115,29 @@ export function confirm(context: BuildContext, text: string, callback: (() => un
   }, { name: 'confirm' });
 }
 
+/** A name is one line: newlines, tabs and the other control characters (pasted or typed) go. */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, '');
+}
+
 function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntry<any>; title: string; initial: string; callback: ((text: string) => unknown) | null }) {
-  const [text, setText] = useState(initial);
+  const [text, setText] = useState(() => oneLine(initial));
+  const ok = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // The browser turns a pasted line break into a space before any change is seen: the
+    // text is taken as it comes and put in without its control characters.
+    const before = (e: InputEvent) => {
+      if (e.data === null || oneLine(e.data) === e.data) return;
+      e.preventDefault();
+      el.setRangeText(oneLine(e.data), el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length, 'end');
+      setText(oneLine(el.value));
+    };
+    el.addEventListener('beforeinput', before);
+    return () => el.removeEventListener('beforeinput', before);
+  }, []);
   return (
     <DialogFrame
       title={title}
@@ -128,6 +149,7 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
           </button>
           <BusyButton
             className="mt-dialog-btn"
+            buttonRef={ok}
             onPress={async () => {
               if (!entry.isActive) return;
               // A callback answering false keeps the dialog open (e.g. a name that is refused).
@@ -140,12 +162,20 @@ function TextFieldDialog({ entry, title, initial, callback }: { entry: RouteEntr
         </>
       }
     >
-      <textarea
+      <input
+        ref={field}
         className="mt-dialog-field"
-        rows={1}
+        type="text"
+        aria-label={title}
         autoFocus
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => setText(oneLine(e.target.value))}
+        onKeyDown={(e) => {
+          // Enter is "确定"; not while an input method is still composing the word.
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          ok.current?.click();
+        }}
       />
     </DialogFrame>
   );

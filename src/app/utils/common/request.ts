@@ -153,17 +153,17 @@ function saySocket(e: HttpError): void {
   const now = Date.now();
   if (lastSocket !== null && lastSocket.text === text && now - lastSocket.at < BURST_MS) {
     // Said moments ago: a loading toast shown since goes, the words are not repeated.
-    if (!toastCenter.visibleTexts().includes(text)) win.hide();
+    if (!toastCenter.visibleTexts().includes(text)) win.hideLoading();
     return;
   }
   lastSocket = { text, at: now };
   sayOnce(text);
 }
 
-/** A reply arrived: the toasts close, and the next socket failure is news again. */
+/** A reply arrived: the loading toasts close, and the next socket failure is news again. */
 function replied(): void {
   lastSocket = null;
-  win.hide();
+  win.hideLoading();
 }
 
 /** A reply too large for the host to hand over is a reply that cannot be read. */
@@ -471,7 +471,7 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
       url: address,
       body: { kind: 'multipart', file: { name: 'file', path, filename: baseName(path), contentType: 'application/octet-stream' } },
     });
-    win.hide();
+    win.hideLoading();
     const text = new TextDecoder('utf-8').decode(res.body);
     if (res.status !== 200) {
       win.err('上传失败!');
@@ -492,7 +492,7 @@ export function upImg(path: string, callback: Callback, onEnd?: () => void): voi
       console.error('upImg failed:', e);
       // A lost connection, an unreadable picture or a reply that cannot be read would otherwise pass without a word.
       if (e instanceof SyntaxError || typeof (e as HttpError | null)?.code === 'string') {
-        win.hide();
+        win.hideLoading();
         win.err('上传失败!');
       }
     })

@@ -14,6 +14,12 @@ export function closeApp(): void {
     .finally(() => ports.window.close().catch((e: unknown) => console.error('window close', e)));
 }
 
+/** The window's logical height; 736 where there is no window (tests). */
+export function windowHeight(): number {
+  const h = (globalThis as { innerHeight?: number }).innerHeight;
+  return typeof h === 'number' && h > 0 ? h : 736;
+}
+
 /** The window's logical width; 414 where there is no window (tests). */
 export function windowWidth(): number {
   const w = (globalThis as { innerWidth?: number }).innerWidth;

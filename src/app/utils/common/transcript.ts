@@ -34,6 +34,11 @@ function isLatinOrDigit(ch: string | undefined): boolean {
   return LATIN.test(ch);
 }
 
+/** Where a word may end for a Latin word after it to take a space: a letter, a digit or , . ! ? ; : */
+function endsLatin(ch: string | undefined): boolean {
+  return ch !== undefined && (',.!?;:'.includes(ch) || isLatinOrDigit(ch));
+}
+
 /** Milliseconds as seconds in their shortest form, with at least one digit after the point (1000 → "1.0"). */
 export function secondsText(ms: number): string {
   // Whole milliseconds (what the recogniser gives) by integer arithmetic: the same digits, several times quicker.
@@ -52,8 +57,8 @@ export function secondsText(ms: number): string {
  * Builds the page's markup and the plain text from the sentences. Each word is a span with its
  * number (counted across sentences) and its absolute times in seconds; word 0 carries "cur".
  * Words show as they are (the markup reaches the page as a JSON literal, so quotes need no
- * stand-in). Recognisers give English words without spaces: where two words of a sentence meet
- * with a Latin letter or digit on both sides, a space goes between their spans, outside both, so
+ * stand-in). Recognisers give English words without spaces: where a word ending in a Latin letter,
+ * digit or , . ! ? ; : meets one starting with a Latin letter or digit, a space goes between their spans, outside both, so
  * what the editor's page posts back stays each word's own text.
  */
 export function transcriptMarkup(sentences: readonly Sentence[], mode: TranscriptMode = 'view'): TranscriptMarkup {
@@ -135,7 +140,7 @@ class MarkupBuilder {
       if (n === 0) this.firstRange = [start / 1000, end / 1000];
       const shown = escapeHtml(text);
       const cls = n === 0 ? 'word cur' : 'word';
-      const gap = before !== '' && text !== '' && isLatinOrDigit(before.at(-1)) && isLatinOrDigit(text[0]) ? ' ' : '';
+      const gap = before !== '' && text !== '' && endsLatin(before.at(-1)) && isLatinOrDigit(text[0]) ? ' ' : '';
       if (text !== '') before = text;
       const span = edit
         ? `<span class="${cls}" no="${n}" contenteditable="true" start-time="${secondsText(start)}" end-time="${secondsText(end)}">${shown}</span>`
@@ -156,8 +161,9 @@ class MarkupBuilder {
 
 /**
  * The number of the word under a position (milliseconds): a word holds from the end of the word
- * before it (the gap before a word is that word's) to its own end, both ends excluded; the last
- * matching word wins; 0 when none holds the position.
+ * before it (the gap before a word is that word's) to its own end, its start included and its end
+ * not, so a seek to a tapped word's start marks that word; the last matching word wins; 0 when
+ * none holds the position.
  */
 export function wordAt(sentences: readonly Sentence[], posMs: number): number {
   let n = 0;
@@ -171,7 +177,7 @@ export function wordAt(sentences: readonly Sentence[], posMs: number): number {
       const w = words[i]!;
       const end = base + (w.endTime ?? 0);
       const start = prevEnd > 0 ? prevEnd : base + (w.startTime ?? 0);
-      if (start < posMs && posMs < end) found = n;
+      if (start <= posMs && posMs < end) found = n;
       prevEnd = end;
       n++;
     }
