@@ -4,7 +4,9 @@ import { Config } from './utils/Config.ts';
 import { StatusBar } from './utils/StatusBar.ts';
 import { syncHost } from './utils/Common.ts';
 import { MyApp, createAppNavigator } from './MyApp.tsx';
-import { sayStoreSetAside } from './utils/common/store.ts';
+import { alert } from './utils/common/dialogs.tsx';
+import { STORE_TOO_LARGE, STORE_UNREADABLE } from './utils/common/store.ts';
+import type { NavigatorController } from '../ui/Navigator.tsx';
 
 export const windowOptions: WindowOptions = {
   width: 414,
@@ -41,4 +43,12 @@ export async function main(root: HTMLElement): Promise<void> {
   createRoot(root).render(<MyApp navigator={navigator} />);
   sayStoreSetAside(navigator);
   StatusBar.set();
+}
+
+/** At start: the store found on disk was put aside, so the app opens as a fresh install; says why, once. */
+function sayStoreSetAside(navigator: NavigatorController): void {
+  const why = ports.kv.setAside;
+  if (!why) return;
+  console.error(`store set aside at start: ${why}`);
+  alert(navigator, why === 'tooLarge' ? STORE_TOO_LARGE : STORE_UNREADABLE);
 }

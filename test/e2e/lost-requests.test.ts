@@ -303,6 +303,8 @@ describe('an action whose request is lost in transport says so once and keeps th
     await app.page.evaluate(() => {
       const nav = (window as any).__mt.navigator;
       for (let i = 0; i < 20 && nav.top && (nav.top.kind === 'overlay' || nav.pageNames.length > 1); i++) nav.top.close();
+      // The last case's message may still show, and the same words are not shown twice at once.
+      (window as any).__mt.Common.win.hide();
     });
     await app.page.click('.mt-bottom-item:has-text("首页")');
   });

@@ -145,7 +145,7 @@ describe('media input formats: playlists and other lists of inputs are refused b
 
 describe('the page swapping a playlist in under the name while a conversion starts', () => {
   const ROUNDS = 60;
-  const rows = (['windows', 'android'] as const).flatMap((mode) => (['renamed over it', 'written into it'] as const).map((how) => [mode, how] as const));
+  const rows = (['windows', 'android'] as const).flatMap((mode) => (['renamed into its place', 'written into it'] as const).map((how) => [mode, how] as const));
   test.each(rows)('%s: a playlist %s is never followed', async (mode, how) => {
     on(mode);
     const plain = fs.readFileSync(m.mp3).toString('base64');
@@ -163,7 +163,10 @@ describe('the page swapping a playlist in under the name while a conversion star
           (v: { ok: boolean }) => (v.ok ? 'converted' : 'failed'),
           (e: { code?: string }) => String(e.code),
         ),
-        how === 'renamed over it' ? t.rpc('fs.rename', { from: pl, to: x }) : t.rpc('fs.writeBytes', { path: x, base64: list }),
+        // A rename never replaces a file, so the page removes the plain one first.
+        how === 'renamed into its place'
+          ? t.rpc('fs.remove', { path: x }).then(() => t.rpc('fs.rename', { from: pl, to: x }))
+          : t.rpc('fs.writeBytes', { path: x, base64: list }),
       ]);
       seen[r] = (seen[r] ?? 0) + 1;
       if (r === 'converted') expect(probe(o).streams[0]!.codec_name).toBe('mp3');

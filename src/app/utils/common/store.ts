@@ -1,7 +1,5 @@
 /** What the user is told about the text store: a write that did not reach the disk, a store that could not be read. */
 import { ports } from '../../../platform/index.ts';
-import type { NavigatorController } from '../../../ui/Navigator.tsx';
-import { alert } from './dialogs.tsx';
 import { win } from './win.ts';
 
 export const STORE_WRITE_FAILED = '设置保存失败，请检查存储空间';
@@ -21,12 +19,4 @@ export function storeWrite(key: string, value: string | null): void {
       win.err(STORE_WRITE_FAILED);
     },
   );
-}
-
-/** At start: the store found on disk was put aside, so the app opens as a fresh install; says why, once. */
-export function sayStoreSetAside(navigator: NavigatorController): void {
-  const why = ports.kv.setAside;
-  if (!why) return;
-  console.error(`store set aside at start: ${why}`);
-  alert(navigator, why === 'tooLarge' ? STORE_TOO_LARGE : STORE_UNREADABLE);
 }
