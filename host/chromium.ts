@@ -123,7 +123,12 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   prepareProfile(o.userDataDir);
   const child = spawn(o.browser, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.on('data', () => undefined);
+  // A program that cannot start ends as an exit, which the start-up reports.
+  child.on('error', (e) => console.error('browser:', e.message));
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.on('error', () => resolve(child.exitCode));
+  });
   return { process: child, cdp, exited };
 }

@@ -2,13 +2,21 @@ import { loadSettings } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
 
-const settings = loadSettings();
-const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
-  // Another host on this data folder: a sentence for the person who started this one, no trace.
-  if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;
-  console.error((e as Error).message);
+/** A start that cannot go on ends with one sentence for the person who started it, never a trace. */
+function cannotStart(e: unknown): never {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'EBUSY' || code === 'ESTARTUP') console.error((e as Error).message);
+  else console.error(`墨听无法启动：${String((e as Error)?.message ?? e)}`);
   process.exit(1);
-});
+}
+
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (e) {
+  cannotStart(e);
+}
+const running = await startHost(settings, { modules: allModules }).catch(cannotStart);
 
 // The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
 let dying = false;
