@@ -13,6 +13,7 @@ import { registerSystemStandins } from './standins/system.ts';
 import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
 import { registerPayStandins } from './standins/pay.ts';
 import { registerCore } from './core.ts';
+import { sweepLeftovers } from './leftovers.ts';
 
 /** What the stand-ins' call log keeps outside test mode. */
 const STANDIN_LOG_LIMIT = 500;
@@ -79,6 +80,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
     release();
     throw e;
   }
+  sweepLeftovers(settings);
   const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
   const controlFile = path.join(settings.appDataDir, 'control-token');
   writeControlToken(controlFile, host.controlToken);

@@ -1,6 +1,7 @@
 import { loadSettings } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
+import { endChildren } from './children.ts';
 
 /** A start that cannot go on ends with one sentence for the person who started it, never a trace. */
 function cannotStart(e: unknown): never {
@@ -25,6 +26,7 @@ const fatal = async (e: unknown) => {
   if (dying) return;
   dying = true;
   await running.kv.flush().catch(() => undefined);
+  await endChildren(500);
   await Promise.race([running.window.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
   running.browser?.process.kill();
   process.exit(1);
@@ -41,8 +43,13 @@ if (running.browser) {
   // It waits for its person as long as the run lasts.
   console.log(`墨听 ready: open ${running.host.launchOnce(Infinity)}`);
 }
+let quitting = false;
 async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
   try {
+    // What the host started ends with it: a conversion left running would go on writing.
+    await endChildren();
     await running.close();
   } catch (e) {
     await fatal(e);

@@ -5,6 +5,7 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, checkPath } from './paths.ts';
+import { track } from './children.ts';
 import type { MediaResult } from '../src/platform/contract.ts';
 
 
@@ -39,6 +40,7 @@ export function runProgram(program: string, args: string[], opts: { env?: NodeJS
     let child;
     try {
       child = spawn(resolveProgram(program), args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true, env: opts.env });
+      track(child);
     } catch (e) {
       reject(e);
       return;

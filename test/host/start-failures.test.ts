@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, onTestFinished, test } from 'vitest';
 import { hostDirs, spawnHost } from './process.ts';
 
 type Dirs = ReturnType<typeof hostDirs>;
@@ -143,10 +143,12 @@ describe('a start that cannot go on says what to change in one sentence and chan
     ],
   ])('%s', async (_name, sentence, prepare) => {
     const dirs = hostDirs();
-    const env = await prepare(dirs);
+    const env: Record<string, string> = await prepare(dirs);
     const dataDir = env.MT_APP_DATA ?? dirs.appData;
     const before = snapshot(dirs.appData);
     const h = spawnHost(dirs, env);
+    // A start that hangs fails by the test's time limit, and is ended.
+    onTestFinished(() => h.stop());
     const { code, stderr } = await h.exited;
     expect(code).toBe(1);
     expect(stderr.trim()).toMatch(sentence);

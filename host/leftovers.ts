@@ -1,0 +1,78 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { alive } from './lock.ts';
+import { appFolders } from './paths.ts';
+import type { HostSettings } from './settings.ts';
+
+/**
+ * The name a file has while the host writes it, beside its final name: downloads, moves and
+ * the host's own writes all use it, so a run killed mid-write leaves only names of this form.
+ */
+export function partName(file: string): string {
+  return `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+}
+
+/** `<name>.<8 or 12 hex>.part`: a download, a write or a move into place cut off. */
+const PART = /^.+\.(?:[0-9a-f]{8}|[0-9a-f]{12})\.part$/;
+
+/** Temp names of the data folder's writers, with the pid of the run that made them where they carry one. */
+const DATA_TEMPS: [RegExp, (m: RegExpExecArray) => boolean][] = [
+  [/^fileSelect\.json\.(\d+)\.tmp$/, (m) => Number(m[1]) !== process.pid],
+  [/^store\.json\.(\d+)\.\d+\.tmp$/, (m) => Number(m[1]) !== process.pid],
+  [/^control-token\.[0-9a-f]{8}\.tmp$/, () => true],
+  [/^host\.lock\.(\d+)\.[0-9a-f]{12}\.tmp$/, (m) => Number(m[1]) !== process.pid && !alive(Number(m[1]))],
+];
+
+/** How deep under an app folder the host writes: the folder and its children ("voice", "mp4" ...). */
+const DEPTH = 2;
+
+function removeFile(file: string): boolean {
+  try {
+    // lstat: a link or a folder of that name is not a file the host wrote.
+    if (!fs.lstatSync(file).isFile()) return false;
+    fs.unlinkSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sweepFolder(dir: string, depth: number, removed: string[]): void {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (depth > 1) sweepFolder(p, depth - 1, removed);
+    } else if (e.isFile() && PART.test(e.name) && removeFile(p)) removed.push(p);
+  }
+}
+
+/**
+ * At start, while this host holds the data folder's lock, no earlier run is still writing: what
+ * its writers left half-done is removed, by the exact names they give, in the folders the host
+ * writes to. A user's own file never has such a name; links are never followed.
+ */
+export function sweepLeftovers(settings: HostSettings): string[] {
+  const removed: string[] = [];
+  for (const dir of appFolders(settings)) sweepFolder(dir, DEPTH, removed);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(settings.appDataDir);
+  } catch {
+    // nothing there yet
+  }
+  for (const name of names) {
+    for (const [re, earlier] of DATA_TEMPS) {
+      const m = re.exec(name);
+      if (m && earlier(m) && removeFile(path.join(settings.appDataDir, name))) removed.push(path.join(settings.appDataDir, name));
+    }
+  }
+  if (removed.length > 0) console.log(`removed ${removed.length} unfinished file(s) of an earlier run`);
+  return removed;
+}
