@@ -7,6 +7,7 @@ import { KvStore } from './kv.ts';
 import { lockDataFolder } from './lock.ts';
 import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
 import { CdpWindowManager } from './window/CdpWindowManager.ts';
+import { watchRenderer } from './window/rendererWatch.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
 import { registerSystemStandins } from './standins/system.ts';
@@ -100,6 +101,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
     window = new CdpWindowManager(browser.cdp, host.origin);
     try {
       await navigateWindow(browser.cdp, host.launchOnce());
+      await watchRenderer(browser.cdp, () => host.launchOnce());
     } catch (e) {
       console.log('browser start:', (e as Error).message);
       browser.process.kill('SIGKILL');

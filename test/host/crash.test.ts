@@ -47,7 +47,7 @@ async function restarted(d: Dirs): Promise<void> {
 let srv: http.Server;
 let base: string;
 beforeAll(async () => {
-  srv = http.createServer((req, res) => {
+  srv = http.createServer((_req, res) => {
     // Some of a large body, then nothing: the host is killed while it waits for the rest.
     res.writeHead(200, { 'content-length': 50_000_000 });
     res.write(Buffer.alloc(256 * 1024, 0x61));
