@@ -119,7 +119,7 @@ describe('the real app window (host-launched Chromium, headless)', () => {
   });
 });
 
-describe('a crashed renderer: the host opens the app again', () => {
+describe.each(['windows', 'android'] as const)('a crashed renderer (%s): the host opens the app again', (platform) => {
   let svc: DevService;
   let running: RunningHost;
   type Target = { targetId: string; type: string; url: string };
@@ -152,7 +152,7 @@ describe('a crashed renderer: the host opens the app again', () => {
     const appData = path.join(dir, 'data');
     fs.mkdirSync(appData, { recursive: true });
     fs.writeFileSync(path.join(appData, 'store.json'), JSON.stringify({ agreement: '1', sid: await signIn(svc) }), { mode: 0o600 });
-    running = await startHost(loadSettings({}, { mode: 'test', headless: true, platform: 'windows', serviceBase: svc.url, appDataDir: appData, storageRoot: dir }), { modules: allModules, launch: true });
+    running = await startHost(loadSettings({}, { mode: 'test', headless: true, platform, serviceBase: svc.url, appDataDir: appData, storageRoot: dir }), { modules: allModules, launch: true });
   });
   afterAll(async () => {
     await running?.close();
