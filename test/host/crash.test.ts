@@ -107,6 +107,31 @@ describe('a host killed during a write, then started again', () => {
   }, 90_000);
 });
 
+describe('a reader during an SRT export', () => {
+  test('sees the earlier subtitles or the new ones, never a part', async () => {
+    const d = hostDirs();
+    const target = app(d, 'voice', '访谈.srt');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const earlier = '1\r\n00:00:00,000 --> 00:00:01,000\r\n旧\r\n\r\n';
+    fs.writeFileSync(target, earlier);
+    const h = spawnHost(d);
+    onTestFinished(() => h.stop());
+    const ui = await connect(await h.address);
+    const text = '1\r\n00:00:00,000 --> 00:00:01,000\r\n新\r\n\r\n'.repeat(150_000);
+    let done = false;
+    const written = ui.call('fs.writeText', { path: target, text }).finally(() => (done = true));
+    const seen = new Set<string>();
+    while (!done) {
+      const now = fs.readFileSync(target, 'utf8');
+      seen.add(now === earlier ? 'earlier' : now === text ? 'new' : `a part of ${now.length} characters`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await written).toMatchObject({ r: null });
+    expect([...seen].filter((s) => s !== 'earlier' && s !== 'new')).toEqual([]);
+    expect(fs.readFileSync(target, 'utf8')).toBe(text);
+  }, 90_000);
+});
+
 describe('what killed runs leave is removed at the next start, by its exact names only', () => {
   test('the scan list, the store, downloads, moves and writes of a killed run; a user’s look-alikes stay', async () => {
     const d = hostDirs();
