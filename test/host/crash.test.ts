@@ -107,6 +107,36 @@ describe('a host killed during a write, then started again', () => {
   }, 90_000);
 });
 
+describe('a host killed while it keeps the last scan, then started again', () => {
+  test.each([1, 2])('round %i: the earlier list or the new one, whole, and no temporary file', async () => {
+    const d = hostDirs();
+    // Long names make a list of some megabytes, so the kill finds the write under way.
+    const music = path.join(d.storage, 'Music', 'a'.repeat(120));
+    fs.mkdirSync(music, { recursive: true });
+    for (let i = 0; i < 8000; i++) fs.writeFileSync(path.join(music, `${'歌'.repeat(40)}${i}.mp3`), '');
+    const file = path.join(d.appData, 'fileSelect.json');
+    const earlier = JSON.stringify([path.join(d.storage, 'old.mp3')]);
+    fs.mkdirSync(d.appData, { recursive: true });
+    fs.writeFileSync(file, earlier);
+    const h = spawnHost(d);
+    onTestFinished(() => h.stop());
+    const ui = await connect(await h.address);
+    const { r } = (await ui.call('scan.start', { dir: d.storage, type: 'audio' })) as { r: { id: number } };
+    await expect.poll(() => ui.events.some((e) => e.ev === 'scan.end' && (e.d as { id: number }).id === r.id), { timeout: 60_000 }).toBe(true);
+    const watcher = fs.watch(d.appData, (_ev, name) => {
+      if (String(name).startsWith('fileSelect.json.')) h.child.kill('SIGKILL');
+    });
+    onTestFinished(() => watcher.close());
+    void ui.call('scan.keep', { id: r.id }).catch(() => undefined);
+    await h.exited;
+    watcher.close();
+    await restarted(d);
+    expect(fs.readdirSync(d.appData).filter((n) => n.startsWith('fileSelect'))).toEqual(['fileSelect.json']);
+    const kept = fs.readFileSync(file, 'utf8');
+    if (kept !== earlier) expect(JSON.parse(kept)).toHaveLength(8000);
+  }, 120_000);
+});
+
 describe('a reader during an SRT export', () => {
   test('sees the earlier subtitles or the new ones, never a part', async () => {
     const d = hostDirs();
