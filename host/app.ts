@@ -60,7 +60,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   if (launch && !exe) {
     throw startupError(
       settings.browserPath
-        ? `浏览器 ${settings.browserPath} 不存在，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。`
+        ? `浏览器 ${settings.browserPath} 不存在或无法运行，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。`
         : '找不到 Chromium、Chrome 或 Edge 浏览器，请安装其中一个，或用 MT_BROWSER 指定浏览器程序的路径。',
     );
   }

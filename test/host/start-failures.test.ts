@@ -108,10 +108,20 @@ describe('a start that cannot go on says what to change in one sentence and chan
     ],
     [
       'the browser the setting names is not there',
-      /^浏览器 \/nowhere\/chromium 不存在，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。$/,
+      /^浏览器 \/nowhere\/chromium 不存在或无法运行，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。$/,
       async (d: Dirs) => {
         earlierRun(d.appData);
         return { MT_NO_BROWSER: '0', MT_BROWSER: '/nowhere/chromium' };
+      },
+    ],
+    [
+      'the browser the setting names is a file that cannot be run',
+      /^浏览器 .+\/chromium\.txt 不存在或无法运行，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。$/,
+      async (d: Dirs) => {
+        earlierRun(d.appData);
+        const file = path.join(path.dirname(d.appData), 'chromium.txt');
+        fs.writeFileSync(file, 'not a program', { mode: 0o644 });
+        return { MT_NO_BROWSER: '0', MT_BROWSER: file };
       },
     ],
     [
