@@ -38,7 +38,40 @@ function removeFile(file: string): boolean {
   }
 }
 
-function sweepFolder(dir: string, depth: number, removed: string[]): void {
+/**
+ * The files of these that some running process holds open (Linux: its descriptors in /proc): a
+ * host of another data folder may share the storage root and be writing them right now.
+ */
+function heldOpen(files: string[]): Set<string> {
+  const held = new Set<string>();
+  if (files.length === 0 || !fs.existsSync('/proc/self/fd')) return held;
+  const wanted = new Set(files);
+  let pids: string[] = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return held;
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue; // gone, or another user's
+    }
+    for (const fd of fds) {
+      try {
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (wanted.has(target)) held.add(target);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return held;
+}
+
+function sweepFolder(dir: string, depth: number, found: string[]): void {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -48,8 +81,8 @@ function sweepFolder(dir: string, depth: number, removed: string[]): void {
   for (const e of entries) {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) {
-      if (depth > 1) sweepFolder(p, depth - 1, removed);
-    } else if (e.isFile() && PART.test(e.name) && removeFile(p)) removed.push(p);
+      if (depth > 1) sweepFolder(p, depth - 1, found);
+    } else if (e.isFile() && PART.test(e.name)) found.push(p);
   }
 }
 
@@ -59,8 +92,18 @@ function sweepFolder(dir: string, depth: number, removed: string[]): void {
  * writes to. A user's own file never has such a name; links are never followed.
  */
 export function sweepLeftovers(settings: HostSettings): string[] {
-  const removed: string[] = [];
-  for (const dir of appFolders(settings)) sweepFolder(dir, DEPTH, removed);
+  const found: string[] = [];
+  for (const dir of appFolders(settings)) {
+    let real: string;
+    try {
+      real = fs.realpathSync(dir);
+    } catch {
+      continue;
+    }
+    sweepFolder(real, DEPTH, found);
+  }
+  const busy = heldOpen(found);
+  const removed = found.filter((f) => !busy.has(f) && removeFile(f));
   let names: string[] = [];
   try {
     names = fs.readdirSync(settings.appDataDir);

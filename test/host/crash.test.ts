@@ -1,6 +1,6 @@
 // Real hosts killed in the middle of their writes, then started again on the same folders: what a
 // user finds afterwards is either the old file or the new one, whole, and nothing half-written.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -196,6 +196,15 @@ describe('what killed runs leave is removed at the next start, by its exact name
       fs.mkdirSync(path.dirname(f), { recursive: true });
       fs.writeFileSync(f, '{"half": [');
     }
+    // Another host, of another data folder on the same storage, is writing this one.
+    const writing = app(d, 'mp4', 'other.mp4.0123456789ab.part');
+    fs.writeFileSync(writing, 'half');
+    const fd = fs.openSync(writing, 'a');
+    const writer = spawn('sleep', ['600'], { stdio: ['ignore', fd, 'ignore'] });
+    fs.closeSync(fd);
+    onTestFinished(() => void writer.kill('SIGKILL'));
+    await new Promise((r) => writer.once('spawn', r));
+    kept.push(writing);
     fs.mkdirSync(app(d, 'mp4', 'folder.0123456789ab.part'));
     fs.symlinkSync(outside, app(d, 'mp4', 'link.0123456789ab.part'));
     await restarted(d);
