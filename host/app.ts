@@ -7,12 +7,14 @@ import { KvStore } from './kv.ts';
 import { lockDataFolder } from './lock.ts';
 import { RecordingWindowManager, type WindowManager } from './window/WindowManager.ts';
 import { CdpWindowManager } from './window/CdpWindowManager.ts';
+import { watchRenderer } from './window/rendererWatch.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
 import { registerSystemStandins } from './standins/system.ts';
 import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
 import { registerPayStandins } from './standins/pay.ts';
 import { registerCore } from './core.ts';
+import { sweepLeftovers } from './leftovers.ts';
 
 /** What the stand-ins' call log keeps outside test mode. */
 const STANDIN_LOG_LIMIT = 500;
@@ -39,16 +41,47 @@ function writeControlToken(file: string, token: string | undefined): void {
   fs.renameSync(tmp, file);
 }
 
+/** A start that cannot go on: one sentence for the person who started it, naming what to change. */
+export function startupError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ESTARTUP' });
+}
+
+function portError(e: unknown, port: number): unknown {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return startupError(`端口 ${port} 已被占用，请用 MT_PORT 指定另一个端口（0 表示由系统选择）。`);
+  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') return startupError(`端口 ${port} 无法使用，请用 MT_PORT 指定另一个端口（0 表示由系统选择）。`);
+  return e;
+}
+
 export async function startHost(settings: HostSettings, opts: { modules?: HostModule[]; distDir?: string; launch?: boolean } = {}): Promise<RunningHost> {
+  const launch = opts.launch ?? !settings.noBrowser;
+  // Looked for before anything is written: a start that cannot open its window changes nothing.
+  const exe = launch ? findBrowser(settings.browserPath) : null;
+  if (launch && !exe) {
+    throw startupError(
+      settings.browserPath
+        ? `浏览器 ${settings.browserPath} 不存在或无法运行，请用 MT_BROWSER 指定 Chromium、Chrome 或 Edge 程序的路径。`
+        : '找不到 Chromium、Chrome 或 Edge 浏览器，请安装其中一个，或用 MT_BROWSER 指定浏览器程序的路径。',
+    );
+  }
   const release = lockDataFolder(settings.appDataDir);
   let host: Host;
   try {
-    ensureDeviceId(settings);
-    host = await startHostServer(settings, { distDir: opts.distDir });
+    // The port before the first file: a port in use leaves the data folder as it was.
+    host = await startHostServer(settings, { distDir: opts.distDir }).catch((e: unknown) => {
+      throw portError(e, settings.port);
+    });
+    try {
+      ensureDeviceId(settings);
+    } catch (e) {
+      await host.close();
+      throw e;
+    }
   } catch (e) {
     release();
     throw e;
   }
+  sweepLeftovers(settings);
   const kv = KvStore.open(path.join(settings.appDataDir, 'store.json'));
   const controlFile = path.join(settings.appDataDir, 'control-token');
   writeControlToken(controlFile, host.controlToken);
@@ -56,14 +89,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   let browser: LaunchedBrowser | null = null;
   let window: WindowManager = new RecordingWindowManager();
 
-  const launch = opts.launch ?? !settings.noBrowser;
-  if (launch) {
-    const exe = findBrowser(settings.browserPath);
-    if (!exe) {
-      await host.close();
-      release();
-      throw new Error('No Chromium, Chrome or Edge found: install one or set MT_BROWSER to its path.');
-    }
+  if (exe) {
     browser = launchChromium({
       browser: exe,
       url: host.startUrl,
@@ -73,7 +99,17 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
       height: 736,
     });
     window = new CdpWindowManager(browser.cdp, host.origin);
-    await navigateWindow(browser.cdp, host.launchOnce());
+    try {
+      await navigateWindow(browser.cdp, host.launchOnce());
+      await watchRenderer(browser.cdp, () => host.launchOnce());
+    } catch (e) {
+      console.log('browser start:', (e as Error).message);
+      browser.process.kill('SIGKILL');
+      await host.close();
+      fs.rmSync(controlFile, { force: true });
+      release();
+      throw startupError(`浏览器 ${exe} 无法启动，请用 MT_BROWSER 指定另一个 Chromium、Chrome 或 Edge 程序。`);
+    }
   }
 
   const running = { host, kv, window, standins, browser };

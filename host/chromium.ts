@@ -12,6 +12,17 @@ const WINDOWS_PATHS = [
   'C:/Program Files/Microsoft/Edge/Application/msedge.exe',
 ];
 
+/** A file that can be run (Windows has no run permission to look at). */
+function runnable(p: string): boolean {
+  try {
+    if (!fs.statSync(p).isFile()) return false;
+    if (process.platform !== 'win32') fs.accessSync(p, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The first of the named programs found on PATH, folder by folder. */
 export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? ''): string | null {
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
@@ -32,9 +43,9 @@ export function findOnPath(names: readonly string[], envPath = process.env.PATH 
 
 /** The browser from the setting, else the first Chromium, Chrome or Edge on PATH. */
 export function findBrowser(setting: string, envPath = process.env.PATH ?? ''): string | null {
-  if (setting) return fs.existsSync(setting) ? setting : null;
+  if (setting) return runnable(setting) ? setting : null;
   const found = findOnPath(CANDIDATES, envPath);
-  if (found) return found;
+  if (found && runnable(found)) return found;
   if (process.platform === 'win32') for (const p of WINDOWS_PATHS) if (fs.existsSync(p)) return p;
   return null;
 }
@@ -123,7 +134,12 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   prepareProfile(o.userDataDir);
   const child = spawn(o.browser, chromiumArgs(o), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.on('data', () => undefined);
+  // A program that cannot start ends as an exit, which the start-up reports.
+  child.on('error', (e) => console.error('browser:', e.message));
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.on('error', () => resolve(child.exitCode));
+  });
   return { process: child, cdp, exited };
 }

@@ -5,7 +5,8 @@ import type http from 'node:http';
 import { RpcError, type CallContext } from './rpc.ts';
 import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
-import { renameNoReplace } from './rename.ts';
+import { renameNoReplace, renameRetrying } from './rename.ts';
+import { partName } from './leftovers.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
 const MORE_TYPES: Record<string, string> = {
@@ -65,32 +66,37 @@ async function openedPath(fh: fsp.FileHandle, file: string): Promise<string | nu
 }
 
 /**
- * Writes a file without following a link in its place (a link there fails with ELOOP). A folder
- * on the way may have been swapped for a link since the path was checked: the opened file is
- * checked again before anything is written, and one this write created elsewhere is removed.
+ * Writes a file whole or not at all: into a new name beside it, then renamed over it, so a reader
+ * or a crash never meets half of it and a failed write keeps the old content. A link at the name
+ * is refused (ELOOP), never written through. A folder on the way may have been swapped for a link
+ * since the path was checked: the opened file is checked again before anything is written.
  */
 export async function writeNoFollow(file: string, data: Buffer, mayWrite: (real: string) => boolean): Promise<void> {
   const c = fs.constants;
-  const flags = c.O_WRONLY | (c.O_NOFOLLOW ?? 0);
-  let created = true;
-  let fh = await fsp.open(file, flags | c.O_CREAT | c.O_EXCL, 0o644).catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'EEXIST') return null;
-    throw e;
-  });
-  if (fh === null) {
-    created = false;
-    fh = await fsp.open(file, flags);
-  }
+  const old = await fsp.lstat(file).catch(() => null);
+  if (old?.isSymbolicLink()) throw new RpcError(`不能写入链接: ${toSlash(file)}`, 'ELOOP');
+  if (old && !old.isFile()) throw new RpcError(`不是文件: ${toSlash(file)}`, 'EISDIR');
+  const tmp = partName(file);
+  const fh = await fsp.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o644);
+  let placed = false;
   try {
-    const real = await openedPath(fh, file);
-    if (real === null || !mayWrite(real)) {
-      if (created && real !== null) await fsp.unlink(real).catch(() => undefined);
-      throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+    try {
+      const real = await openedPath(fh, tmp);
+      if (real === null || !mayWrite(path.join(path.dirname(real), path.basename(file)))) {
+        if (real !== null) await fsp.unlink(real).catch(() => undefined);
+        throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+      }
+      // A file replaced keeps who may read it.
+      if (old) await fh.chmod(old.mode & 0o7777);
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
-    await fh.truncate(0);
-    await fh.writeFile(data);
+    await renameRetrying(tmp, file);
+    placed = true;
   } finally {
-    await fh.close();
+    if (!placed) await fsp.unlink(tmp).catch(() => undefined);
   }
 }
 

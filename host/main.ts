@@ -2,26 +2,26 @@ import { loadSettings, SettingsError } from './settings.ts';
 import { startHost } from './app.ts';
 import { allModules } from './modules.ts';
 import { missingFfmpegNotice } from './media.ts';
+import { endChildren } from './children.ts';
 
-const settings = (() => {
-  try {
-    return loadSettings();
-  } catch (e) {
-    // A setting that cannot be used: one sentence naming it, no trace, nothing started.
-    if (!(e instanceof SettingsError)) throw e;
-    console.error(e.message);
-    process.exit(1);
-  }
-})();
+/** A start that cannot go on ends with one sentence for the person who started it, never a trace. */
+function cannotStart(e: unknown): never {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'EBUSY' || code === 'ESTARTUP' || e instanceof SettingsError) console.error((e as Error).message);
+  else console.error(`墨听无法启动：${String((e as Error)?.message ?? e)}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (e) {
+  cannotStart(e);
+}
 // Said once, before the window opens: without FFmpeg every media action fails.
 const noFfmpeg = missingFfmpegNotice(settings);
 if (noFfmpeg) console.warn(noFfmpeg);
-const running = await startHost(settings, { modules: allModules }).catch((e: unknown) => {
-  // Another host on this data folder: a sentence for the person who started this one, no trace.
-  if ((e as NodeJS.ErrnoException).code !== 'EBUSY') throw e;
-  console.error((e as Error).message);
-  process.exit(1);
-});
+const running = await startHost(settings, { modules: allModules }).catch(cannotStart);
 
 // The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
 let dying = false;
@@ -30,6 +30,7 @@ const fatal = async (e: unknown) => {
   if (dying) return;
   dying = true;
   await running.kv.flush().catch(() => undefined);
+  await endChildren(500);
   await Promise.race([running.window.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
   running.browser?.process.kill();
   process.exit(1);
@@ -46,8 +47,13 @@ if (running.browser) {
   // It waits for its person as long as the run lasts.
   console.log(`墨听 ready: open ${running.host.launchOnce(Infinity)}`);
 }
+let quitting = false;
 async function quit(): Promise<void> {
+  if (quitting) return;
+  quitting = true;
   try {
+    // What the host started ends with it: a conversion left running would go on writing.
+    await endChildren();
     await running.close();
   } catch (e) {
     await fatal(e);

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -7,8 +6,10 @@ import type { Readable } from 'node:stream';
 import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
-import { appFolders, checkPath, mayRead, realAppTarget } from './paths.ts';
+import { checkPath, mayRead, realAppTarget } from './paths.ts';
 import { renameRetrying } from './rename.ts';
+import { track } from './children.ts';
+import { mediaTempName } from './leftovers.ts';
 import type { MediaResult } from '../src/platform/contract.ts';
 
 
@@ -45,6 +46,7 @@ export function runProgram(program: string, args: string[], opts: { env?: NodeJS
       // Further descriptors are the already opened inputs: the child has them as 3, 4, ...
       const stdio = ['ignore', 'pipe', 'pipe', ...(opts.fds ?? [])] as ('ignore' | 'pipe' | number)[];
       child = spawn(resolveProgram(program), args, { stdio, shell: false, windowsHide: true, env: opts.env }) as ChildProcessByStdio<null, Readable, Readable>;
+      track(child);
     } catch (e) {
       reject(e);
       return;
@@ -408,41 +410,9 @@ export interface Output {
   temp: string;
 }
 
-/** Marks the temporary names of produced files, which a run that was cut short leaves behind. */
-export const TEMP_MARK = '.tmp';
-
-/** The temporary name of a produced file, as outputOf makes it. */
-const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.tmp(\.[^./\\]*)?$/;
-
-/**
- * Removes the temporary outputs that runs of earlier hosts left in the app folders (a host that
- * was killed never moved or removed them). Only names made here, and only ones older than this
- * start, so a run of this host is never touched.
- */
-export async function sweepTempOutputs(settings: HostSettings, startedMs = Date.now()): Promise<number> {
-  let removed = 0;
-  const walk = async (dir: string, depth: number): Promise<void> => {
-    const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-    for (const e of entries) {
-      const f = path.join(dir, e.name);
-      if (e.isDirectory() && depth < 4) await walk(f, depth + 1);
-      else if (e.isFile() && TEMP_NAME.test(e.name)) {
-        const st = await fsp.lstat(f).catch(() => null);
-        if (st && st.mtimeMs < startedMs && (await fsp.rm(f).then(() => true, () => false))) removed++;
-      }
-    }
-  };
-  for (const root of appFolders(settings)) await walk(root, 0);
-  return removed;
-}
-
 export function outputOf(settings: HostSettings, given: string): Output {
   const final = realAppTarget(settings, given);
-  const ext = path.extname(final);
-  // The extension stays last, so FFmpeg picks the muxer as it would for the final name.
-  const stem = [...path.basename(final, ext)].slice(0, 60).join('');
-  const temp = path.join(path.dirname(final), `.${stem}.${crypto.randomBytes(6).toString('hex')}${TEMP_MARK}${ext}`);
-  return { final, temp };
+  return { final, temp: mediaTempName(final) };
 }
 
 /** Moves a complete output into place; without overwrite an existing file there stays. */
@@ -567,7 +537,6 @@ const KEPT_OUTPUT = 1;
 
 export function registerMedia(host: Host): void {
   const s = host.settings;
-  void sweepTempOutputs(s).catch((e) => console.log('=== media temp sweep: ' + String((e as Error)?.message ?? e)));
   const desktop = () => s.platform === 'windows';
   /** The desktop's cut and merge write "\" as "/": on a POSIX disk too, so the check sees what FFmpeg would. */
   const form = (p: unknown, name: string, slashed: boolean) => (slashed ? slash(text(p, name)) : text(p, name));

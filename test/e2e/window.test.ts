@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import path from 'node:path';
-import { startApp, tempDir, ensureBuilt, type AppUnderTest } from './harness.ts';
+import { signIn, startApp, tempDir, ensureBuilt, type AppUnderTest } from './harness.ts';
+import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
+import { allModules } from '../../host/modules.ts';
 
 async function control<T>(r: RunningHost, name: string, body: unknown = {}): Promise<T> {
   const res = await fetch(`${r.host.origin}/__test/${name}`, { method: 'POST', headers: { 'x-host-token': r.host.token, 'x-control-token': r.host.controlToken ?? '' }, body: JSON.stringify(body) });
@@ -115,4 +117,68 @@ describe('the real app window (host-launched Chromium, headless)', () => {
     expect((await fetch(once, { redirect: 'manual' })).status).toBe(302);
     expect((await fetch(once, { redirect: 'manual' })).status).toBe(403);
   });
+});
+
+describe.each(['windows', 'android'] as const)('a crashed renderer (%s): the host opens the app again', (platform) => {
+  let svc: DevService;
+  let running: RunningHost;
+  type Target = { targetId: string; type: string; url: string };
+  const pages = async () => (await running.browser!.cdp.send<{ targetInfos: Target[] }>('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+  /** Evaluates in the window's page; null while there is no page to ask (crashed, loading). */
+  const inPage = async (expression: string): Promise<unknown> => {
+    const cdp = running.browser!.cdp;
+    const [page] = await pages();
+    if (!page) return null;
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      try {
+        // A crashed page never answers: asked again by the next poll.
+        let timer: NodeJS.Timeout | undefined;
+        const silent = new Promise<null>((r) => (timer = setTimeout(() => r(null), 3000)));
+        const asked = cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId).then((a) => a.result.value ?? null);
+        return await Promise.race([asked, silent]).finally(() => clearTimeout(timer));
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    } catch {
+      return null;
+    }
+  };
+  const atMainPage = () => inPage(`JSON.stringify([location.origin + location.pathname, window.__mt?.navigator.pageNames ?? null, !!document.querySelector('.mt-bottom-nav'), window.__before === true])`);
+  beforeAll(async () => {
+    ensureBuilt();
+    svc = await startDevService({ mode: 'test' });
+    const dir = tempDir();
+    const appData = path.join(dir, 'data');
+    fs.mkdirSync(appData, { recursive: true });
+    fs.writeFileSync(path.join(appData, 'store.json'), JSON.stringify({ agreement: '1', sid: await signIn(svc) }), { mode: 0o600 });
+    running = await startHost(loadSettings({}, { mode: 'test', headless: true, platform, serviceBase: svc.url, appDataDir: appData, storageRoot: dir }), { modules: allModules, launch: true });
+  });
+  afterAll(async () => {
+    await running?.close();
+    await svc?.close();
+  });
+
+  test.each([
+    ['the page crashes', async (targetId: string) => {
+      const cdp = running.browser!.cdp;
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await cdp.send('Page.crash', {}, sessionId).catch(() => undefined);
+    }],
+    ['its renderer process is killed', async () => {
+      const { processInfo } = await running.browser!.cdp.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+      const renderers = processInfo.filter((p) => p.type === 'renderer');
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const r of renderers) process.kill(r.id, 'SIGKILL');
+    }],
+  ])('%s: the app comes back at its main page', async (_name, crash) => {
+    const home = JSON.stringify([running.host.origin + '/', ['/'], true, false]);
+    await expect.poll(atMainPage, { timeout: 30_000 }).toBe(home);
+    await inPage('window.__before = true');
+    const [page] = await pages();
+    await crash(page!.targetId);
+    // A fresh load of the app (the mark of the old one gone), in the one window, at its main page.
+    await expect.poll(atMainPage, { timeout: 30_000 }).toBe(home);
+    expect((await pages()).map((t) => new URL(t.url).origin)).toEqual([running.host.origin]);
+  }, 90_000);
 });

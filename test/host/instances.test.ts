@@ -38,14 +38,17 @@ describe('lock contention: real hosts released at the same instant on one app-da
       async (d: Dirs) => {
         fs.mkdirSync(d.appData, { recursive: true });
         fs.writeFileSync(lockOf(d), '');
+        // Still a moment ago when the contenders go, however long a loaded machine took to start them.
+        return () => fs.utimesSync(lockOf(d), new Date(), new Date());
       },
     ],
   ])('%s: %i runs, every other start says so in one sentence', async (_name, runners, prepare) => {
     const dirs = hostDirs();
-    await prepare(dirs);
+    const justBefore = await prepare(dirs);
     const hosts = Array.from({ length: CONTENDERS }, () => spawnHost(dirs, {}, { barrier: true }));
     try {
       await Promise.all(hosts.map((h) => h.waiting));
+      justBefore?.();
       for (const h of hosts) h.release();
       const outcomes = await Promise.all(
         hosts.map((h) =>
