@@ -37,8 +37,8 @@ const DATA_TEMPS: [RegExp, (m: RegExpExecArray) => boolean][] = [
   [/^host\.lock\.(\d+)\.[0-9a-f]{12}\.tmp$/, (m) => Number(m[1]) !== process.pid && !alive(Number(m[1]))],
 ];
 
-/** How deep under an app folder the host writes: its folders ("voice", "mp4" ...) and what the user made in them. */
-const DEPTH = 4;
+/** How deep under an app folder the host writes: the folder and its children ("voice", "mp4" ...). */
+const DEPTH = 2;
 
 function removeFile(file: string): boolean {
   try {
