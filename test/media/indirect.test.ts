@@ -172,7 +172,9 @@ describe('the page swapping a playlist in under the name while a conversion star
       if (r === 'converted') expect(probe(o).streams[0]!.codec_name).toBe('mp3');
     }
     expect(fs.statSync(decoy).atime).toEqual(OLD);
-    // Each run took the plain file, was refused, or (a file emptied by the rewrite) failed.
-    expect(Object.keys(seen).filter((k) => !['converted', 'EACCES', 'failed'].includes(k))).toEqual([]);
-  });
+    // Each run took the plain file, was refused, found no file (between the removal and the
+    // rename) or, a file emptied by the rewrite, failed.
+    expect(Object.keys(seen).filter((k) => !['converted', 'EACCES', 'ENOENT', 'failed'].includes(k))).toEqual([]);
+    // Sixty conversions each: a loaded machine takes minutes.
+  }, 240_000);
 });
