@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { AUDIO_EXTS, VIDEO_EXTS } from '../src/platform/contract.ts';
 import type { Host } from './server.ts';
 import type { KvStore } from './kv.ts';
-import { checkPath, toSlash } from './paths.ts';
+import { allowedRoots, checkPath, realOf, toSlash } from './paths.ts';
 import { renameRetrying } from './rename.ts';
 
 const WORKER = new URL('./scanWorker.js', import.meta.url);
@@ -15,7 +15,8 @@ const LOAD_BATCH = 2000;
 /** Finished scans held for a "scan.keep" that may follow. */
 const HELD = 2;
 
-type WorkerMessage = { paths?: string[]; end?: boolean; count?: number; error?: string };
+/** A batch of paths comes as one string, joined by NUL. */
+type WorkerMessage = { joined?: string; end?: boolean; count?: number; error?: string };
 
 /**
  * The background walk of the storage tree. "scan.start" answers the scan's id at once; the
@@ -95,7 +96,15 @@ export function registerScan(host: Host, kv?: KvStore): void {
     const exts = p.type === 'video' ? VIDEO_EXTS : (p.audioExts ?? AUDIO_EXTS);
     const id = ++seq;
     const worker = take();
-    worker.postMessage({ dir, exts });
+    // Links are followed only where they stay inside the folders the host serves.
+    const roots = allowedRoots(host.settings).flatMap((r) => {
+      try {
+        return [realOf(r)];
+      } catch {
+        return [];
+      }
+    });
+    worker.postMessage({ dir, exts, roots });
     running.set(id, worker);
     const found: string[] = [];
     const slash = process.platform === 'win32';
@@ -107,8 +116,9 @@ export function registerScan(host: Host, kv?: KvStore): void {
       ctx.emit('scan.end', error === undefined ? { id, count } : { id, count, error });
     };
     worker.on('message', (m: WorkerMessage) => {
-      if (m.paths) {
-        const paths = slash ? m.paths.map(toSlash) : m.paths;
+      if (m.joined !== undefined) {
+        const split = m.joined.split('\0');
+        const paths = slash ? split.map(toSlash) : split;
         for (const q of paths) found.push(q);
         ctx.emit('scan.paths', { id, paths });
       }
