@@ -14,7 +14,7 @@ import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { CARD_ESTIMATE, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
+import { CARD_ESTIMATE, trimPage, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
 import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
@@ -91,7 +91,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
     this.loader = new PagedLoader<Voice>(
       (p) => {
         const time = this.timeValue;
-        return VoiceProvider.db.getPageList(p, null, 'id', 'desc', time, '').then((r) => ((askedTime = time), r));
+        return VoiceProvider.db.getPageList(p, null, 'id', 'desc', time, '').then((r) => ((askedTime = time), trimPage(r)));
       },
       {
         onLoaded: () => {

@@ -14,7 +14,7 @@ import { PagedLoader } from '../utils/PagedLoader.ts';
 import { StatusBar } from '../utils/StatusBar.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { CARD_ESTIMATE, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
+import { CARD_ESTIMATE, trimPage, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
 import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import './VoiceList.css';
 
@@ -48,7 +48,7 @@ export class VoiceListState extends VoicePageListState {
     super();
     // Read when each request starts, so a queued page 1 carries the latest choice.
     this.loader = new PagedLoader<Voice>(
-      (p) => VoiceProvider.db.getPageList(p, this.cateId >= 1 ? this.cateId : null, this.order, this.rank, 0, this.keyword),
+      (p) => VoiceProvider.db.getPageList(p, this.cateId >= 1 ? this.cateId : null, this.order, this.rank, 0, this.keyword).then(trimPage),
       { onLoaded: () => this.setState() },
     );
   }

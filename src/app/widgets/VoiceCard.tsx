@@ -13,6 +13,15 @@ export function trimForList(voice: Voice): Voice {
   return voice;
 }
 
+/**
+ * A page of a list, its voices trimmed as it arrives: a list draws only the cards in view, and
+ * the voices of the others must not keep their long transcripts parsed meanwhile.
+ */
+export function trimPage<P extends { list: Voice[] }>(page: P): P {
+  for (const v of page.list) trimForList(v);
+  return page;
+}
+
 /** A card's height before it has been drawn (one line of title; two make it some 9 px taller). */
 export const CARD_ESTIMATE = 75;
 

@@ -34,8 +34,7 @@ export interface TaskPage {
   /** Closes the page with the id of a voice that is gone, so its list reloads. */
   close(result?: number): void;
   getDetail(): Promise<void>;
-  _parseHtml(): string;
-  _setHtml(): void;
+  _showVoice(voice: Voice, still?: () => boolean): Promise<boolean>;
 }
 
 /** The voice's transcription on the service: the submit, the state query and the status panel. */
@@ -179,8 +178,7 @@ export class TranscriptionTask {
     if (!done) return void p.getDetail();
     void Common.setTimeout(() => {
       if (p.disposed || p.voice !== done) return;
-      p._parseHtml();
-      p._setHtml();
+      void p._showVoice(done, () => p.voice === done);
     }, 1);
   }
 
