@@ -29,7 +29,12 @@ if (!env.MT_NO_BROWSER && process.platform === 'linux' && !env.DISPLAY && !env.W
   // Without a display there is no window to open: print the address instead.
   env.MT_NO_BROWSER = '1';
 }
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], { stdio: 'inherit', env });
+// A young generation of 1 MB: the sockets' read buffers of a download live there until the next
+// scavenge, so a larger one is memory held for nothing (500 MiB with undici: 14–17 MB of growth
+// against 29–32 MB with V8's default; scan, uploads and replies measured alike; bench/download).
+// The benches and `npm run host` start the host with the same flag.
+const HOST_FLAGS = ['--max-semi-space-size=1'];
+const host = spawn(process.execPath, [...HOST_FLAGS, '--import', 'tsx', 'host/main.ts'], { stdio: 'inherit', env });
 const stop = () => {
   host.kill('SIGTERM');
   service?.kill('SIGTERM');
