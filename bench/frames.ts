@@ -70,10 +70,10 @@ const now = Math.floor(Date.now() / 1000);
 // The long voice: the newest of the library, first in every list.
 const long: VoiceRow = { ...model, id: 900_000, title: '三小时会议.mp3', add_time: now, update_time: now, duration: HOURS * 3600, size: fs.statSync(longFile).size, file_local: longFile, sentences: transcript(HOURS * 3600 * 1000) };
 const transcripts = new Map(HOURS_LIST.map((h) => [h, transcript(h * 3600 * 1000)]));
-/** The library: the seeds, generated voices of this week, and the long voice: `n` in all. */
+/** The library: the seeds, and `n` voices of this week (the long one among them), which the home list shows. */
 function library(n: number): void {
   const made: VoiceRow[] = [];
-  for (let i = 0; i + seeds.length + 1 < n; i++) {
+  for (let i = 0; i + 1 < n; i++) {
     const t = now - 60 - i * 60;
     made.push({ ...seeds[i % seeds.length]!, id: 100_000 + i, title: `录音 ${String(i + 1).padStart(4, '0')}.m4a`, add_time: t, update_time: t, sentences: '', to_text: 0, transferStatus: undefined });
   }

@@ -97,6 +97,18 @@ export class Voice {
     this.parsed = list;
   }
 
+  /**
+   * What `sentenceList` gives, read with `pause()` between some thousand words: a page that
+   * takes a long transcript from the service (40,000 words for 3 hours) keeps drawing meanwhile.
+   */
+  async sentenceListInSteps(pause: () => Promise<void>): Promise<Sentence[] | null> {
+    if (this.parsed !== undefined) return this.parsed;
+    const list = await readSentencesInSteps(this.sentencesGiven, pause);
+    // Read meanwhile (or set) by someone who could not wait: theirs stands.
+    if (this.parsed === undefined) this.parsed = list;
+    return this.parsed;
+  }
+
   static fromMap(map: unknown): Voice {
     const m = asMap(map, 'Voice');
     const raw = m['fileList'];
@@ -151,6 +163,33 @@ export class Voice {
   toJSON(): JsonMap {
     return this.toMap();
   }
+}
+
+/** Words read between two pauses of `readSentencesInSteps`. */
+const WORDS_PER_STEP = 4000;
+
+/** `readSentences` with `pause()` after each some thousand words (the text itself is parsed at once). */
+async function readSentencesInSteps(text: string | null, pause: () => Promise<void>): Promise<Sentence[] | null> {
+  if (text === null || text === '') return null;
+  let out: Sentence[] | null = null;
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new TypeError(`sentences is not a JSON array: ${text.slice(0, 80)}`);
+    out = [];
+    let words = 0;
+    for (const e of list) {
+      const s = Sentence.fromJson(e);
+      out.push(s);
+      words += s.wordList?.length ?? 0;
+      if (words >= WORDS_PER_STEP) {
+        words = 0;
+        await pause();
+      }
+    }
+  } catch (e) {
+    console.log(String(e));
+  }
+  return out;
 }
 
 /** A broken transcript never fails the voice: what was read before the fault is kept. */

@@ -166,6 +166,9 @@ export class TranscriptionTask {
         console.log('tenTaskQuery voice: ' + String(e));
       }
     }
+    // A long transcript is read in steps before the page takes it, as every transcript is.
+    if (done) await done.sentenceListInSteps(Common.nextTask);
+    if (p.disposed) return;
     p.setState(() => {
       p.voice.transferStatus = status;
       if (!done) return;

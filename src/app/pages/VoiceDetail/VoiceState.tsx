@@ -347,7 +347,8 @@ export class VoiceState extends PageState<Voice, number> {
    * this way. False when the page went, or `still()` says the voice is no longer wanted, meanwhile.
    */
   async _showVoice(voice: Voice, still: () => boolean = () => true): Promise<boolean> {
-    const sentences = voice.sentenceList ?? [];
+    const sentences = (await voice.sentenceListInSteps(Common.nextTask)) ?? [];
+    if (this.disposed || !still()) return false;
     const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
     if (this.disposed || !still()) return false;
     this.setState(() => {
