@@ -24,6 +24,8 @@ const FILES = Number(process.env.FILES ?? 150_000);
 const list = (v: string | undefined, d: string) => (v ?? d).split(',').map(Number).filter((n) => n > 0);
 const THROTTLES = list(process.env.THROTTLE, '1');
 const CARDS = list(process.env.CARDS, '2017');
+// CARDS=0 leaves the long-list flows out.
+const LIBRARY = CARDS[0] ?? 300;
 const HOURS_LIST = list(process.env.HOURS, '3');
 const HOURS = Math.max(...HOURS_LIST);
 
@@ -79,7 +81,7 @@ function library(n: number): void {
   }
   voices.splice(0, voices.length, ...seeds, ...made, long);
 }
-library(CARDS[0]!);
+library(LIBRARY);
 
 const app = await startApp(
   { platform: 'android', serviceBase: svc.url, storageRoot: root },
@@ -135,7 +137,7 @@ async function stopFrames(p: Page, name: string, dims: { hours?: number; cards?:
   const sorted = [...deltas].sort((a, b) => a - b);
   const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
   const longest = Math.max(sorted.at(-1) ?? 0, ...loaf);
-  step(`${throttle}× ${name} ${dims.hours ?? ''} ${dims.cards ?? ''}: ${longest.toFixed(0)} ms`);
+  step(`${throttle}× ${name} ${dims.hours ?? ''} ${dims.cards ?? ''}: ${longest.toFixed(0)} ms; ${worst?.text ?? ''}`);
   rows.push({ throttle, name, hours: dims.hours ? dims.hours + ' h' : '', cards: dims.cards ? String(dims.cards) : '', frames: deltas.length, longest, p95, worst: worst?.text ?? 'no long animation frame' });
 }
 const pause = (ms: number) => page.waitForTimeout(ms);
@@ -210,7 +212,7 @@ const toHome = async () => {
 await page.addInitScript(RECORDER);
 for (const t of THROTTLES) {
   throttle = t;
-  library(CARDS[0]!);
+  library(LIBRARY);
   long.sentences = transcripts.get(HOURS)!;
   Object.assign(long, { to_text: 1, transferStatus: 2 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -346,7 +348,7 @@ for (const t of THROTTLES) {
     await page.tap('[data-testid=keyword-clear]');
     await pause(500);
   }
-  library(CARDS[0]!);
+  library(LIBRARY);
 
   // The scan of the whole tree, to half a second past its end; then the next visit, from the kept scan.
   await toHome();

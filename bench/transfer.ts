@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { FrameJoiner } from '../src/platform/contract.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -88,8 +89,12 @@ export async function startHost(env: Record<string, string>): Promise<HostProces
       await stopper(child)();
     },
   };
+  // A large reply comes in several frames, as the UI's client joins them.
+  const joiner = new FrameJoiner();
   ws.on('message', (raw) => {
-    const msg = JSON.parse(String(raw)) as { id?: number; r?: unknown; e?: { message?: string }; ev?: string };
+    const text = joiner.push(String(raw));
+    if (text === null) return;
+    const msg = JSON.parse(text) as { id?: number; r?: unknown; e?: { message?: string }; ev?: string };
     if (msg.ev === 'http.progress') h.progressEvents++;
     if (msg.id === undefined) return;
     const w = waiting.get(msg.id);

@@ -37,6 +37,16 @@ export interface TaskPage {
   _showVoice(voice: Voice, still?: () => boolean): Promise<boolean>;
 }
 
+/** Longer transcripts are logged by their length: a 3-hour one (2 MB) costs the window 200 ms and more to log. */
+const LOGGED_TEXT = 2000;
+
+/** The voice's map as the log shows it. */
+function loggedMap(v: Voice): Record<string, unknown> {
+  const m = v.toMap() as Record<string, unknown>;
+  if (typeof m.sentences === 'string' && m.sentences.length > LOGGED_TEXT) m.sentences = `(${m.sentences.length} characters)`;
+  return m;
+}
+
 /** The voice's transcription on the service: the submit, the state query and the status panel. */
 export class TranscriptionTask {
   /** A submit runs (from the user check to the task request): a second one does not start. */
@@ -174,7 +184,7 @@ export class TranscriptionTask {
       if (!done) return;
       p.voice = done;
       p.sentences = done.sentenceList ?? [];
-      console.log(JSON.stringify(done.toMap()));
+      console.log(JSON.stringify(loggedMap(done)));
     });
     if (status !== 2) return;
     // Without the transcript in the reply, the stored voice has it.
