@@ -165,8 +165,12 @@ async function appendPage(listSel: string): Promise<number> {
 }
 /** Loads pages into a list until it holds `n` voices (less one page, which the measured append brings). */
 async function fill(listSel: string, n: number): Promise<number> {
+  // Filling is not measured: it runs at full speed.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   let have = await page.$eval(`${listSel} [data-count]`, (el) => Number(el.getAttribute('data-count')));
   while (have < n - 10) have = await appendPage(listSel);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await pause(300);
   return have;
 }
 /** How many texts each transcript page has been given so far (a page's frame may be used again). */

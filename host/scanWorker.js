@@ -8,10 +8,12 @@
 // | wc -l` takes 120–130 ms on a quiet machine): readdirSync withFileTypes in queue order
 // 146–165 ms, opendirSync 200–225 ms, fdir 6.5 sync 140–157 ms, fdir async 70–118 ms but in no
 // breadth-first order, fs.promises.readdir a level at a time 100–120 ms or kept 8 folders ahead
-// 90–150 ms, and callback readdir kept 32 folders ahead (below) 82–115 ms. Through the host (a
-// worker started beforehand, batches to the main thread) on a loaded machine: 0.97–1.02 × find
-// against 1.07–1.77 × with the promise reads. Listing ahead lets the thread pool read while this
-// thread sorts the entries, and the queue order stays exact.
+// 90–150 ms, and callback readdir kept 32 folders ahead (below) 82–115 ms. Listing ahead lets the
+// thread pool read while this thread sorts the entries, and the queue order stays exact. Through
+// the host (bench/scan, a worker started beforehand, medians of 7 on a loaded machine): 1.17 ×
+// find (187 ms against 159) with each path built before its extension was tested and batches
+// posted as lists of strings; 1.06 × (195 against 183) with the test on the entry's name and one
+// joined string a batch, whose copy to the main thread is one block instead of 2,000 strings.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
