@@ -41,7 +41,9 @@ export function registerScan(host: Host, kv?: KvStore): void {
   // TypeScript hooks, which it does not need): one waits ready for the next scan.
   let spare: Worker | null = null;
   const spawn = (): Worker => {
-    const w = new Worker(WORKER, { execArgv: [] });
+    // Its own young generation of V8's usual size: the host runs with a small one (scripts/start.mjs),
+    // under which the walk, which makes a string per entry, took 2.04 × find against 1.34 × (1.43 × with this, on a machine at load 100).
+    const w = new Worker(WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 48 } });
     w.unref();
     w.once('error', () => {
       if (spare === w) spare = null;
