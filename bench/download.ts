@@ -1,18 +1,22 @@
 // Downloads an object (500 MiB unless told) from the stand-in service through the host's download
 // to a file, the way Common.download calls it (with progress events), and with curl from the same
-// address; prints both throughputs and the host process's peak memory growth. The host and the
-// service run in processes of their own; the host's growth is its resident memory over a baseline
-// taken after a small warm-up download.
+// address; prints both throughputs (median and best) and the host process's peak memory growth.
+// The host and the service run in processes of their own; the host's growth is its resident
+// memory over a baseline taken once the host has settled after a 64 MiB warm-up download; the
+// first full download after it is reported apart. Beside them, the time of a 4 MiB reply
+// (http.request), so that the host's flags can be judged on replies too.
 // Run: node --import tsx bench/download.ts [size in MiB, default 500]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP_FOLDER, type WireDownload } from '../src/platform/contract.ts';
-import { MB, curl, makeFile, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
+import { MB, curl, makeFile, median, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 500);
 const SIZE = sizeMiB * MB;
-const WARM_UP = 4 * MB;
+const WARM_UP = 64 * MB;
+const REPLY = 4 * MB;
+const MEMORY_GOAL_MB = 24;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_RATIO = 0.9;
 
@@ -48,9 +52,11 @@ async function main(): Promise<void> {
   const folder = path.join(storage, APP_FOLDER, 'mp4');
   const big = path.join(work, 'big.bin');
   const warm = path.join(work, 'warm.bin');
+  const small = path.join(work, 'reply.bin');
   console.log(`making a ${sizeMiB} MiB file in ${path.dirname(work)} and storing it on the stand-in service ...`);
   makeFile(big, SIZE);
   makeFile(warm, WARM_UP);
+  makeFile(small, REPLY);
   fs.mkdirSync(folder, { recursive: true });
   const svc = await startService(path.join(work, 'service'));
   let host: HostProcess | undefined;
@@ -58,18 +64,30 @@ async function main(): Promise<void> {
     const sid = await signIn(svc.url);
     const url = await store(svc.url, sid, big);
     const warmUrl = await store(svc.url, sid, warm);
+    const replyUrl = await store(svc.url, sid, small);
     const want = sha1(big);
     fs.rmSync(big);
     fs.rmSync(warm);
+    fs.rmSync(small);
     host = await startHost({ MT_SERVICE_BASE: svc.url, MT_STORAGE_ROOT: storage, MT_APP_DATA: path.join(work, 'data') });
     await hostDownload(host, warmUrl, path.join(folder, 'warm.bin'), WARM_UP);
+    fs.rmSync(path.join(folder, 'warm.bin'));
+    // Settled: what the warm-up left to collect has gone before the baseline is taken.
+    await new Promise((r) => setTimeout(r, 2000));
 
-    const watch = watchRss(host.pid);
+    const firstWatch = watchRss(host.pid);
+    const target = path.join(folder, 'host.bin');
+    const firstSeconds = await hostDownload(host, url, target, SIZE);
+    const first = { seconds: firstSeconds, growth: firstWatch.peak() - firstWatch.base };
+    firstWatch.stop();
+    if (sha1(target) !== want) throw new Error('the host wrote other bytes than were stored');
+
+    // The later downloads' peak, over the same baseline.
+    const watch = { ...watchRss(host.pid), base: firstWatch.base };
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
     const after: number[] = [];
     let events = 0;
-    const target = path.join(folder, 'host.bin');
     const copy = path.join(work, 'curl.bin');
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate who goes first, so neither always meets the state the other left.
@@ -80,7 +98,6 @@ async function main(): Promise<void> {
           hostRuns.push(await hostDownload(host, url, target, SIZE));
           after.push(watch.now() - watch.base);
           events = host.progressEvents - before;
-          if (round === 0 && sha1(target) !== want) throw new Error('the host wrote other bytes than were stored');
         } else {
           fs.rmSync(copy, { force: true });
           const c = await curl(['-o', copy, '-w', '%{http_code}', url]);
@@ -91,6 +108,13 @@ async function main(): Promise<void> {
     }
     const growth = watch.peak() - watch.base;
     watch.stop();
+    const replies: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t0 = process.hrtime.bigint();
+      const r = await host.call<{ status: number; base64: string }>('http.request', { method: 'GET', url: replyUrl });
+      replies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (r.status !== 200 || Buffer.from(r.base64, 'base64').length !== REPLY) throw new Error('reply of ' + r.status);
+    }
 
     printFigures({
       size: SIZE,
@@ -98,10 +122,13 @@ async function main(): Promise<void> {
       header: `${sizeMiB} MiB, ${events} progress events a download; ${ROUNDS} rounds each`,
       warmUp: WARM_UP,
       base: watch.base,
+      first,
       growth,
+      memoryGoalMb: MEMORY_GOAL_MB,
       after,
       hostRuns,
       curlRuns,
+      extra: [`4 MiB reply:          ${median(replies).toFixed(0)} ms median of ${replies.length} (http.request, the body in the reply)`],
       goalRatio: GOAL_RATIO,
     });
   } finally {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { FrameJoiner } from '../src/platform/contract.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -51,9 +52,15 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * The flags the host runs with (npm start, npm run host): see scripts/start.mjs. HOST_FLAGS=""
+ * runs the bench's host without them, for the figures beside.
+ */
+export const HOST_FLAGS = (process.env.HOST_FLAGS ?? '--max-semi-space-size=1').split(' ').filter((f) => f !== '');
+
 /** The host as `npm run host` starts it, without a window; the bench talks to it as the UI does. */
 export async function startHost(env: Record<string, string>): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts')], {
+  const child = spawn(process.execPath, [...HOST_FLAGS, '--import', 'tsx', path.join(root, 'host', 'main.ts')], {
     cwd: root,
     env: { ...process.env, MT_MODE: 'production', MT_NO_BROWSER: '1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -82,8 +89,12 @@ export async function startHost(env: Record<string, string>): Promise<HostProces
       await stopper(child)();
     },
   };
+  // A large reply comes in several frames, as the UI's client joins them.
+  const joiner = new FrameJoiner();
   ws.on('message', (raw) => {
-    const msg = JSON.parse(String(raw)) as { id?: number; r?: unknown; e?: { message?: string }; ev?: string };
+    const text = joiner.push(String(raw));
+    if (text === null) return;
+    const msg = JSON.parse(text) as { id?: number; r?: unknown; e?: { message?: string }; ev?: string };
     if (msg.ev === 'http.progress') h.progressEvents++;
     if (msg.id === undefined) return;
     const w = waiting.get(msg.id);
@@ -189,16 +200,17 @@ export const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 export const secs = (xs: number[]) => xs.map((s) => s.toFixed(2)).join(', ');
 
-export const MEMORY_GOAL_MB = 16;
-
-/** The figures both transfer benches print: memory growth and host against curl, best and median. */
+/** The figures both transfer benches print: memory growth and host against curl, by the median and the best. */
 export function printFigures(o: {
   size: number;
   what: string;
   header: string;
   warmUp: number;
   base: number;
+  /** The first transfer after the warm-up, reported apart: its time and its growth over the baseline. */
+  first: { seconds: number; growth: number };
   growth: number;
+  memoryGoalMb: number;
   after: number[];
   hostRuns: number[];
   curlRuns: number[];
@@ -206,16 +218,19 @@ export function printFigures(o: {
   extra?: string[];
   goalRatio: number;
 }): void {
-  const hostRate = o.size / MB / Math.min(...o.hostRuns);
-  const curlRate = o.size / MB / Math.min(...o.curlRuns);
-  const ratio = hostRate / curlRate;
-  const medianRatio = median(o.curlRuns) / median(o.hostRuns);
+  const rate = (s: number) => o.size / MB / s;
+  const best = rate(Math.min(...o.hostRuns)) / rate(Math.min(...o.curlRuns));
+  const mid = median(o.curlRuns) / median(o.hostRuns);
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(`file:                 ${o.header}`);
-  console.log(`host RSS baseline:    ${mb(o.base)} (after a ${o.warmUp / MB} MiB warm-up ${o.what})`);
-  console.log(`host peak RSS growth: ${mb(o.growth)} over the baseline (goal < ${MEMORY_GOAL_MB} MB) ${o.growth < MEMORY_GOAL_MB * MB ? 'ok' : 'MISSED'}`);
+  console.log(`flags of the host:    ${HOST_FLAGS.join(' ') || 'none'}`);
+  console.log(`host RSS baseline:    ${mb(o.base)} (after a ${o.warmUp / MB} MiB warm-up ${o.what} and a pause)`);
+  console.log(`first ${o.what}:       ${o.first.seconds.toFixed(2)} s, ${mb(o.first.growth)} peak RSS growth (reported apart: not in the figures below)`);
+  console.log(`host peak RSS growth: ${mb(o.growth)} over the baseline, the later ${o.what}s (goal < ${o.memoryGoalMb} MB for the ${o.what}) ${verdict(o.growth < o.memoryGoalMb * MB)}`);
   console.log(`host RSS growth left: ${o.after.map(mb).join(', ')} after each ${o.what}`);
-  console.log(`host throughput:      ${hostRate.toFixed(1)} MiB/s (best of ${secs(o.hostRuns)} s)`);
-  console.log(`curl throughput:      ${curlRate.toFixed(1)} MiB/s (best of ${secs(o.curlRuns)} s)${o.curlNote ?? ''}`);
+  console.log(`host throughput:      ${rate(median(o.hostRuns)).toFixed(1)} MiB/s median, ${rate(Math.min(...o.hostRuns)).toFixed(1)} best (${secs(o.hostRuns)} s)`);
+  console.log(`curl throughput:      ${rate(median(o.curlRuns)).toFixed(1)} MiB/s median, ${rate(Math.min(...o.curlRuns)).toFixed(1)} best (${secs(o.curlRuns)} s)${o.curlNote ?? ''}`);
   for (const line of o.extra ?? []) console.log(line);
-  console.log(`host / curl:          ${(ratio * 100).toFixed(0)}% best against best, ${(medianRatio * 100).toFixed(0)}% median against median (goal >= ${o.goalRatio * 100}%) ${ratio >= o.goalRatio ? 'ok' : 'MISSED'}`);
+  console.log(`host / curl, median:  ${(mid * 100).toFixed(0)}% (goal >= ${o.goalRatio * 100}% for the ${o.what}) ${verdict(mid >= o.goalRatio)}`);
+  console.log(`host / curl, best:    ${(best * 100).toFixed(0)}% (goal >= ${o.goalRatio * 100}% for the ${o.what}) ${verdict(best >= o.goalRatio)}`);
 }

@@ -1,18 +1,20 @@
 // Streams a file (1 GiB unless told) to the object-storage stand-in through the host's upload, the
 // way the app's object-storage upload calls it (its multipart body, progress after every chunk),
 // and with curl to the same endpoint; prints the host process's peak memory growth and both
-// throughputs. The host and the service run in processes of their own; the host's growth is its
-// resident memory over a baseline taken after a small warm-up upload.
+// throughputs (median and best). The host and the service run in processes of their own; the
+// host's growth is its resident memory over a baseline taken once the host has settled after a
+// 64 MiB warm-up upload; the first full upload after it is reported apart.
 // Run: node --import tsx bench/upload.ts [size in MiB, default 1024]
 import fs from 'node:fs';
 import path from 'node:path';
 import { QINIU_BOUNDARY, qiniuBody } from '../src/app/utils/Api.ts';
 import type { WireResponse } from '../src/platform/contract.ts';
-import { MB, curl, dropStored, secs, makeFile, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
+import { MB, curl, dropStored, median, secs, makeFile, printFigures, qiniuToken, signIn, startHost, startService, watchRss, workDir, type HostProcess } from './transfer.ts';
 
 const sizeMiB = Number(process.argv[2] ?? 1024);
 const SIZE = sizeMiB * MB;
-const WARM_UP = 4 * MB;
+const WARM_UP = 64 * MB;
+const MEMORY_GOAL_MB = 16;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_RATIO = 0.95;
 
@@ -87,8 +89,15 @@ async function main(): Promise<void> {
     const sid = await signIn(svc.url);
     await hostUpload(host, svc.url, sid, warm);
     dropStored(serviceDir);
+    await new Promise((r) => setTimeout(r, 2000));
 
-    const watch = watchRss(host.pid);
+    const firstWatch = watchRss(host.pid);
+    const firstSeconds = (await hostUpload(host, svc.url, sid, file)).seconds;
+    const first = { seconds: firstSeconds, growth: firstWatch.peak() - firstWatch.base };
+    firstWatch.stop();
+    dropStored(serviceDir);
+
+    const watch = { ...watchRss(host.pid), base: firstWatch.base };
     const hostRuns: number[] = [];
     const curlRuns: number[] = [];
     const curlOwnRuns: number[] = [];
@@ -128,13 +137,15 @@ async function main(): Promise<void> {
       header: `${sizeMiB} MiB, ${SIZE / 65536} chunks of 64 KiB, progress after each; ${ROUNDS} rounds each`,
       warmUp: WARM_UP,
       base: watch.base,
+      first,
       growth,
+      memoryGoalMb: MEMORY_GOAL_MB,
       after,
       hostRuns,
       curlRuns,
       curlNote: ', the same body bytes',
       extra: [
-        `curl -F, for reference: ${(SIZE / MB / Math.min(...curlOwnRuns)).toFixed(1)} MiB/s (best of ${secs(curlOwnRuns)} s), curl's own body, whose boundary the service searches faster`,
+        `curl -F, for reference: ${(SIZE / MB / median(curlOwnRuns)).toFixed(1)} MiB/s median, ${(SIZE / MB / Math.min(...curlOwnRuns)).toFixed(1)} best (${secs(curlOwnRuns)} s), curl's own body, whose boundary the service searches faster`,
       ],
       goalRatio: GOAL_RATIO,
     });

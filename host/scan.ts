@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { AUDIO_EXTS, VIDEO_EXTS } from '../src/platform/contract.ts';
 import type { Host } from './server.ts';
 import type { KvStore } from './kv.ts';
-import { checkPath, toSlash } from './paths.ts';
+import { allowedRoots, checkPath, realOf, toSlash } from './paths.ts';
 import { RpcError } from './rpc.ts';
 import { renameRetrying } from './rename.ts';
 
@@ -17,7 +17,8 @@ const LOAD_BATCH = 2000;
 /** Finished scans held for a "scan.keep" that may follow. */
 const HELD = 2;
 
-type WorkerMessage = { paths?: string[]; end?: boolean; count?: number; error?: string };
+/** A batch of paths comes as one string, joined by NUL. */
+type WorkerMessage = { joined?: string; end?: boolean; count?: number; error?: string };
 
 /**
  * The background walk of the storage tree. "scan.start" answers the scan's id at once; the
@@ -42,7 +43,9 @@ export function registerScan(host: Host, kv?: KvStore): void {
   // TypeScript hooks, which it does not need): one waits ready for the next scan.
   let spare: Worker | null = null;
   const spawn = (): Worker => {
-    const w = new Worker(WORKER, { execArgv: [] });
+    // Its own young generation of V8's usual size: the host runs with a small one (scripts/start.mjs),
+    // under which the walk, which makes a string per entry, took 2.04 × find against 1.34 × (1.43 × with this, on a machine at load 100).
+    const w = new Worker(WORKER, { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 48 } });
     w.unref();
     w.once('error', () => {
       if (spare === w) spare = null;
@@ -102,7 +105,15 @@ export function registerScan(host: Host, kv?: KvStore): void {
     const exts = p.type === 'video' ? VIDEO_EXTS : (p.audioExts ?? AUDIO_EXTS);
     const id = ++seq;
     const worker = take();
-    worker.postMessage({ dir, exts });
+    // Links are followed only where they stay inside the folders the host serves.
+    const roots = allowedRoots(host.settings).flatMap((r) => {
+      try {
+        return [realOf(r)];
+      } catch {
+        return [];
+      }
+    });
+    worker.postMessage({ dir, exts, roots });
     running.set(id, worker);
     const found: string[] = [];
     const slash = process.platform === 'win32';
@@ -114,8 +125,9 @@ export function registerScan(host: Host, kv?: KvStore): void {
       ctx.emit('scan.end', error === undefined ? { id, count } : { id, count, error });
     };
     worker.on('message', (m: WorkerMessage) => {
-      if (m.paths) {
-        const paths = slash ? m.paths.map(toSlash) : m.paths;
+      if (m.joined !== undefined) {
+        const split = m.joined.split('\0');
+        const paths = slash ? split.map(toSlash) : split;
         for (const q of paths) found.push(q);
         ctx.emit('scan.paths', { id, paths });
       }

@@ -33,7 +33,14 @@ if (!env.MT_NO_BROWSER && process.platform === 'linux' && !env.DISPLAY && !env.W
   // Without a display there is no window to open: print the address instead.
   env.MT_NO_BROWSER = '1';
 }
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], { stdio: 'inherit', env });
+// A young generation of 1 MB: the sockets' read buffers of a download live there until the next
+// scavenge, so a larger one is memory held for nothing. bench/download, 500 MiB after a 64 MiB
+// warm-up, on a machine at load 100: resident baseline 119 MB against 147 MB with V8's default,
+// peak growth 4.4 MB against 5.8 (first download 6.3 against 7.3); throughput, uploads
+// (bench/upload) and 4 MiB replies showed no cost beyond the noise of that load.
+// The benches and `npm run host` start the host with the same flag.
+const HOST_FLAGS = ['--max-semi-space-size=1'];
+const host = spawn(process.execPath, [...HOST_FLAGS, '--import', 'tsx', 'host/main.ts'], { stdio: 'inherit', env });
 const stop = () => {
   host.kill('SIGTERM');
   service?.kill('SIGTERM');

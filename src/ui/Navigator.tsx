@@ -51,6 +51,10 @@ export class RouteEntry<T = unknown> {
     this.gone = true;
     this.navigator._remove(this);
     for (const d of this.disposers.splice(0)) d();
+    // The view keeps a closed entry for its slide-out, and React's last render may keep it
+    // longer: it must hold nothing of the page (a detail page's state holds its transcript).
+    this.onWillPop = undefined;
+    this.backHandlers.length = 0;
     this.resolveResult(result);
   }
 

@@ -9,7 +9,25 @@ const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
 const f = (e: LogEntry, k: string) => e.form.find(([n]) => n === k)?.[1];
 /** The home tab's own list requests (the voice list tab asks by another order). */
 const lists = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/getList' && q(e, 'order') === 'id');
+/** The cards drawn now: the list builds only those near the visible part. */
 const cardIds = (page: Page) => page.$$eval('[data-testid=index-page] [data-testid=voice-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
+/** How many voices the list holds, drawn or not. */
+const cardCount = (page: Page) => page.$eval('[data-testid=index-list] [data-count]', (el) => Number(el.getAttribute('data-count')));
+/**
+ * Every voice of the list in its order, read by moving up from where the list stands to its top
+ * (a move up never asks for another page).
+ */
+const allCardIds = (page: Page) =>
+  page.$eval('[data-testid=index-list]', async (el) => {
+    const at = new Map<number, number>();
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const c of el.querySelectorAll('[data-testid=voice-card]')) at.set(Number(c.getAttribute('data-id')), c.getBoundingClientRect().top + el.scrollTop);
+      if (el.scrollTop === 0) break;
+      el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+    }
+    return [...at].sort((a, b) => a[1] - b[1]).map(([id]) => id);
+  });
 const overlayCount = (page: Page) => page.$$eval('.mt-overlay', (e) => e.length);
 
 async function openHome(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {
@@ -75,15 +93,15 @@ describe('home tab paging and time filter', () => {
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
     for (const n of [20, 25]) {
       await scrollToEnd(page);
-      await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(n);
+      await expect.poll(() => cardCount(page)).toBe(n);
     }
     await scrollToEnd(page);
     await settled(svc);
     expect(lists(svc).map((e) => [q(e, 'p'), q(e, 'time')])).toEqual([['1', '6'], ['2', '6'], ['3', '6']]);
     expect(await shownTime(page)).toBe('两年内');
-    const ids = await cardIds(page);
+    const ids = await allCardIds(page);
     expect(ids.slice(0, 3)).toEqual([25, 24, 23]);
-    expect(new Set(ids).size).toBe(25);
+    expect(ids).toHaveLength(25);
     // A voice from a video shows its cover with the duration in white; the others the headset box.
     const card = (id: number) =>
       page.$eval(`[data-testid=voice-card][data-id="${id}"]`, (el) => ({
@@ -119,7 +137,7 @@ describe('home tab paging and time filter', () => {
       await scrollToEnd(page);
       await settled(svc);
     }
-    expect(await cardIds(page).then((ids) => ids.length)).toBe(25);
+    expect(await cardCount(page)).toBe(25);
     svc.clearLog();
     await page.click('.mt-bottom-item:has-text("首页")');
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
@@ -136,7 +154,7 @@ describe('home tab paging and time filter', () => {
     await settled(svc);
     expect(await cardIds(page).then((ids) => ids.length)).toBe(10);
     await scrollToEnd(page);
-    await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(20);
+    await expect.poll(() => cardCount(page)).toBe(20);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['2', '2']);
   });
 

@@ -11,7 +11,10 @@ const lastList = (svc: DevService) => {
   return l && { p: q(l, 'p'), cate_id: q(l, 'cate_id'), order: q(l, 'order'), rank: q(l, 'rank'), title: q(l, 'title'), time: q(l, 'time') };
 };
 const LIST = '[data-testid=voice-list-page]';
+/** The cards drawn now: the list builds only those near the visible part. */
 const cardIds = (page: Page) => page.$$eval(`${LIST} [data-testid=voice-card]`, (els) => els.map((e) => Number(e.getAttribute('data-id'))));
+/** How many voices the list holds, drawn or not. */
+const cardCount = (page: Page) => page.$eval(`${LIST} [data-testid=voice-list] [data-count]`, (el) => Number(el.getAttribute('data-count')));
 
 /** Waits until the app has settled: no request for a moment. */
 async function settled(svc: DevService): Promise<void> {
@@ -78,7 +81,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
         el.scrollTop = el.scrollHeight;
         el.dispatchEvent(new Event('scroll'));
       });
-      await expect.poll(() => cardIds(app.page).then((ids) => ids.length)).toBe(n);
+      await expect.poll(() => cardCount(app.page)).toBe(n);
     }
     await app.page.$eval('[data-testid=voice-list]', (el) => el.dispatchEvent(new Event('scroll')));
     await settled(svc);

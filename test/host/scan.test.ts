@@ -76,6 +76,8 @@ beforeAll(async () => {
     'Movies/old.3gp',
     'Movies/clip.MP4',
     'dir.mp3/inside',
+    'mp3',
+    'Music.wav/mp3',
   ];
   for (const f of files) touch(f);
   // A loop back to an ancestor, a link to a sibling folder's file, and a link that leads nowhere.
@@ -111,7 +113,7 @@ describe('device scan walk', () => {
     const run = await scan({ dir: root, type: 'audio' });
     const names = run.paths.map((p) => path.relative(root, p));
     expect(names).toEqual(expect.arrayContaining(['a.mp3', 'a.ogg-opus', 'a.m4a', 'Download/linked.wav', 'Download/x.pcm']));
-    for (const n of ['a.MP3', 'a.mp3.bak', 'a', 'notes.txt', 'Download/dangling.mp3', 'dir.mp3/inside']) expect(names).not.toContain(n);
+    for (const n of ['a.MP3', 'a.mp3.bak', 'a', 'notes.txt', 'Download/dangling.mp3', 'dir.mp3/inside', 'mp3', 'Music.wav/mp3']) expect(names).not.toContain(n);
     // The walk took the loop once: nothing under Download/loop/loop.
     expect(names.filter((n) => n.includes('loop'))).toEqual([]);
   });
@@ -167,6 +169,30 @@ describe('folder links', () => {
     const real = run.paths.map((p) => fs.realpathSync(p));
     expect(real.sort()).toEqual(entries.filter((e) => e.endsWith('.mp3')).map((e) => fs.realpathSync(path.join(tree, e))).sort());
     expect(run.events.at(-1)).toEqual({ ev: 'scan.end', d: { id: run.id, count: run.paths.length } });
+  });
+});
+
+describe('links that leave the roots', () => {
+  it.each([
+    ['a link to a file outside', (out: string) => [['far.mp3', path.join(out, 'far.mp3')]]],
+    ['a link to a folder outside', (out: string) => [['farDir', out]]],
+    ['a link to a folder outside that links back in', (out: string) => [['farDir', out], ['farDir/home', '.']]],
+  ] as const)('%s is left out; what lies inside stays', async (_name, linksOf) => {
+    const tree = fs.mkdtempSync(path.join(root, 'out-'));
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-scan-outside-'));
+    try {
+      fs.writeFileSync(path.join(tree, 'in.mp3'), 'x');
+      fs.writeFileSync(path.join(out, 'far.mp3'), 'x');
+      for (const [at, target] of linksOf(out)) {
+        const from = at.startsWith('farDir/') ? path.join(out, at.slice('farDir/'.length)) : path.join(tree, at);
+        fs.symlinkSync(target === '.' ? tree : target, from);
+      }
+      const run = await scan({ dir: tree, type: 'audio' });
+      expect(run.paths).toEqual([path.join(tree, 'in.mp3')]);
+      expect(run.events.at(-1)).toEqual({ ev: 'scan.end', d: { id: run.id, count: 1 } });
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 

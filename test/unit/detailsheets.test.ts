@@ -139,6 +139,21 @@ describe('playlist sheet', () => {
     expect(row(0)).toMatch(/24-05-01 10:30.*01:05.*2(\.0)? ?K/);
   });
 
+  test('rows carry their voice trimmed as list cards do: a long transcript is left to the page it opens', async () => {
+    const { http } = setUp();
+    const words = (n: number) => Array.from({ length: n }, (_, i) => ({ word: '字', start_time: i * 10, end_time: i * 10 + 9 }));
+    const sentences = (n: number) => JSON.stringify([{ text: '字'.repeat(n), start_time: 0, end_time: n * 10, speaker_id: 0, word_list: words(n) }]);
+    http.on('/api/voice/getList', {
+      json: { error: 0, cur: 1, page: 1, total: 2, list: [2, 1].map((id) => ({ id: String(id), title: 'v' + id, to_text: '1', duration: '65', size: '2048', add_time: '1714530615', update_time: '1714530615', sync: '0', cate_id: '0', sentences: sentences(id === 2 ? 400 : 3) })) },
+    });
+    const w = new VoiceListWidget(1);
+    await vi.waitFor(() => expect(w.voices).toHaveLength(2));
+    expect(w.voices.map((v) => [v.id, (v.sentences ?? '').length > 10000, v.sentenceList?.length ?? 0])).toEqual([
+      [2, true, 0],
+      [1, false, 1],
+    ]);
+  });
+
   test('an error reply empties the open list and paging starts again at page 1', async () => {
     const { http } = setUp();
     library(http, 25);

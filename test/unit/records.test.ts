@@ -374,3 +374,35 @@ describe('UserDurationBean', () => {
     expect(() => UserDurationBean.fromJson({ duration: 60 })).toThrow(DecodeError);
   });
 });
+
+describe('a long transcript read in steps', () => {
+  const WORDS = ['w', '"}],[{"', 'a\\', '\\"', '}', '{[', '字'];
+  const sentencesOf = (n: number, words: number) =>
+    JSON.stringify(Array.from({ length: n }, (_, i) => ({ text: 's' + i + WORDS[i % WORDS.length], start_time: i * 1000, end_time: i * 1000 + 900, speaker_id: 0, word_list: Array.from({ length: words }, (_, k) => ({ word: WORDS[(i + k) % WORDS.length] + k, start_time: k, end_time: k + 1 })) })));
+  const long = sentencesOf(1500, 27);
+
+  it.each([
+    ['3 hours of words, with quotes, backslashes and brackets in them', long, 10],
+    ['3 hours, laid out with spaces and lines', JSON.stringify(JSON.parse(long), null, 1), 10],
+    ['3 hours, broken half-way', long.slice(0, long.length / 2), 0],
+    ['3 hours, with something after the list', long + ',1', 0],
+    ['3 hours, one sentence that is not one', long.replace('{"text":"s700', '[{"text":"s700').replace('"speaker_id":0,', '"speaker_id":0,').replace(/("s700[^]*?\]\})/, '$1]'), 0],
+    ['a short one', sentencesOf(2, 3), 0],
+    ['one that is not a list', '{"a":1}', 0],
+    ['one broken half-way', sentencesOf(3, 2).slice(0, -20), 0],
+  ])('%s: the same sentences as read at once, pausing between steps', async (_name, text, minPauses) => {
+    const make = () => Voice.fromMap({ id: '1', title: 't', to_text: '1', duration: '65', size: '2048', add_time: '1714530615', update_time: '1714530615', sync: '0', cate_id: '0', sentences: text });
+    let pauses = 0;
+    const stepped = await make().sentenceListInSteps(async () => void pauses++);
+    expect(stepped).toEqual(make().sentenceList);
+    expect(pauses).toBeGreaterThanOrEqual(minPauses);
+  });
+
+  it('a list read meanwhile, or set, stands', async () => {
+    const v = Voice.fromMap({ id: '1', title: 't', to_text: '1', duration: '65', size: '2048', add_time: '1714530615', update_time: '1714530615', sync: '0', cate_id: '0', sentences: sentencesOf(400, 27) });
+    const set: Sentence[] = [];
+    const reading = v.sentenceListInSteps(async () => void (v.sentenceList = set));
+    expect(await reading).toBe(set);
+    expect(v.sentenceList).toBe(set);
+  });
+});

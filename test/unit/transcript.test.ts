@@ -95,8 +95,8 @@ describe('transcript markup in steps', () => {
   test.each([
     ['no sentences', [] as Sentence[], 0],
     ['one short sentence', EXAMPLE, 0],
-    ['75 sentences of 100 words: three steps', long(75), 2],
-    ['exactly 30 sentences of 100 words: one step', long(30), 0],
+    ['25 sentences of 100 words: three steps', long(25), 2],
+    ['exactly 10 sentences of 100 words: one step', long(10), 0],
   ])('%s: what transcriptMarkup gives, with its JSON literal, pausing between steps', async (_n, sentences, pauses) => {
     for (const mode of ['view', 'edit'] as const) {
       let paused = 0;

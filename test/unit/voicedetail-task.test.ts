@@ -215,7 +215,6 @@ describe('asking for the task state', () => {
     const r = rig({ id: 7, transferStatus: 1, to_text: 0, file_local: '' }, { mount: false });
     const first = r.s.voice;
     r.http.on('/api/voice/tenTaskQuery', { json: { error: 0, status: 2, info: '转写任务成功', voice: voiceReply({ id: 7, to_text: 1, transferStatus: 2, sentences: JSON.stringify(sentences) }).voice } });
-    const parse = vi.spyOn(r.s, '_parseHtml');
     const send = vi.spyOn(r.s, '_setHtml');
     const at = Date.now();
     await r.s._taskQuery();
@@ -225,7 +224,9 @@ describe('asking for the task state', () => {
     expect(panel(r.s).text).toBe('');
     expect(send).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1), { timeout: 3000 });
-    expect(parse).toHaveBeenCalledTimes(1);
+    // The markup made in steps goes as the literal built beside it.
+    expect(r.s.html).toContain('class="word cur"');
+    expect(r.s.htmlLiteral?.json).toBe(JSON.stringify(r.s.html));
     expect(Date.now() - at).toBeGreaterThanOrEqual(990);
   });
 

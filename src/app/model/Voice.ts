@@ -97,6 +97,18 @@ export class Voice {
     this.parsed = list;
   }
 
+  /**
+   * What `sentenceList` gives, read with `pause()` between some thousand words: a page that
+   * takes a long transcript from the service (40,000 words for 3 hours) keeps drawing meanwhile.
+   */
+  async sentenceListInSteps(pause: () => Promise<void>): Promise<Sentence[] | null> {
+    if (this.parsed !== undefined) return this.parsed;
+    const list = await readSentencesInSteps(this.sentencesGiven, pause);
+    // Read meanwhile (or set) by someone who could not wait: theirs stands.
+    if (this.parsed === undefined) this.parsed = list;
+    return this.parsed;
+  }
+
   static fromMap(map: unknown): Voice {
     const m = asMap(map, 'Voice');
     const raw = m['fileList'];
@@ -151,6 +163,83 @@ export class Voice {
   toJSON(): JsonMap {
     return this.toMap();
   }
+}
+
+/** Characters of the transcript text read between two pauses of `readSentencesInSteps` (some 1,000 words). */
+const PART_CHARS = 50_000;
+
+/**
+ * The elements of a JSON array text as JSON array texts of whole elements, some `size` characters
+ * each, found by a walk that steps over strings; it throws where the text is not such an array.
+ */
+function* arrayParts(text: string, size: number): Generator<string> {
+  const n = text.length;
+  let i = text.indexOf('[');
+  if (i < 0 || text.slice(0, i).trim() !== '') throw new SyntaxError('not a JSON array');
+  let start = ++i;
+  let depth = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // A string: to its closing quote, one not escaped by an odd run of backslashes.
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) throw new SyntaxError('unterminated string');
+        let b = q - 1;
+        while (text.charCodeAt(b) === 92) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+    } else if (c === 123 || c === 91) {
+      depth++;
+    } else if (c === 125 || c === 93) {
+      if (depth === 0) {
+        if (c !== 93 || text.slice(i + 1).trim() !== '') throw new SyntaxError('not a JSON array');
+        yield '[' + text.slice(start, i) + ']';
+        return;
+      }
+      depth--;
+      if (depth === 0 && i + 1 - start >= size) {
+        yield '[' + text.slice(start, i + 1) + ']';
+        // The comma between two elements goes with neither part.
+        let k = i + 1;
+        while (k < n && text.charCodeAt(k) <= 32) k++;
+        if (text.charCodeAt(k) === 44) k++;
+        start = k;
+        i = k;
+        continue;
+      }
+    }
+    i++;
+  }
+  throw new SyntaxError('unterminated array');
+}
+
+/**
+ * What `readSentences` gives, read a part of the text at a time with `pause()` between parts, so
+ * that a long transcript does not hold the window in one piece. A text that is not a plain array
+ * of sentences is read as `readSentences` reads it.
+ */
+async function readSentencesInSteps(text: string | null, pause: () => Promise<void>): Promise<Sentence[] | null> {
+  if (text === null || text === '' || text.length <= PART_CHARS) return readSentences(text);
+  const out: Sentence[] = [];
+  let elements: unknown[];
+  try {
+    for (const part of arrayParts(text, PART_CHARS)) {
+      elements = JSON.parse(part) as unknown[];
+      try {
+        for (const e of elements) out.push(Sentence.fromJson(e));
+      } catch (e) {
+        // What was read before the fault is kept, as when read at once.
+        console.log(String(e));
+        return out;
+      }
+      await pause();
+    }
+  } catch {
+    return readSentences(text);
+  }
+  return out;
 }
 
 /** A broken transcript never fails the voice: what was read before the fault is kept. */

@@ -3,6 +3,7 @@ import { ports, type WindowListener } from '../../platform/index.ts';
 import { usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
+import { VirtualRows } from '../../ui/VirtualList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import type { Voice } from '../model/Voice.ts';
 import { VoiceProvider } from '../model/VoiceProvider.ts';
@@ -13,7 +14,7 @@ import { PagedLoader } from '../utils/PagedLoader.ts';
 import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
 import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { CARD_ESTIMATE, trimPage, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
 import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
 import { initPush } from './IndexPush.tsx';
@@ -90,7 +91,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
     this.loader = new PagedLoader<Voice>(
       (p) => {
         const time = this.timeValue;
-        return VoiceProvider.db.getPageList(p, null, 'id', 'desc', time, '').then((r) => ((askedTime = time), r));
+        return VoiceProvider.db.getPageList(p, null, 'id', 'desc', time, '').then((r) => ((askedTime = time), trimPage(r)));
       },
       {
         onLoaded: () => {
@@ -421,9 +422,7 @@ export function Index() {
     <div className="mt-index" data-testid="index-page" ref={root}>
       <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
         <Header s={s} />
-        {s.voiceList.map((v) => (
-          <VoiceCard key={String(v.id)} voice={v} highlighted={s.isNew(v)} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />
-        ))}
+        <VirtualRows items={s.voiceList} keyOf={voiceKey} estimate={CARD_ESTIMATE} row={(v) => <VoiceCard voice={v} highlighted={s.isNew(v)} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />} />
       </RefreshList>
       {MyWidgets.headerWidget(s, '首页')}
       {/* The desktop's header holds the window buttons: they stay usable under the panel. */}

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { usePageState } from '../../ui/PageState.ts';
 import { useBackHandler } from '../../ui/Navigator.tsx';
 import { RefreshList } from '../../ui/RefreshList.tsx';
+import { VirtualRows } from '../../ui/VirtualList.tsx';
 import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
 import { Cate } from '../model/Cate.ts';
 import { CateProvider } from '../model/CateProvider.ts';
@@ -13,7 +14,7 @@ import { PagedLoader } from '../utils/PagedLoader.ts';
 import { StatusBar } from '../utils/StatusBar.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { VoiceCard } from '../widgets/VoiceCard.tsx';
+import { CARD_ESTIMATE, trimPage, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
 import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
 import './VoiceList.css';
 
@@ -47,7 +48,7 @@ export class VoiceListState extends VoicePageListState {
     super();
     // Read when each request starts, so a queued page 1 carries the latest choice.
     this.loader = new PagedLoader<Voice>(
-      (p) => VoiceProvider.db.getPageList(p, this.cateId >= 1 ? this.cateId : null, this.order, this.rank, 0, this.keyword),
+      (p) => VoiceProvider.db.getPageList(p, this.cateId >= 1 ? this.cateId : null, this.order, this.rank, 0, this.keyword).then(trimPage),
       { onLoaded: () => this.setState() },
     );
   }
@@ -224,7 +225,7 @@ export function VoiceList() {
         {s.voiceList.length === 0 ? (
           <NoVoices className="mt-vlist-empty" />
         ) : (
-          s.voiceList.map((v) => <VoiceCard key={String(v.id)} voice={v} highlighted={false} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />)
+          <VirtualRows items={s.voiceList} keyOf={voiceKey} estimate={CARD_ESTIMATE} row={(v) => <VoiceCard voice={v} highlighted={false} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />} />
         )}
       </RefreshList>
       <div className="mt-vlist-panel" style={{ top: 48 + s.top, height: PANEL_HEIGHT }}>

@@ -6,6 +6,7 @@ import { VoiceProvider } from '../model/VoiceProvider.ts';
 import { sayFailure, setTimeout as delay } from '../utils/Common.ts';
 import { PagedLoader } from '../utils/PagedLoader.ts';
 import { LibIcon } from '../widgets/LibraryIcons.tsx';
+import { trimPage } from '../widgets/VoiceCard.tsx';
 import './VoiceListWidget.css';
 
 /** The page that opens the sheet; a tapped voice replaces it. */
@@ -19,7 +20,9 @@ export interface PlaylistOwner {
  * a tapped voice replaces the page by that voice's page.
  */
 export class VoiceListWidget {
-  readonly loader = new PagedLoader<Voice>((p) => VoiceProvider.db.getPageList(p, null, 'add_time', 'desc', 0, ''));
+  // Rows carry their voice trimmed as list cards do: the page opened from a row loads a long
+  // transcript itself, in steps, instead of marking up the one in hand in one go.
+  readonly loader = new PagedLoader<Voice>((p) => VoiceProvider.db.getPageList(p, null, 'add_time', 'desc', 0, '').then(trimPage));
   /** The open sheet's rebuild; none while it is closed. */
   refresh: (() => void) | null = null;
   private sheet: RouteEntry | null = null;

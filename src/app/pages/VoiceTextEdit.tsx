@@ -9,7 +9,7 @@ import { App, type DeviceMap } from '../utils/App.ts';
 import * as Common from '../utils/Common.ts';
 import { ResponseError, win } from '../utils/Common.ts';
 import { MEDIA_PERMISSIONS, missingPermissions } from '../utils/common/permissions.ts';
-import { transcriptMarkup } from '../utils/common/transcript.ts';
+import { transcriptMarkup, transcriptMarkupInSteps, type TranscriptMarkupLiteral } from '../utils/common/transcript.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { MyWidgets } from '../widgets/MyWidgets.tsx';
@@ -37,6 +37,9 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   voice: Voice;
   sentenceList: Sentence[] = [];
   html = '';
+  /** The markup as the JSON literal built beside it; null until the markup is made. */
+  htmlLiteral: TranscriptMarkupLiteral | null = null;
+  private markupPending = false;
   wordCount = 0;
   curWordNo = 0;
   /** The current word's start and end in seconds; null while there is none. */
@@ -81,7 +84,8 @@ export class VoiceTextEditState extends PageState<Voice, void> {
 
   override initState(): void {
     this.sentenceList = this.voice.sentenceList ?? [];
-    this._parseHtml();
+    this._firstWord();
+    void this._parseHtmlInSteps();
     this._init().catch((e: unknown) => console.log('player set-up: ' + String(e)));
     this._initWebview();
   }
@@ -104,9 +108,37 @@ export class VoiceTextEditState extends PageState<Voice, void> {
   _parseHtml(): void {
     const m = transcriptMarkup(this.sentenceList, 'edit');
     this.html = m.html;
+    this.htmlLiteral = null;
     this.wordCount = m.wordCount;
     this.curWordNo = 0;
     this.range = m.firstRange;
+  }
+
+  /** The word count and the first word's range, at once: the first word plays before a long transcript's markup is made. */
+  private _firstWord(): void {
+    let count = 0;
+    for (const s of this.sentenceList) count += s.wordList?.length ?? 0;
+    this.wordCount = count;
+    this.curWordNo = 0;
+    const first = this.sentenceList.find((s) => (s.wordList?.length ?? 0) > 0);
+    const w = first?.wordList?.[0];
+    const base = first?.startTime ?? 0;
+    this.range = first && w ? [(base + (w.startTime ?? 0)) / 1000, (base + (w.endTime ?? 0)) / 1000] : null;
+  }
+
+  /**
+   * What `_parseHtml` makes, in steps, the window drawing between them (a 3-hour transcript is
+   * some 40,000 words), as the detail page does; sent once both it and the page are there.
+   */
+  async _parseHtmlInSteps(): Promise<void> {
+    this.markupPending = true;
+    const m = await transcriptMarkupInSteps(this.sentenceList, 'edit', Common.nextTask);
+    this.markupPending = false;
+    if (this.disposed) return;
+    this.html = m.html;
+    this.htmlLiteral = m;
+    this.wordCount = m.wordCount;
+    if (this.pageLoaded) this._setHtml();
   }
 
   get webController(): WebViewController | null {
@@ -130,7 +162,8 @@ export class VoiceTextEditState extends PageState<Voice, void> {
       onMessage: (m) => this._onMessage(m),
       onPageFinished: () => {
         this.pageLoaded = true;
-        this._setHtml();
+        // A markup still being made is sent when it is done.
+        if (!this.markupPending) this._setHtml();
       },
       route: this.route,
     });
@@ -139,7 +172,8 @@ export class VoiceTextEditState extends PageState<Voice, void> {
 
   _setHtml(): void {
     if (this.disposed) return;
-    this.evaluateJavascript(jsCall('setText', this.html));
+    const literal = this.htmlLiteral?.html === this.html ? this.htmlLiteral.json : null;
+    this.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', this.html));
   }
 
   evaluateJavascript(script: string): void {

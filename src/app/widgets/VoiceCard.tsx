@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { ports } from '../../platform/index.ts';
 import type { Voice } from '../model/Voice.ts';
 import { LibIcon } from './LibraryIcons.tsx';
@@ -12,12 +13,26 @@ export function trimForList(voice: Voice): Voice {
   return voice;
 }
 
+/**
+ * A page of a list, its voices trimmed as it arrives: a list draws only the cards in view, and
+ * the voices of the others must not keep their long transcripts parsed meanwhile.
+ */
+export function trimPage<P extends { list: Voice[] }>(page: P): P {
+  for (const v of page.list) trimForList(v);
+  return page;
+}
+
+/** A card's height before it has been drawn (one line of title; two make it some 9 px taller). */
+export const CARD_ESTIMATE = 75;
+
+export const voiceKey = (v: Voice): string => String(v.id);
+
 function coverUrl(img: string): string {
   return /^(https?:|data:|blob:)/i.test(img) ? img : ports.fs.fileUrl(img);
 }
 
 /** One voice of a list: cover or headset box with the duration, title and time, transcript badge, "more". */
-export function VoiceCard({ voice, highlighted, onTap, onMore }: { voice: Voice; highlighted: boolean; onTap: () => void; onMore: () => void }) {
+function VoiceCardView({ voice, highlighted, onTap, onMore }: { voice: Voice; highlighted: boolean; onTap: () => void; onMore: () => void }) {
   trimForList(voice);
   const img = voice.video_img ?? '';
   const hasText = voice.to_text === 1;
@@ -62,4 +77,25 @@ export function VoiceCard({ voice, highlighted, onTap, onMore }: { voice: Voice;
       </button>
     </div>
   );
+}
+
+/** What a card shows of its voice: a voice changed in place (renamed, transcribed) draws anew. */
+function shown(v: Voice): string {
+  return [v.id, v.title, v.addTime, v.duration2, v.video_img, v.to_text].join('\u0000');
+}
+
+type CardProps = { voice: Voice; highlighted: boolean; onTap: () => void; onMore: () => void };
+
+/**
+ * A card draws again only when its voice, what it shows of it or its highlight changed: an
+ * appended page leaves the cards above it alone. (Its handlers act on the same voice, so the
+ * ones it was drawn with still do what the new ones would.)
+ */
+const SameCard = memo(
+  ({ sig: _sig, ...p }: CardProps & { sig: string }) => VoiceCardView(p),
+  (a, b) => a.voice === b.voice && a.highlighted === b.highlighted && a.sig === b.sig,
+);
+
+export function VoiceCard(p: CardProps) {
+  return <SameCard {...p} sig={shown(p.voice)} />;
 }

@@ -34,8 +34,17 @@ export interface TaskPage {
   /** Closes the page with the id of a voice that is gone, so its list reloads. */
   close(result?: number): void;
   getDetail(): Promise<void>;
-  _parseHtml(): string;
-  _setHtml(): void;
+  _showVoice(voice: Voice, still?: () => boolean): Promise<boolean>;
+}
+
+/** Longer transcripts are logged by their length: a 3-hour one (2 MB) costs the window 200 ms and more to log. */
+const LOGGED_TEXT = 2000;
+
+/** The voice's map as the log shows it. */
+function loggedMap(v: Voice): Record<string, unknown> {
+  const m = v.toMap() as Record<string, unknown>;
+  if (typeof m.sentences === 'string' && m.sentences.length > LOGGED_TEXT) m.sentences = `(${m.sentences.length} characters)`;
+  return m;
 }
 
 /** The voice's transcription on the service: the submit, the state query and the status panel. */
@@ -169,20 +178,22 @@ export class TranscriptionTask {
         console.log('tenTaskQuery voice: ' + String(e));
       }
     }
+    // A long transcript is read in steps before the page takes it, as every transcript is.
+    if (done) await done.sentenceListInSteps(Common.nextTask);
+    if (p.disposed) return;
     p.setState(() => {
       p.voice.transferStatus = status;
       if (!done) return;
       p.voice = done;
       p.sentences = done.sentenceList ?? [];
-      console.log(JSON.stringify(done.toMap()));
+      console.log(JSON.stringify(loggedMap(done)));
     });
     if (status !== 2) return;
     // Without the transcript in the reply, the stored voice has it.
     if (!done) return void p.getDetail();
     void Common.setTimeout(() => {
       if (p.disposed || p.voice !== done) return;
-      p._parseHtml();
-      p._setHtml();
+      void p._showVoice(done, () => p.voice === done);
     }, 1);
   }
 

@@ -335,25 +335,35 @@ export class VoiceState extends PageState<Voice, number> {
         win.hide();
         if (reply.voice === undefined || reply.voice === null || this.disposed) return;
         const voice = Voice.fromMap(reply.voice);
-        // A long transcript is marked up in steps, the window drawing between them.
-        const sentences = voice.sentenceList ?? [];
-        const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
-        if (this.disposed) return;
-        this.setState(() => {
-          this.voice = voice;
-          this.sentences = sentences;
-          this.html = m.html;
-          this.htmlLiteral = m;
-          if (sentences.length > 0) this.plainText = m.plainText;
-          this._setHtml();
-          void this._checkFileExists();
-        });
+        if (await this._showVoice(voice)) void this._checkFileExists();
       });
     } catch (e) {
       console.log('getVoice: ' + String(e));
       // The page's own load: its "加载中..." ends with what went wrong.
       if (!this.disposed) Common.sayFailure(e);
     }
+  }
+
+  /**
+   * Takes a voice whose transcript came from the service (a reload, a finished task) and sends
+   * the transcript into the page: marked up in steps, the window drawing between them, and sent
+   * as the literal built beside it. Every transcript that reaches this page after it opened comes
+   * this way. False when the page went, or `still()` says the voice is no longer wanted, meanwhile.
+   */
+  async _showVoice(voice: Voice, still: () => boolean = () => true): Promise<boolean> {
+    const sentences = (await voice.sentenceListInSteps(Common.nextTask)) ?? [];
+    if (this.disposed || !still()) return false;
+    const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
+    if (this.disposed || !still()) return false;
+    this.setState(() => {
+      this.voice = voice;
+      this.sentences = sentences;
+      this.html = m.html;
+      this.htmlLiteral = m;
+      if (sentences.length > 0) this.plainText = m.plainText;
+      this._setHtml();
+    });
+    return true;
   }
 
   _checkFileExists(): Promise<void> {

@@ -70,7 +70,7 @@ export function transcriptMarkup(sentences: readonly Sentence[], mode: Transcrip
 }
 
 /** Words of a long transcript marked up between two pauses of `transcriptMarkupInSteps`. */
-const WORDS_PER_STEP = 3000;
+const WORDS_PER_STEP = 1000;
 
 export interface TranscriptMarkupLiteral extends TranscriptMarkup {
   /** `html` as a JSON string literal, what `JSON.stringify(html)` gives. */
