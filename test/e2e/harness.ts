@@ -195,6 +195,29 @@ export async function settled(page: Page, opts: { timeout?: number } = {}): Prom
   );
 }
 
+/**
+ * Waits until the app is idle: the navigator settled and no host call (a request among them)
+ * waiting for its reply through a whole frame. A check that something did not happen ("nothing
+ * was sent", "the list did not reload") waits for this, the point where it would have happened.
+ */
+export async function appIdle(page: Page, opts: { timeout?: number } = {}): Promise<void> {
+  await settled(page, opts);
+  await page.evaluate(() => void ((window as unknown as { __mtQuiet?: number }).__mtQuiet = 0));
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __mt: { callsInFlight(): number }; __mtQuiet?: number };
+      if (w.__mt.callsInFlight() > 0) return !!(w.__mtQuiet = 0);
+      // Quiet on two frames in a row: a step that starts a call after an await has had its turn.
+      w.__mtQuiet = (w.__mtQuiet ?? 0) + 1;
+      if (w.__mtQuiet < 3) return false;
+      w.__mtQuiet = 0;
+      return true;
+    },
+    undefined,
+    { timeout: opts.timeout ?? 30000, polling: 'raf' },
+  );
+}
+
 /** The element of the page on top of the navigator, once it has come in. */
 export function shownPage(page: Page, route?: string): Promise<unknown> {
   const sel = route === undefined ? '.mt-navigator > .mt-page[data-state=shown]:not([data-covered])' : `.mt-navigator > .mt-page[data-route="${route}"][data-state=shown]:not([data-covered])`;
