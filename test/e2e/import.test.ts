@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, appIdle, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -137,7 +137,7 @@ describe('imports on a phone', () => {
     await page.waitForSelector('[data-testid=file-select]');
     await page.click('[data-testid=file-select] .mt-header-back');
     await page.waitForSelector('[data-testid=file-select]', { state: 'detached' });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(adds(svc)).toHaveLength(0);
   });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { control } from '../dev-service/helpers.ts';
 
@@ -18,7 +18,6 @@ const openPay = (page: Page) =>
 const payResult = (page: Page) => page.evaluate(() => (window as any).__payResult);
 const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not([data-leaving]):text-is(${JSON.stringify(text)})`);
 /** Lets a page finish sliding in before it is touched. */
-const settled = (page: Page) => page.waitForTimeout(350);
 
 async function sdkCalls(app: AppUnderTest, sdk: string): Promise<{ call: string; args?: any }[]> {
   return (await app.control<{ sdk: string; call: string; args?: any }[]>('standins')).filter((e) => e.sdk === sdk).map(({ call, args }) => ({ call, args }));
@@ -156,7 +155,7 @@ describe('phones', () => {
     expect(calls[1].args).toMatchObject({ appId: 'wxdevservice', partnerId: '1900000109', prepayId: `wx${o.order_sn}`, packageValue: 'Sign=WXPay', timeStamp: expect.any(Number) });
     await page.tap('.mt-paysdk-cancel');
     await page.waitForSelector('[data-testid=wechat-pay]', { state: 'detached' });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(queries()).toEqual([]);
 
     await page.tap('[data-testid=pay-submit]');
@@ -201,7 +200,7 @@ describe('phones', () => {
     await current(page, '/');
     expect(await payResult(page)).toBe('none');
     await app.control('wechat/emit', { responses: [{ type: 'payResp', errCode: 0 }] });
-    await page.waitForTimeout(400);
+    await appIdle(page);
     expect(queries()).toEqual([]);
     expect(await page.$$eval('.mt-toast:not([data-leaving])', (t) => t.map((e) => e.textContent))).not.toContain('支付成功!');
   });

@@ -40,6 +40,13 @@ const result = (page: Page) => page.evaluate(() => window.__record);
 const pages = (page: Page): Promise<string[]> => page.evaluate(() => window.__mt.navigator.pageNames);
 const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text');
 
+/** Waits until the recording's own clock has gone on by `seconds` from what it shows now. */
+async function recordedFor(page: Page, seconds: number): Promise<void> {
+  const shown = async () => (await page.textContent('[data-testid=record-time]'))!.split(':').reduce((a, x) => a * 60 + Number(x), 0);
+  const from = await shown();
+  await expect.poll(shown, { timeout: 30000 }).toBeGreaterThanOrEqual(from + seconds);
+}
+
 describe('recorder in Chromium with a fake microphone', () => {
   let svc: DevService;
   let app: AppUnderTest;
@@ -111,7 +118,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     let t = Date.now();
-    await page.waitForTimeout(2200);
+    await recordedFor(page, 2);
+    await expect.poll(async () => Number(await page.getAttribute('.mt-record-bars', 'data-bars'))).toBeGreaterThan(5);
     const bars = Number(await page.getAttribute('.mt-record-bars', 'data-bars'));
     expect(bars).toBeGreaterThan(5); // level events arrive and each adds a bar
     expect(await page.textContent('[data-testid=record-time]')).toMatch(/^00:00:0[1-3]$/);
@@ -123,12 +131,13 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     // The stop may still be finishing the file; a tap meanwhile is not taken.
     await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
-    await page.waitForTimeout(1000); // paused: not in the file
+    // Paused for a while: that time is not in the file. The pause itself is what is tested, so it lasts.
+    await page.waitForTimeout(1000);
     tapped = Date.now();
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     t = Date.now();
-    await page.waitForTimeout(2000);
+    await recordedFor(page, 2);
 
     // Back after recording asks; "取消" keeps the page and the recording going.
     await app.control('back');

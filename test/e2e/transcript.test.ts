@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { Sentence } from '../../src/app/bean/TenAsrFlashRespBean.ts';
 import { wordAt } from '../../src/app/utils/common/transcript.ts';
@@ -128,7 +128,7 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
       document.body.appendChild(x);
     }, foreign.url);
     await poll(() => page.evaluate(() => (window as unknown as { __forged: number }).__forged)).toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(500);
+    await appIdle(page);
     expect(await audio(page, (a) => [a.paused, a.currentTime])).toEqual([true, at]);
 
     const n = 12;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { html, redirect, renderData, serveChunked, startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
@@ -122,7 +122,7 @@ describe('a link that cannot be reached', () => {
       await page.waitForSelector('[data-testid=video-link] textarea');
       if (shots) {
         // Past the toast's fade-in, for a picture of it as it stays.
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: `${shots}/vl-error-${platform}-${width}x${height}.png` });
       }
       expect(await page.inputValue('[data-testid=video-link] textarea')).toBe(text);
