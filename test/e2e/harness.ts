@@ -233,11 +233,11 @@ export async function backToMain(page: Page): Promise<void> {
   await page.evaluate(() => {
     const nav = (window as unknown as { __mt?: { navigator: { entries: readonly { kind: string; settings: { name?: string }; close(): void }[] } } }).__mt?.navigator;
     if (!nav) return;
-    const main = nav.entries.findIndex((e) => e.kind === 'page' && e.settings.name === '/');
-    if (main < 0) return;
+    // The main page, or the first page where the app has not got that far.
+    const main = Math.max(0, nav.entries.findIndex((e) => e.kind === 'page' && e.settings.name === '/'));
     for (const e of [...nav.entries].slice(main + 1).reverse()) e.close();
   });
-  await page.waitForSelector('.mt-navigator > .mt-page[data-route="/"]:not([data-covered])');
+  await page.waitForFunction(() => document.querySelectorAll('.mt-navigator > .mt-page:not([data-leaving])').length === 1);
   await settled(page);
 }
 

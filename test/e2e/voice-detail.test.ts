@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 import { makeTranscript } from '../../dev-service/store.ts';
 
@@ -84,6 +84,12 @@ describe('voice detail page on the desktop', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  // One window for all: each test starts on the main page with a clean service log and no faults.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearLog();
+    svc.clearFaults();
   });
 
   test('play, seek, ±10 s at both ends, every speed; the length goes to the service as id and duration only', async () => {
@@ -308,6 +314,12 @@ describe('voice detail page on a phone, by touch', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  // One window for all: each test starts on the main page with a clean service log and no faults.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearLog();
+    svc.clearFaults();
   });
 
   test('tap to open and play, drag the slider with a finger, share from the sheet, back closes sheet then page', async () => {
