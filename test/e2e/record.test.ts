@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { backToMain, startApp, tempDir, type AppUnderTest } from './harness.ts';
 
 declare global {
   interface Window {
@@ -32,6 +32,8 @@ async function signIn(svc: DevService): Promise<string> {
   return j.sid;
 }
 
+/** The recorder page on top, not one still sliding out from the test before. */
+const REC = '.mt-page[data-route="/record"]:not([data-leaving])';
 const openRecorder = (page: Page) =>
   page.evaluate(() => {
     window.__record = window.__mt.navigator.pushNamed('/record');
@@ -77,11 +79,16 @@ describe('recorder in Chromium with a fake microphone', () => {
     await app?.close();
     await svc?.close();
   });
+  // Each test starts on the first page, the recorder of the test before gone and nothing moving.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
+  });
 
   test('back before recording closes the page at once, with no value', async () => {
     const { page } = app;
     await openRecorder(page);
-    await page.waitForSelector('.mt-record[data-ready="1"]');
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
     expect(await page.textContent('.mt-page[data-route="/record"] .mt-header-title')).toBe('录音机');
     await app.control('back');
     expect(await result(page)).toBeUndefined();
@@ -96,7 +103,7 @@ describe('recorder in Chromium with a fake microphone', () => {
     expect(await dialogText(page)).toBe('需要您开启权限:权限管理>录音>允许');
     await app.control('permissions', { answers: { microphone: null } });
     await page.click('.mt-dialog-btn:text-is("确定")');
-    await page.waitForSelector('.mt-record[data-ready="1"]');
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
     const calls = (await app.control<{ sdk: string; call: string }[]>('standins')).filter((e) => e.sdk === 'permissions').map((e) => e.call);
     expect(calls).toContain('openAppSettings');
     // Header arrow: leaves directly.
@@ -109,8 +116,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     const { page } = app;
     await app.control('standins/clear');
     await openRecorder(page);
-    await page.waitForSelector('.mt-record[data-ready="1"]');
-    const fab = '.mt-page[data-route="/record"] [data-testid=record-fab]';
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
+    const fab = `${REC} [data-testid=record-fab]`;
 
     // Each period lies between the taps' replies (shortest) and the taps themselves (longest): a loaded
     // machine widens the gap but the file's length stays within it.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { backToMain, signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { backToMain, settled, signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 import { makeTranscript } from '../../dev-service/store.ts';
 
@@ -328,6 +328,8 @@ describe('voice detail page on a phone, by touch', () => {
     await page.tap('.mt-bottom-item:has-text("首页")');
     await page.tap('[data-testid=index-page] [data-testid=voice-card][data-id="25"] .mt-voice-title');
     await page.waitForSelector('[data-testid=voice-page] [data-testid=play]');
+    // Measured and dragged once the page has come in, not while it still slides.
+    await settled(page);
     await page.tap('[data-testid=play]');
     await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
     const r = (await (await page.$('[data-testid=seek-slider]'))!.boundingBox())!;

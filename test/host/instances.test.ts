@@ -42,10 +42,12 @@ describe('lock contention: real hosts released at the same instant on one app-da
     ],
   ])('%s: %i runs, every other start says so in one sentence', async (_name, runners, prepare) => {
     const dirs = hostDirs();
-    await prepare(dirs);
     const hosts = Array.from({ length: CONTENDERS }, () => spawnHost(dirs, {}, { barrier: true }));
     try {
       await Promise.all(hosts.map((h) => h.waiting));
+      // The lock is laid out once every contender waits at the barrier: on a loaded machine their
+      // starts take longer than a young lock stays young.
+      await prepare(dirs);
       for (const h of hosts) h.release();
       const outcomes = await Promise.all(
         hosts.map((h) =>
