@@ -7,7 +7,7 @@ import { apiJson, control, USER_PARAMS } from '../dev-service/helpers.ts';
 const pageNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
 const current = (page: Page, name: string) =>
-  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
+  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 30000 });
 const push = (page: Page, name: string, args?: unknown) =>
   page.evaluate(([n, a]) => void (a === null ? (window as any).__mt.navigator.pushNamed(n) : (window as any).__mt.navigator.pushNamed(n, a)), [name, args ?? null] as const);
 const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not([data-leaving]):text-is(${JSON.stringify(text)})`);

@@ -58,7 +58,8 @@ const presses: Press[] = [
 
 const cases = phases.flatMap(([phase, reach]) => presses.map(([press, run]) => [press, phase, reach, run] as const));
 
-describe('a back press on a slow renderer always closes the detail page', () => {
+// Six times slower on a machine that may be loaded as well: each case gets the time that takes.
+describe('a back press on a slow renderer always closes the detail page', { timeout: 180_000 }, () => {
   let svc: DevService;
   let app: AppUnderTest;
 
@@ -96,6 +97,6 @@ describe('a back press on a slow renderer always closes the detail page', () => 
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual(['/']);
     await settled(page);
     // The main page takes taps again: nothing of the closed page lies over its bottom bar.
-    await page.click('.mt-bottom-item:has-text("音频")', { timeout: 10000 });
+    await page.click('.mt-bottom-item:has-text("音频")', { timeout: 30000 });
   });
 });

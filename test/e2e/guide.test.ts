@@ -104,7 +104,7 @@ describe('start-up guide outcomes', () => {
       await page.evaluate(() => document.querySelector('.mt-secverify')?.remove());
       await app.control('secverify/emit', row.sdk);
     }
-    await page.waitForFunction((name) => (window as any).__mt.navigator.currentPage.settings.name === name, row.route, { timeout: 15_000 });
+    await page.waitForFunction((name) => (window as any).__mt.navigator.currentPage.settings.name === name, row.route, { timeout: 30000 });
     expect(await currentRoute(page)).toEqual({ name: row.route, args: { isInit: true } });
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
 

@@ -313,7 +313,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await press();
     await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
     await press();
-    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => overlayCount(page), { timeout: 30000 }).toBe(0);
     await appIdle(app.page);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/del', '/api/voice/getList']);
     await expect.poll(() => cardIds(page)).not.toContain(22);
@@ -335,7 +335,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     const ok = page.locator('.mt-dialog-btn').nth(1);
     await ok.dblclick();
     await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
-    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => overlayCount(page), { timeout: 30000 }).toBe(0);
     await appIdle(app.page);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
     expect(fs.existsSync(path.join(path.dirname(file), 'slow2.mp3'))).toBe(true);

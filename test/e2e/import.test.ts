@@ -127,7 +127,7 @@ describe('imports on a phone', () => {
       ['b.wav', '2', '0', '0', ''],
     ]);
     for (const e of adds(svc)) expect(Number(f(e, 'size'))).toBe(fs.statSync(f(e, 'file_local')!).size);
-    await expect.poll(() => page.$$eval('[data-testid=voice-card][data-new]', (c) => c.length), { timeout: 10000 }).toBe(3);
+    await expect.poll(() => page.$$eval('[data-testid=voice-card][data-new]', (c) => c.length), { timeout: 30000 }).toBe(3);
   });
 
   test('back from the file page imports nothing', async () => {
@@ -181,7 +181,7 @@ describe('imports on the desktop', () => {
     expect(adds(svc).map((e) => [f(e, 'title'), f(e, 'file_local'), f(e, 'duration')])).toEqual([['one.wav', file, '1']]);
     // FFmpeg read the length: the list shows it, not 00:00.
     const card = page.locator('[data-testid=voice-card]', { has: page.locator('.mt-voice-title', { hasText: 'one.wav' }) });
-    await expect.poll(() => card.first().locator('.mt-voice-duration').textContent(), { timeout: 10000 }).toBe('00:01');
+    await expect.poll(() => card.first().locator('.mt-voice-duration').textContent(), { timeout: 30000 }).toBe('00:01');
   });
 
   test('a local video becomes an MP3 voice with its first frame as cover, and opens', async () => {

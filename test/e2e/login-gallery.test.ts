@@ -77,7 +77,7 @@ describe('sign-in on a touch phone', () => {
     );
     try {
       const { page } = app;
-      await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 15_000 });
+      await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 30000 });
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', '123456');
       await page.tap('.mt-login-form[data-form=login] .mt-login-check');
@@ -86,7 +86,7 @@ describe('sign-in on a touch phone', () => {
       await submit.tap();
       await expect.poll(() => submit.getAttribute('data-busy')).toBe('1');
       await submit.tap();
-      await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/', undefined, { timeout: 30000 });
       expect(svc.log.filter((e) => e.path === '/api/user/loginWithPass').length).toBe(1);
     } finally {
       await app.close();

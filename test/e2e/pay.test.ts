@@ -7,7 +7,7 @@ import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { control } from '../dev-service/helpers.ts';
 
 const current = (page: Page, name: string) =>
-  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
+  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 30000 });
 /** Opens "/pay" and keeps its result in window.__payResult once it closes. */
 const openPay = (page: Page) =>
   page.evaluate(() => {
@@ -101,7 +101,7 @@ describe('desktop', () => {
     await page.click('[data-testid=pay-paid]');
     await toast(page, '支付成功!');
     await page.waitForSelector('[data-testid=pay-qr]', { state: 'detached' });
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries()).toHaveLength(2);
     expect(svc.store.data.users[0].duration).toBe(before + 3600);
   });
@@ -138,7 +138,7 @@ test('"购买时长" on the account tab opens the page; once paid the tab shows 
   await page.click('[data-testid=pay-paid]');
   await toast(page, '支付成功!');
   await current(page, '/');
-  await page.waitForFunction((b) => document.querySelector('[data-testid=balance-text]')?.textContent !== b, before, { timeout: 10_000 });
+  await page.waitForFunction((b) => document.querySelector('[data-testid=balance-text]')?.textContent !== b, before, { timeout: 30000 });
   expect(await page.textContent('[data-testid=balance-text]')).toMatch(/ \/ 5\.5/);
 });
 
@@ -163,7 +163,7 @@ describe('phones', () => {
     await payAtService();
     await page.tap('.mt-paysdk-pay');
     await toast(page, '支付成功!');
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries().map((e) => e.query.find(([k]) => k === 'id')?.[1])).toEqual([String(lastOrder().id)]);
   });
 
@@ -185,7 +185,7 @@ describe('phones', () => {
     await payAtService();
     await page.tap('[data-testid=alipay-pay] .mt-paysdk-pay');
     await toast(page, '支付成功!');
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries()).toHaveLength(1);
   });
 

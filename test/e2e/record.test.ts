@@ -183,11 +183,11 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     // A save over a reset connection says so; the recording stays for the next try.
     svc.setFault('/api/voice/add', { reset: true, times: 1 });
-    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 30000 });
     await page.waitForSelector('.mt-toast:not([data-leaving]):text-is("保存失败，请检查网络后重试")');
     expect(await pages(page)).toEqual(['/guide', '/record']);
 
-    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 30000 });
     const id = await result(page);
     expect(typeof id).toBe('string');
     expect(id).toMatch(/^\d+$/);

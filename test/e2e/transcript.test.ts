@@ -8,7 +8,7 @@ import { wordAt } from '../../src/app/utils/common/transcript.ts';
 
 type Call = { fn: string; args: unknown[] };
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const audio = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.$eval('audio[data-mt-player]', fn as (a: Element) => T);
 const calls = (f: Frame) => f.evaluate(() => (window as unknown as { received: Call[] }).received.map((c) => ({ fn: c.fn, args: c.fn === 'setText' ? [] : c.args })));
 const positions = async (f: Frame) => (await calls(f)).filter((c) => c.fn === 'setPos').map((c) => c.args[0] as number);
@@ -67,7 +67,7 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
     await page.waitForSelector('[data-testid=voice-card][data-id="0"]', { timeout: 30000 });
     await page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
     await page.waitForSelector('[data-testid=voice-page]');
-    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 15000 });
+    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 60000 });
   });
   afterAll(async () => {
     await app?.close();

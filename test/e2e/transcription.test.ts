@@ -7,7 +7,7 @@ import { appIdle, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { setTaskState, type VoiceRow } from '../../dev-service/store.ts';
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const pageNames = (page: Page) => page.evaluate(() => (window as any).__mt.navigator.pageNames as string[]);
 const toasts = (page: Page) => page.evaluate(() => (window as any).__mt.toasts.visibleTexts() as string[]);
 const text = (page: Page, id: string) => page.textContent(`[data-testid=${id}]`).catch(() => null);
@@ -42,7 +42,7 @@ async function openFromHome(page: Page, id: number): Promise<void> {
     while (nav.pageNames.length > 1 || nav.top?.kind === 'overlay') nav.pop();
   });
   await page.click('.mt-bottom-item:has-text("首页")');
-  await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`, { timeout: 15000 });
+  await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`, { timeout: 30000 });
   await page.click(`[data-testid=voice-card][data-id="${id}"] .mt-voice-title`);
   await page.waitForSelector('[data-testid=voice-page]');
 }

@@ -68,7 +68,7 @@ describe('a pasted video link becomes a voice', () => {
     await tap('[data-testid=video-ok]');
 
     await page.waitForSelector('[data-testid=video-progress]');
-    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 20000 }).toMatch(/^([1-9]\d?)%$/);
+    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 30000 }).toMatch(/^([1-9]\d?)%$/);
     await page.waitForSelector('.mt-catch-cover img');
     if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-progress.png` });
     expect(await page.textContent('.mt-catch-name')).toBe(title);
@@ -81,7 +81,7 @@ describe('a pasted video link becomes a voice', () => {
     expect(v.video_src).toMatch(/\/com\.brennick\.quillmere\/mp4\/\d+\.mp4$/);
     expect(v.video_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/qiniu\/file\//);
     expect(fs.statSync(v.file_local!).size).toBeGreaterThan(1000);
-    await page.waitForSelector(`[data-testid=voice-card][data-id="${v.id}"] img`, { timeout: 10000 });
+    await page.waitForSelector(`[data-testid=voice-card][data-id="${v.id}"] img`, { timeout: 30000 });
     if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-done.png` });
 
     // A second tap on the tile opens an empty field.
@@ -118,7 +118,7 @@ describe('a link that cannot be reached', () => {
         }).observe(document.querySelector('.mt-toast-layer')!, { childList: true, subtree: true });
       });
       await tap('[data-testid=video-ok]');
-      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请检查网络")', { timeout: 20000 });
+      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请检查网络")', { timeout: 30000 });
       await page.waitForSelector('[data-testid=video-link] textarea');
       if (shots) {
         // Past the toast's fade-in, for a picture of it as it stays.

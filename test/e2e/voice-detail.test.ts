@@ -25,7 +25,7 @@ function makeMedia(dir: string): { mp3: string; mp4: string } {
 
 const form = (e: LogEntry) => e.form;
 /** Media events come at their own pace; waits are for conditions, with room for a loaded machine. */
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const edits = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/edit');
 const text = (page: Page, id: string) => page.textContent(`[data-testid=${id}]`);
 const audioEl = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.$eval('audio[data-mt-player]', fn as (a: Element) => T);

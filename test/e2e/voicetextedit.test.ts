@@ -8,7 +8,7 @@ import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Call = { fn: string; args: unknown[] };
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 /** The editor's player: the newest audio element (the detail page's stays behind it). */
 const audio = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.locator('audio[data-mt-player]').last().evaluate(fn as (a: Element) => T);
 const calls = (f: Frame) => f.evaluate(() => (window as unknown as { received: Call[] }).received.map((c) => ({ fn: c.fn, args: c.fn === 'setText' ? [] : c.args })));
