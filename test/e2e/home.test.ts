@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, mouseDrag, settled, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -96,6 +96,8 @@ describe('home tab paging and time filter', () => {
     await appIdle(app.page);
     svc.clearLog();
     await page.$eval('[data-testid=index-list]', (el) => el.scrollTo({ top: 0 }));
+    await page.waitForFunction(() => document.querySelector('[data-testid=index-list]')!.scrollTop === 0);
+    await settled(page);
     await mouseDrag(page, { x: 200, y: 400 }, { x: 200, y: 650 });
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
     await appIdle(app.page);
