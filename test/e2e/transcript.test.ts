@@ -84,6 +84,8 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
 
     // Played through: the highlight moves word by word, forwards only, until the end brings it back to word 0.
     await page.click('[data-testid=play]');
+    // Playing first (a loaded machine takes a while to start), then back to the start at the end.
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
     await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
     const played = await positions(f);
     expect(played.at(-1)).toBe(0);
