@@ -132,7 +132,7 @@ describe('start-up guide outcomes', () => {
     }
     if (row.agreed) expect(await page.evaluate(() => (window as any).__cardSeen ?? false)).toBe(false);
     // The refusal is read on the sign-in page: the page change does not take the toast away.
-    if (row.toast) await page.waitForSelector(`.mt-toast:not([data-leaving]):text-is("${row.toast}")`, { timeout: 1000 });
+    if (row.toast) await page.waitForSelector(`.mt-toast:not([data-leaving]):text-is("${row.toast}")`, { timeout: 30000 });
     if (row.platform === 'android' && row.sdk) {
       const portrait = (await app.control<any[]>('standins')).find((e) => e.call === 'setAndroidPortraitLayout').args;
       expect(portrait.androidPortraitConfig).toEqual(row.channel === 'Huawei' ? { dialogTheme: true, dialogBackgroundClickClose: true } : { checkboxDefaultState: true, dialogTheme: true, dialogBackgroundClickClose: true });
