@@ -37,6 +37,9 @@ export async function startDevService(opts: { port?: number; dataDir?: string; m
   if (!DEV_MODES.includes(mode)) throw new Error(`unknown mode: ${String(mode)}`);
   const controlToken = mode === 'production' ? undefined : crypto.randomBytes(32).toString('base64url');
   const server = http.createServer();
+  // Idle connections stay open longer than any client keeps one in its pool: otherwise a client
+  // slowed by a loaded machine reuses a connection at the moment the server closes it.
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => {

@@ -78,6 +78,18 @@ export function bridgeScript(appOrigin: string, cfg: BridgeConfig): string {
       window[name] = { postMessage: function(m){ send(name, String(m)); } };
     });
   }
+  // Keys and mouse buttons go to the frame that has them: its back presses are the app's.
+  function back(){ up.postMessage({ mtWebview: 'back' }, APP); }
+  window.addEventListener('keydown', function(e){
+    if (e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft')) { e.preventDefault(); back(); }
+  }, true);
+  ['mousedown', 'mouseup', 'auxclick'].forEach(function(t){
+    window.addEventListener(t, function(e){
+      if (e.button !== 3 && e.button !== 4) return;
+      e.preventDefault();
+      if (e.type === 'mouseup' && e.button === 3) back();
+    }, true);
+  });
   window.addEventListener('message', function(ev){
     if (ev.source !== up || ev.origin !== APP) return;
     var d = ev.data;

@@ -7,6 +7,7 @@ import { App } from './app/utils/App.ts';
 import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 import { ports } from './platform/index.ts';
+import { callsInFlight } from './platform/host/rpc.ts';
 import { TransConfigSelectWidget } from './app/pages/TransConfigSelectWidget.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
@@ -53,5 +54,5 @@ export function installDevtools(): void {
   register('/__test/transConfigSelect', () => <ChooserProbe />);
   // A test stands the echo page in for a route whose own page it does not drive.
   const echoAs = (name: string) => register(name, () => <Echo />);
-  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter, echoAs, App } });
+  Object.assign(window, { __mt: { navigator: appNavigator(), Common, ports, toasts: toastCenter, echoAs, App, callsInFlight } });
 }

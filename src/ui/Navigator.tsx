@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 export interface RouteSettings {
   name?: string;
@@ -268,14 +268,47 @@ export function useRoute<T = unknown>(): RouteEntry<T> {
 
 const TRANSITION_MS = 300;
 
+/**
+ * Where an entry is in its life on screen, marked on its element as `data-state`: "entering" while
+ * it slides in, "shown" once it has come in, "leaving" while it slides out. Tests and anything that
+ * must not act mid-transition wait for it.
+ */
+export type EntryState = 'entering' | 'shown' | 'leaving';
+
+/** "entering" until the element's own entrance animation is over (at once when it has none). */
+function useEntered(ref: RefObject<HTMLElement | null>): boolean {
+  const [entered, setEntered] = useState(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof el.getAnimations !== 'function') return setEntered(true);
+    const own = () => el.getAnimations().filter((a) => a.effect && (a.effect as KeyframeEffect).target === el);
+    if (own().length === 0) return setEntered(true);
+    const done = (ev: AnimationEvent) => {
+      if (ev.target === el) setEntered(true);
+    };
+    el.addEventListener('animationend', done);
+    el.addEventListener('animationcancel', done);
+    return () => {
+      el.removeEventListener('animationend', done);
+      el.removeEventListener('animationcancel', done);
+    };
+  }, [ref]);
+  return entered;
+}
+
 function EntryView({ entry, covered, leaving }: { entry: RouteEntry<any>; covered: boolean; leaving: boolean }) {
   // Built once: a covered page keeps its element (and state) while others lie above it.
   const [el] = useState(() => entry.build());
+  const box = useRef<HTMLDivElement>(null);
+  const entered = useEntered(box);
+  const state: EntryState = leaving ? 'leaving' : entered ? 'shown' : 'entering';
   if (entry.kind === 'overlay') {
     return (
       <RouteContext.Provider value={entry}>
         <div
+          ref={box}
           className="mt-overlay"
+          data-state={state}
           data-covered={covered ? '1' : undefined}
           data-leaving={leaving ? '1' : undefined}
           aria-hidden={covered ? true : undefined}
@@ -291,8 +324,10 @@ function EntryView({ entry, covered, leaving }: { entry: RouteEntry<any>; covere
   return (
     <RouteContext.Provider value={entry}>
       <div
+        ref={box}
         className="mt-page"
         data-route={entry.settings.name ?? ''}
+        data-state={state}
         data-covered={covered ? '1' : undefined}
         data-leaving={leaving ? '1' : undefined}
         aria-hidden={covered || leaving ? true : undefined}

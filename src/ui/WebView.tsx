@@ -192,6 +192,8 @@ export class WebViewController {
     if (this.disposed || !this.frame || !this.session) return;
     if (ev.source !== this.frame.contentWindow || ev.origin !== this.session.origin) return;
     const env = ev.data as BridgeEnvelope | null;
+    // A back key or button pressed while the page has the focus: the app's back press.
+    if (env && typeof env === 'object' && (env as { mtWebview?: unknown }).mtWebview === 'back') return void window.dispatchEvent(new Event('mt-back'));
     if (!env || typeof env !== 'object' || env.mtWebview !== 'message' || typeof env.data !== 'string') return;
     if (this.options.bridge === 'desktop') {
       if (env.channel !== null) return;

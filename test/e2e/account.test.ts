@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -43,7 +43,8 @@ async function slowTouchDrag(page: Page, from: { x: number; y: number }, to: { x
     await touch('touchStart', [from]);
     for (let i = 1; i <= 12; i++) await touch('touchMove', [{ x: from.x + ((to.x - from.x) * i) / 12, y: from.y + ((to.y - from.y) * i) / 12 }]);
     for (let i = 0; i < 5; i++) {
-      await new Promise((r) => setTimeout(r, 60));
+      // The finger rests a few frames on the spot before it moves again.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
       await touch('touchMove', [to]);
     }
     await touch('touchEnd', []);
@@ -54,13 +55,8 @@ async function slowTouchDrag(page: Page, from: { x: number; y: number }, to: { x
 
 /** The box of an element once the page has stopped sliding in. */
 async function settledBox(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  let last = '';
-  for (;;) {
-    const box = (await (await page.$(selector))!.boundingBox())!;
-    if (JSON.stringify(box) === last) return box;
-    last = JSON.stringify(box);
-    await page.waitForTimeout(100);
-  }
+  await settled(page);
+  return (await (await page.$(selector))!.boundingBox())!;
 }
 
 /** The app on the main page with the seed user signed in; phones are touch screens. */

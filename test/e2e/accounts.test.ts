@@ -1,18 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, settled, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { apiJson, control, USER_PARAMS } from '../dev-service/helpers.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
   page.evaluate(() => (window as any).__mt.navigator.pageNames.map((n: string | undefined) => n ?? null));
 const current = (page: Page, name: string) =>
-  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
+  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 30000 });
 const push = (page: Page, name: string, args?: unknown) =>
   page.evaluate(([n, a]) => void (a === null ? (window as any).__mt.navigator.pushNamed(n) : (window as any).__mt.navigator.pushNamed(n, a)), [name, args ?? null] as const);
 const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not([data-leaving]):text-is(${JSON.stringify(text)})`);
 /** Lets a page finish sliding in before it is touched. */
-const settled = (page: Page) => page.waitForTimeout(350);
 
 async function codeFor(svc: DevService, phone: string): Promise<string> {
   const r = await control(svc, 'GET', `vercode?phone=${phone}`);
@@ -80,7 +79,7 @@ describe('one-click sign-in on a sign-in page opened from the app', () => {
     expect(await page.isChecked('.mt-secverify-privacy')).toBe(ticked);
     await page.tap('.mt-secverify-cancel');
     await page.waitForSelector('[data-testid=secverify]', { state: 'detached' });
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect(await pageNames(page)).toEqual(['/', '/login']);
     expect(await page.isVisible('[data-testid=one-key-login]')).toBe(true);
 
@@ -106,13 +105,14 @@ describe('one-click sign-in on a sign-in page opened from the app', () => {
 
   test('a pre-check that fails leaves no link and no message; the desktop never asks', async () => {
     const phone = await launch('android', { preVerify: 'fail' });
-    await phone.page.waitForTimeout(500);
+    await expect.poll(async () => (await sdkCalls(phone, 'secVerify')).length).toBe(2);
+    await appIdle(phone.page);
     expect(await phone.page.$('[data-testid=one-key-login]')).toBeNull();
     expect(await phone.page.$$eval('.mt-toast:not([data-leaving])', (t) => t.length)).toBe(0);
     expect((await sdkCalls(phone, 'secVerify')).map((c) => c.call)).toEqual(['preVerify', 'preVerify']);
 
     const desk = await launch('windows');
-    await desk.page.waitForTimeout(500);
+    await appIdle(desk.page);
     expect(await desk.page.$('[data-testid=one-key-login]')).toBeNull();
     expect(await sdkCalls(desk, 'secVerify')).toEqual([]);
   });

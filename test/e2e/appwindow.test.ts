@@ -71,7 +71,7 @@ describe('the desktop window as its user gets it (headful, on a virtual display)
       const windows = xprop(screen.display, '-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/g) ?? [];
       return windows.filter((w) => xprop(screen.display, '-id', w, '_NET_WM_NAME').includes('"墨听"'));
     };
-    await expect.poll(() => named().length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => named().length, { timeout: 30000 }).toBe(1);
     const [window] = named();
     // The icon's first image as numbers (width, height, then ARGB pixels), once the page's own
     // has come: the logo's blue, not a browser's default picture.
@@ -81,6 +81,6 @@ describe('the desktop window as its user gets it (headful, on a virtual display)
       const opaque = numbers.slice(2, 2 + w * h).filter((p) => p >>> 24 > 200);
       return opaque.filter((p) => (p & 0xff) > ((p >>> 16) & 0xff) + 60).length / Math.max(1, opaque.length);
     };
-    await expect.poll(blueShare, { timeout: 15_000 }).toBeGreaterThan(0.5);
+    await expect.poll(blueShare, { timeout: 30000 }).toBeGreaterThan(0.5);
   });
 });

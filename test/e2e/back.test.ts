@@ -39,7 +39,7 @@ describe.each(['android', 'windows'] as const)('back gestures in %s mode', (plat
   let app: AppUnderTest;
   let address: string;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true } });
     await app.page.waitForSelector('.mt-bottom-nav');
     address = app.page.url();

@@ -104,7 +104,7 @@ describe('start-up guide outcomes', () => {
       await page.evaluate(() => document.querySelector('.mt-secverify')?.remove());
       await app.control('secverify/emit', row.sdk);
     }
-    await page.waitForFunction((name) => (window as any).__mt.navigator.currentPage.settings.name === name, row.route, { timeout: 15_000 });
+    await page.waitForFunction((name) => (window as any).__mt.navigator.currentPage.settings.name === name, row.route, { timeout: 30000 });
     expect(await currentRoute(page)).toEqual({ name: row.route, args: { isInit: true } });
     expect(await page.evaluate(() => (window as any).__mt.navigator.pageNames)).toEqual([row.route]);
 
@@ -132,7 +132,7 @@ describe('start-up guide outcomes', () => {
     }
     if (row.agreed) expect(await page.evaluate(() => (window as any).__cardSeen ?? false)).toBe(false);
     // The refusal is read on the sign-in page: the page change does not take the toast away.
-    if (row.toast) await page.waitForSelector(`.mt-toast:not([data-leaving]):text-is("${row.toast}")`, { timeout: 1000 });
+    if (row.toast) await page.waitForSelector(`.mt-toast:not([data-leaving]):text-is("${row.toast}")`, { timeout: 30000 });
     if (row.platform === 'android' && row.sdk) {
       const portrait = (await app.control<any[]>('standins')).find((e) => e.call === 'setAndroidPortraitLayout').args;
       expect(portrait.androidPortraitConfig).toEqual(row.channel === 'Huawei' ? { dialogTheme: true, dialogBackgroundClickClose: true } : { checkboxDefaultState: true, dialogTheme: true, dialogBackgroundClickClose: true });

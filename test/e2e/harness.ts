@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page } from 'playwright-core';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/app.ts';
@@ -10,15 +10,53 @@ import { allModules } from '../../host/modules.ts';
 import { findBrowser } from '../../host/chromium.ts';
 import { DIST_DIR } from '../../host/server.ts';
 
-let built = false;
-/** The UI is built once per test run (the test script builds it before Vitest starts). */
+const ROOT = path.resolve(DIST_DIR, '..');
+const SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'vite.config.ts'), path.join(ROOT, 'package.json')];
+
+/** The newest modification time of a file or of anything under a folder. */
+function newest(p: string): number {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) t = Math.max(t, newest(path.join(p, e)));
+  return t;
+}
+
+/** Whether dist/ is missing or older than anything it is built from. */
+export function buildIsStale(): boolean {
+  const built = fs.statSync(path.join(DIST_DIR, 'index.html'), { throwIfNoEntry: false });
+  return !built || SOURCES.some((s) => newest(s) > built.mtimeMs);
+}
+
+let checked = false;
+/**
+ * Builds the UI when dist/ is missing or older than src/ (a file run by hand after an edit never
+ * tests a stale build). Test files run side by side: one builds, the others wait for its lock.
+ */
 export function ensureBuilt(): void {
-  if (built || fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    built = true;
-    return;
+  if (checked) return;
+  if (buildIsStale()) {
+    const lock = path.join(ROOT, '.data', 'build.lock');
+    fs.mkdirSync(path.dirname(lock), { recursive: true });
+    for (;;) {
+      try {
+        fs.mkdirSync(lock);
+        break;
+      } catch {
+        // A lock left by a build that died long ago is taken over.
+        const st = fs.statSync(lock, { throwIfNoEntry: false });
+        if (st && Date.now() - st.mtimeMs > 5 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
+        else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+      }
+    }
+    try {
+      if (buildIsStale()) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
   }
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  built = true;
+  checked = true;
 }
 
 export function browserPath(): string {
@@ -100,6 +138,9 @@ export async function startApp(overrides: Partial<HostSettings> = {}, opts: { be
       app.running = await startHost(settings, { modules: allModules, launch: false });
       app.context = await browser.newContext({ viewport: { width: 414, height: 736 }, ...opts.context });
       app.page = await app.context.newPage();
+      // MT_CPU_THROTTLE=6 runs the renderer six times slower, as a slow phone or a loaded machine would.
+      const rate = Number(process.env.MT_CPU_THROTTLE ?? 0);
+      if (rate > 1) await (await app.context.newCDPSession(app.page)).send('Emulation.setCPUThrottlingRate', { rate });
       app.page.on('console', (m) => app.logs.push(m.text()));
       app.page.on('pageerror', (e) => app.logs.push('pageerror: ' + e.message));
       await opts.beforeLoad?.(app.page, app);
@@ -138,6 +179,68 @@ export async function closeSharedBrowser(): Promise<void> {
 // (benches import this module outside Vitest).
 if (process.env.VITEST) afterAll(closeSharedBrowser);
 
+/**
+ * Waits until the navigator has settled: no page or overlay entering or leaving, and no animation
+ * with an end still running (a sheet coming in, a toast fading). Tests wait for this where a page
+ * has to be still before it is measured or tapped.
+ */
+export async function settled(page: Page, opts: { timeout?: number } = {}): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      if (document.querySelector('.mt-navigator > [data-state=entering], .mt-navigator > [data-state=leaving]')) return false;
+      return document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)));
+    },
+    undefined,
+    { timeout: opts.timeout ?? 30000, polling: 'raf' },
+  );
+}
+
+/**
+ * Waits until the app is idle: the navigator settled and no host call (a request among them)
+ * waiting for its reply through a whole frame. A check that something did not happen ("nothing
+ * was sent", "the list did not reload") waits for this, the point where it would have happened.
+ */
+export async function appIdle(page: Page, opts: { timeout?: number } = {}): Promise<void> {
+  await settled(page, opts);
+  await page.evaluate(() => void ((window as unknown as { __mtQuiet?: number }).__mtQuiet = 0));
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __mt: { callsInFlight(): number }; __mtQuiet?: number };
+      if (w.__mt.callsInFlight() > 0) return !!(w.__mtQuiet = 0);
+      // Quiet on two frames in a row: a step that starts a call after an await has had its turn.
+      w.__mtQuiet = (w.__mtQuiet ?? 0) + 1;
+      if (w.__mtQuiet < 3) return false;
+      w.__mtQuiet = 0;
+      return true;
+    },
+    undefined,
+    { timeout: opts.timeout ?? 30000, polling: 'raf' },
+  );
+}
+
+/** The element of the page on top of the navigator, once it has come in. */
+export function shownPage(page: Page, route?: string): Promise<unknown> {
+  const sel = route === undefined ? '.mt-navigator > .mt-page[data-state=shown]:not([data-covered])' : `.mt-navigator > .mt-page[data-route="${route}"][data-state=shown]:not([data-covered])`;
+  return page.waitForSelector(sel);
+}
+
+/**
+ * Brings a window shared by several tests back to a known state: everything above the main page
+ * closed (by identity, so no page asks first), the main page shown and still. A test that failed
+ * halfway leaves nothing in the way of the next.
+ */
+export async function backToMain(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const nav = (window as unknown as { __mt?: { navigator: { entries: readonly { kind: string; settings: { name?: string }; close(): void }[] } } }).__mt?.navigator;
+    if (!nav) return;
+    // The main page, or the first page where the app has not got that far.
+    const main = Math.max(0, nav.entries.findIndex((e) => e.kind === 'page' && e.settings.name === '/'));
+    for (const e of [...nav.entries].slice(main + 1).reverse()) e.close();
+  });
+  await page.waitForFunction(() => document.querySelectorAll('.mt-navigator > .mt-page:not([data-leaving])').length === 1);
+  await settled(page);
+}
+
 /** Signs the seed user in at the stand-in service; the reply's session id. */
 export async function signIn(svc: { url: string }, mobile = '13800000000', password = '123456'): Promise<string> {
   const res = await fetch(`${svc.url}/api/user/loginWithPass?sid=&app_channel=x`, {
@@ -175,9 +278,12 @@ export async function mouseDrag(page: Page, from: { x: number; y: number }, to: 
 export async function transcriptFrame(page: Page): Promise<Frame> {
   const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
   const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
-  for (;;) {
-    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
-    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
-    await page.waitForTimeout(50);
-  }
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
+      return !!found && (await found.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false));
+    }, { timeout: 30000 })
+    .toBe(true);
+  return found!;
 }

@@ -51,7 +51,7 @@ describe.each([
   let app: AppUnderTest;
   let root: string;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     root = path.join(tempDir('mt-header-'), 'storage');
     fs.mkdirSync(path.join(root, 'Music'), { recursive: true });
     for (let i = 1; i <= 12; i++) fs.writeFileSync(path.join(root, 'Music', `t${String(i).padStart(2, '0')}.mp3`), 'x');

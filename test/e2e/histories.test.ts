@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, appIdle, settled, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -22,7 +22,7 @@ async function scrollToEnd(page: Page, list: string): Promise<void> {
 
 /** A screenshot once the page transition has ended. */
 async function settledShot(page: Page, file: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await settled(page);
   await page.screenshot({ path: file });
 }
 
@@ -97,7 +97,7 @@ describe('histories and feedback on a phone', () => {
     await scrollToEnd(page, 'charge-list-body');
     await expect.poll(() => count(page, '[data-testid=order-card]')).toBe(25);
     await scrollToEnd(page, 'charge-list-body');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     const asked = logOf(svc, '/api/user/orderList');
     expect(asked.map((e) => [q(e, 'p'), q(e, 'order_status')])).toEqual([
       ['1', '3'],
@@ -169,7 +169,7 @@ describe('histories and feedback on a phone', () => {
       await expect.poll(() => count(page, '[data-testid=feedback-card]')).toBe(n);
     }
     await scrollToEnd(page, 'feedback-list-body');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(logOf(svc, '/api/user/feedbackList').map((e) => [q(e, 'perNum'), q(e, 'p')])).toEqual([
       ['15', '1'],
       ['15', '2'],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, mouseDrag, settled, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -60,14 +60,6 @@ async function chooseTime(page: Page, label: string): Promise<void> {
 
 const shownTime = (page: Page) => page.textContent('[data-testid=time-filter] .adm-dropdown-item-title-text');
 
-/** Waits until the list has settled: no request for a moment. */
-async function settled(svc: DevService): Promise<void> {
-  let n = -1;
-  while (n !== svc.log.length) {
-    n = svc.log.length;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 describe('home tab paging and time filter', () => {
   let svc: DevService;
@@ -86,7 +78,7 @@ describe('home tab paging and time filter', () => {
     expect(await page.$$eval('[data-testid=tool-tile]', (t) => t.map((x) => x.getAttribute('data-label')))).toEqual(['导入音频', '导入视频', '音频裁剪', '音频合并', '格式转换']);
     expect(await page.textContent('.mt-index-recent-title')).toBe('最近使用');
     expect(q(lists(svc)[0]!, 'time')).toBe('1');
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     expect(await shownTime(page)).toBe('一周内');
     await chooseTime(page, '两年内');
@@ -96,7 +88,7 @@ describe('home tab paging and time filter', () => {
       await expect.poll(() => cardCount(page)).toBe(n);
     }
     await scrollToEnd(page);
-    await settled(svc);
+    await appIdle(app.page);
     expect(lists(svc).map((e) => [q(e, 'p'), q(e, 'time')])).toEqual([['1', '6'], ['2', '6'], ['3', '6']]);
     expect(await shownTime(page)).toBe('两年内');
     const ids = await allCardIds(page);
@@ -119,12 +111,14 @@ describe('home tab paging and time filter', () => {
   test('pulling with the mouse from page 3 returns to the first 10, selects no text and fetches no page 2 by itself', async () => {
     const { page } = app;
     await scrollToEnd(page);
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await page.$eval('[data-testid=index-list]', (el) => el.scrollTo({ top: 0 }));
+    await page.waitForFunction(() => document.querySelector('[data-testid=index-list]')!.scrollTop === 0);
+    await settled(page);
     await mouseDrag(page, { x: 200, y: 400 }, { x: 200, y: 650 });
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
-    await settled(svc);
+    await appIdle(app.page);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
     // The pull ended over a card, which does not count as a tap on it.
@@ -135,13 +129,13 @@ describe('home tab paging and time filter', () => {
     const { page } = app;
     for (let i = 0; i < 2; i++) {
       await scrollToEnd(page);
-      await settled(svc);
+      await appIdle(app.page);
     }
     expect(await cardCount(page)).toBe(25);
     svc.clearLog();
     await page.click('.mt-bottom-item:has-text("首页")');
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
-    await settled(svc);
+    await appIdle(app.page);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
   });
 
@@ -151,7 +145,7 @@ describe('home tab paging and time filter', () => {
     svc.clearLog();
     await scrollToEnd(page);
     await page.waitForSelector('.mt-toast:text-is("服务繁忙")');
-    await settled(svc);
+    await appIdle(app.page);
     expect(await cardIds(page).then((ids) => ids.length)).toBe(10);
     await scrollToEnd(page);
     await expect.poll(() => cardCount(page)).toBe(20);
@@ -159,7 +153,7 @@ describe('home tab paging and time filter', () => {
   });
 
   test('the chosen filter survives a restart', async () => {
-    await new Promise((r) => setTimeout(r, 300));
+    await appIdle(app.page);
     svc.clearLog();
     await app.restart();
     await app.page.waitForSelector('[data-testid=voice-card]');
@@ -177,7 +171,7 @@ async function linkFile(app: AppUnderTest, svc: DevService, id: number, name: st
   svc.store.data.voices.find((v) => v.id === id)!.file_local = file.replace(/\\/g, '/');
   await app.page.click('.mt-bottom-item:has-text("首页")');
   await expect.poll(() => app.page.$eval(`[data-testid=voice-card][data-id="${id}"]`, () => true).catch(() => false)).toBe(true);
-  await settled(svc);
+  await appIdle(app.page);
   return file;
 }
 
@@ -204,7 +198,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
   if (platform === 'android') {
     test('pulling with a finger reloads page 1 and selects no text', async () => {
       const { page } = app;
-      await settled(svc);
+      await appIdle(app.page);
       svc.clearLog();
       await page.$eval('[data-testid=index-list]', (el) => (el.scrollTop = 0));
       await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 600 });
@@ -299,7 +293,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await page.fill('.mt-dialog-field', typed);
     await page.click('.mt-dialog-btn:text-is("确定")');
     if (toast) await page.waitForSelector(`.mt-toast:text-is(${JSON.stringify(toast)})`);
-    await new Promise((r) => setTimeout(r, 300));
+    await appIdle(app.page);
     expect(await page.isVisible('.mt-dialog-field')).toBe(true);
     expect(svc.log).toEqual([]);
     expect(fs.existsSync(file)).toBe(true);
@@ -314,7 +308,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     fs.writeFileSync(file, 'audio');
     svc.store.data.voices.find((v) => v.id === 24)!.file_local = file.replace(/\\/g, '/');
     await page.click('.mt-bottom-item:has-text("首页")');
-    await settled(svc);
+    await appIdle(app.page);
     await openSheet(page, 24);
     await page.click('.mt-sheet-action[data-label="重命名"]');
     await page.fill('.mt-dialog-field', 'Unit 3 final');
@@ -335,7 +329,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await page.click('.mt-dialog-btn:text-is("确定")');
     await page.waitForSelector('.mt-toast:text-is("文件不在本设备上，无法重命名")');
     await expect.poll(() => overlayCount(page)).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
+    await appIdle(app.page);
     expect(svc.log).toEqual([]);
   });
 
@@ -364,8 +358,8 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     await press();
     await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
     await press();
-    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
-    await settled(svc);
+    await expect.poll(() => overlayCount(page), { timeout: 30000 }).toBe(0);
+    await appIdle(app.page);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/del', '/api/voice/getList']);
     await expect.poll(() => cardIds(page)).not.toContain(22);
   });
@@ -386,8 +380,8 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
     const ok = page.locator('.mt-dialog-btn').nth(1);
     await ok.dblclick();
     await expect.poll(() => ok.getAttribute('data-busy')).toBe('1');
-    await expect.poll(() => overlayCount(page), { timeout: 10000 }).toBe(0);
-    await settled(svc);
+    await expect.poll(() => overlayCount(page), { timeout: 30000 }).toBe(0);
+    await appIdle(app.page);
     expect(svc.log.map((e) => e.path)).toEqual(['/api/voice/edit', '/api/voice/getList']);
     expect(fs.existsSync(path.join(path.dirname(file), 'slow2.mp3'))).toBe(true);
   });
@@ -424,7 +418,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
         await page.waitForSelector('[data-testid=voice-share-sheet]');
         await page.click(`[data-testid=voice-share-sheet] .mt-sheet-action[data-label="${label}"]`);
         await expect.poll(() => overlayCount(page)).toBe(0);
-        await new Promise((r) => setTimeout(r, 200));
+        await appIdle(app.page);
       }
       await openSheet(page, 20);
       await page.click('.mt-sheet-action[data-label="分享"]');

@@ -9,7 +9,7 @@ afterAll(() => app.close());
 
 test('once the host is gone, calls fail at once and the app says so', async () => {
   await app.running.host.close();
-  await app.page.waitForSelector('.mt-host-gone', { timeout: 10_000 });
+  await app.page.waitForSelector('.mt-host-gone', { timeout: 30000 });
   expect(await app.page.textContent('.mt-host-gone')).toBe('与主程序的连接已断开，请重新打开应用');
   const outcome = await app.page.evaluate(async () => {
     const started = Date.now();

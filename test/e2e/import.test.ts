@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, appIdle, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -129,7 +129,7 @@ describe('imports on a phone', () => {
       ['b.wav', '2', '0', '0', ''],
     ]);
     for (const e of adds(svc)) expect(Number(f(e, 'size'))).toBe(fs.statSync(f(e, 'file_local')!).size);
-    await expect.poll(() => page.$$eval('[data-testid=voice-card][data-new]', (c) => c.length), { timeout: 10000 }).toBe(3);
+    await expect.poll(() => page.$$eval('[data-testid=voice-card][data-new]', (c) => c.length), { timeout: 30000 }).toBe(3);
   });
 
   test('back from the file page imports nothing', async () => {
@@ -139,7 +139,7 @@ describe('imports on a phone', () => {
     await page.waitForSelector('[data-testid=file-select]');
     await page.click('[data-testid=file-select] .mt-header-back');
     await page.waitForSelector('[data-testid=file-select]', { state: 'detached' });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(adds(svc)).toHaveLength(0);
   });
 
@@ -183,7 +183,7 @@ describe('imports on the desktop', () => {
     expect(adds(svc).map((e) => [f(e, 'title'), f(e, 'file_local'), f(e, 'duration')])).toEqual([['one.wav', file, '1']]);
     // FFmpeg read the length: the list shows it, not 00:00.
     const card = page.locator('[data-testid=voice-card]', { has: page.locator('.mt-voice-title', { hasText: 'one.wav' }) });
-    await expect.poll(() => card.first().locator('.mt-voice-duration').textContent(), { timeout: 10000 }).toBe('00:01');
+    await expect.poll(() => card.first().locator('.mt-voice-duration').textContent(), { timeout: 30000 }).toBe('00:01');
   });
 
   test('a local video becomes an MP3 voice with its first frame as cover, and opens', async () => {

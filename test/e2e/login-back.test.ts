@@ -18,7 +18,7 @@ describe.each(['android', 'windows'] as const)('the sign-in page opened from the
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: platform === 'android' ? { hasTouch: true } : {} });
     await app.page.waitForSelector('.mt-bottom-nav');
     for (const s of svc.store.data.sessions) s.user_id = 0;
@@ -65,7 +65,7 @@ describe.each(['android', 'windows'] as const)('the sign-in page opened from the
 
 describe('the sign-in page at start-up', () => {
   test('no back arrow, and the back key only warns', async () => {
-    const svc = await startDevService();
+    const svc = await startDevService({ mode: 'test' });
     const app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1' } });
     try {
       const { page } = app;

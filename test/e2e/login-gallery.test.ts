@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { settled, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -77,7 +77,7 @@ describe('sign-in on a touch phone', () => {
     );
     try {
       const { page } = app;
-      await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 15_000 });
+      await page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 30000 });
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入手机号码]', '13800000000');
       await page.fill('.mt-login-form[data-form=login] input[placeholder=输入密码]', '123456');
       await page.tap('.mt-login-form[data-form=login] .mt-login-check');
@@ -86,7 +86,7 @@ describe('sign-in on a touch phone', () => {
       await submit.tap();
       await expect.poll(() => submit.getAttribute('data-busy')).toBe('1');
       await submit.tap();
-      await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/', undefined, { timeout: 15_000 });
+      await page.waitForFunction(() => (window as any).__mt.navigator.currentPage.settings.name === '/', undefined, { timeout: 30000 });
       expect(svc.log.filter((e) => e.path === '/api/user/loginWithPass').length).toBe(1);
     } finally {
       await app.close();
@@ -122,8 +122,8 @@ describe('picture gallery in the window', () => {
       [svc.url, index, broken] as const,
     );
     await page.waitForSelector('[data-testid=photo-preview]');
-    // Let the page finish sliding in before it is touched.
-    await page.waitForTimeout(350);
+    // The page has finished sliding in before it is touched.
+    await settled(page);
   }
 
   test('opened at picture 3 of 5: "3/5"; paging by swipe and by keys moves the counter; the close button closes only the gallery', async () => {
@@ -151,7 +151,7 @@ describe('picture gallery in the window', () => {
     await page.mouse.down();
     await page.mouse.move(380, 400, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await counter(page)).toBe('1/5');
 
     await page.dblclick('[data-testid=photo-close]');
@@ -185,7 +185,7 @@ describe('picture gallery in the window', () => {
     await page.mouse.down();
     await page.mouse.move(120, 400, { steps: 6 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await counter(page)).toBe('3/5');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });

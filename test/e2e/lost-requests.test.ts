@@ -293,7 +293,7 @@ describe('an action whose request is lost in transport says so once and keeps th
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
     await watchToasts(app.page);

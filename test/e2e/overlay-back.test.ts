@@ -66,7 +66,7 @@ describe.each(['android', 'windows'] as const)('a back press with something open
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) } });
     await app.page.waitForSelector('.mt-bottom-nav');
   });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { control } from '../dev-service/helpers.ts';
 import { seenToasts, watchToasts } from './toasts.ts';
@@ -11,7 +11,7 @@ import { seenToasts, watchToasts } from './toasts.ts';
 const WALLET_TRIES = 5;
 
 const current = (page: Page, name: string) =>
-  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 15_000 });
+  page.waitForFunction((n) => (window as any).__mt.navigator.currentPage?.settings.name === n, name, { timeout: 30000 });
 /** Opens "/pay" and keeps its result in window.__payResult once it closes. */
 const openPay = (page: Page) =>
   page.evaluate(() => {
@@ -22,7 +22,6 @@ const openPay = (page: Page) =>
 const payResult = (page: Page) => page.evaluate(() => (window as any).__payResult);
 const toast = (page: Page, text: string) => page.waitForSelector(`.mt-toast:not([data-leaving]):text-is(${JSON.stringify(text)})`);
 /** Lets a page finish sliding in before it is touched. */
-const settled = (page: Page) => page.waitForTimeout(350);
 
 async function sdkCalls(app: AppUnderTest, sdk: string): Promise<{ call: string; args?: any }[]> {
   return (await app.control<{ sdk: string; call: string; args?: any }[]>('standins')).filter((e) => e.sdk === sdk).map(({ call, args }) => ({ call, args }));
@@ -106,7 +105,7 @@ describe('desktop', () => {
     await page.click('[data-testid=pay-paid]');
     await toast(page, '支付成功!');
     await page.waitForSelector('[data-testid=pay-qr]', { state: 'detached' });
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries()).toHaveLength(2);
     expect(svc.store.data.users[0].duration).toBe(before + 3600);
   });
@@ -143,7 +142,7 @@ test('"购买时长" on the account tab opens the page; once paid the tab shows 
   await page.click('[data-testid=pay-paid]');
   await toast(page, '支付成功!');
   await current(page, '/');
-  await page.waitForFunction((b) => document.querySelector('[data-testid=balance-text]')?.textContent !== b, before, { timeout: 10_000 });
+  await page.waitForFunction((b) => document.querySelector('[data-testid=balance-text]')?.textContent !== b, before, { timeout: 30000 });
   expect(await page.textContent('[data-testid=balance-text]')).toMatch(/ \/ 5\.5/);
 });
 
@@ -160,7 +159,7 @@ describe('phones', () => {
     expect(calls[1].args).toMatchObject({ appId: 'wxdevservice', partnerId: '1900000109', prepayId: `wx${o.order_sn}`, packageValue: 'Sign=WXPay', timeStamp: expect.any(Number) });
     await page.tap('.mt-paysdk-cancel');
     await page.waitForSelector('[data-testid=wechat-pay]', { state: 'detached' });
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(queries()).toEqual([]);
 
     await page.tap('[data-testid=pay-submit]');
@@ -168,7 +167,7 @@ describe('phones', () => {
     await payAtService();
     await page.tap('.mt-paysdk-pay');
     await toast(page, '支付成功!');
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries().map((e) => e.query.find(([k]) => k === 'id')?.[1])).toEqual([String(lastOrder().id)]);
   });
 
@@ -190,7 +189,7 @@ describe('phones', () => {
     await payAtService();
     await page.tap('[data-testid=alipay-pay] .mt-paysdk-pay');
     await toast(page, '支付成功!');
-    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__payResult === true, null, { timeout: 30000 });
     expect(queries()).toHaveLength(1);
   });
 
@@ -235,7 +234,7 @@ describe('phones', () => {
     await current(page, '/');
     expect(await payResult(page)).toBe('none');
     await app.control('wechat/emit', { responses: [{ type: 'payResp', errCode: 0 }] });
-    await page.waitForTimeout(400);
+    await appIdle(page);
     expect(queries()).toEqual([]);
     expect(await page.$$eval('.mt-toast:not([data-leaving])', (t) => t.map((e) => e.textContent))).not.toContain('支付成功!');
   });

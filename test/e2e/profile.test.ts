@@ -33,7 +33,7 @@ describe('profile editor on a phone', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'android', serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: { hasTouch: true, isMobile: true } });
     await app.page.waitForSelector('.mt-bottom-nav');
     await watchToasts(app.page);

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { backToMain, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { hostTempDir } from '../../host/paths.ts';
 import { watchToasts, seenToasts } from './toasts.ts';
 
@@ -34,6 +34,8 @@ async function signIn(svc: DevService): Promise<string> {
   return j.sid;
 }
 
+/** The recorder page on top, not one still sliding out from the test before. */
+const REC = '.mt-page[data-route="/record"]:not([data-leaving])';
 const openRecorder = (page: Page) =>
   page.evaluate(() => {
     window.__record = window.__mt.navigator.pushNamed('/record');
@@ -41,6 +43,13 @@ const openRecorder = (page: Page) =>
 const result = (page: Page) => page.evaluate(() => window.__record);
 const pages = (page: Page): Promise<string[]> => page.evaluate(() => window.__mt.navigator.pageNames);
 const dialogText = (page: Page) => page.textContent('.mt-overlay .mt-dialog-text');
+
+/** Waits until the recording's own clock has gone on by `seconds` from what it shows now. */
+async function recordedFor(page: Page, seconds: number): Promise<void> {
+  const shown = async () => (await page.textContent('[data-testid=record-time]'))!.split(':').reduce((a, x) => a * 60 + Number(x), 0);
+  const from = await shown();
+  await expect.poll(shown, { timeout: 30000 }).toBeGreaterThanOrEqual(from + seconds);
+}
 
 describe('recorder in Chromium with a fake microphone', () => {
   let svc: DevService;
@@ -72,11 +81,16 @@ describe('recorder in Chromium with a fake microphone', () => {
     await app?.close();
     await svc?.close();
   });
+  // Each test starts on the first page, the recorder of the test before gone and nothing moving.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
+  });
 
   test('back before recording closes the page at once, with no value', async () => {
     const { page } = app;
     await openRecorder(page);
-    await page.waitForSelector('.mt-record[data-ready="1"]');
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
     expect(await page.textContent('.mt-page[data-route="/record"] .mt-header-title')).toBe('录音机');
     await app.control('back');
     expect(await result(page)).toBeUndefined();
@@ -91,7 +105,7 @@ describe('recorder in Chromium with a fake microphone', () => {
     expect(await dialogText(page)).toBe('需要您开启权限:权限管理>录音>允许');
     await app.control('permissions', { answers: { microphone: null } });
     await page.click('.mt-dialog-btn:text-is("确定")');
-    await page.waitForSelector('.mt-record[data-ready="1"]');
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
     const calls = (await app.control<{ sdk: string; call: string }[]>('standins')).filter((e) => e.sdk === 'permissions').map((e) => e.call);
     expect(calls).toContain('openAppSettings');
     // Header arrow: leaves directly.
@@ -104,8 +118,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     const { page } = app;
     await app.control('standins/clear');
     await openRecorder(page);
-    await page.waitForSelector('.mt-record[data-ready="1"]');
-    const fab = '.mt-page[data-route="/record"] [data-testid=record-fab]';
+    await page.waitForSelector(`${REC} .mt-record[data-ready="1"]`);
+    const fab = `${REC} [data-testid=record-fab]`;
 
     // Each period lies between the taps' replies (shortest) and the taps themselves (longest): a loaded
     // machine widens the gap but the file's length stays within it.
@@ -113,7 +127,8 @@ describe('recorder in Chromium with a fake microphone', () => {
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     let t = Date.now();
-    await page.waitForTimeout(2200);
+    await recordedFor(page, 2);
+    await expect.poll(async () => Number(await page.getAttribute('.mt-record-bars', 'data-bars'))).toBeGreaterThan(5);
     const bars = Number(await page.getAttribute('.mt-record-bars', 'data-bars'));
     expect(bars).toBeGreaterThan(5); // level events arrive and each adds a bar
     expect(await page.textContent('[data-testid=record-time]')).toMatch(/^00:00:0[1-3]$/);
@@ -125,12 +140,13 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     // The stop may still be finishing the file; a tap meanwhile is not taken.
     await expect.poll(() => app.logs.filter((l) => l === 'pause== status').length, { timeout: 30_000 }).toBe(1);
-    await page.waitForTimeout(1000); // paused: not in the file
+    // Paused for a while: that time is not in the file. The pause itself is what is tested, so it lasts.
+    await page.waitForTimeout(1000);
     tapped = Date.now();
     await page.click(fab);
     await page.waitForSelector('.mt-record[data-status="recording"]');
     t = Date.now();
-    await page.waitForTimeout(2000);
+    await recordedFor(page, 2);
 
     // Back after recording asks; "取消" keeps the page and the recording going.
     await app.control('back');
@@ -169,11 +185,11 @@ describe('recorder in Chromium with a fake microphone', () => {
 
     // A save over a reset connection says so; the recording stays for the next try.
     svc.setFault('/api/voice/add', { reset: true, times: 1 });
-    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 30000 });
     await page.waitForSelector('.mt-toast:not([data-leaving]):text-is("保存失败，请检查网络后重试")');
     expect(await pages(page)).toEqual(['/guide', '/record']);
 
-    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 5000 });
+    await page.click('.mt-page[data-route="/record"] [data-testid=record-save]', { timeout: 30000 });
     const id = await result(page);
     expect(typeof id).toBe('string');
     expect(id).toMatch(/^\d+$/);

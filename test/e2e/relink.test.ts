@@ -25,7 +25,7 @@ describe('relinking a file on a phone', () => {
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     const root = path.join(tempDir('mt-relink-'), 'storage');
     fs.mkdirSync(path.join(root, 'Music'), { recursive: true });
     execFileSync('/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', path.join(root, 'Music', 'found.mp3')]);

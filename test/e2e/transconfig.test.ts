@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -32,14 +32,6 @@ function seedConfigs(svc: DevService, n: number): number[] {
   return d.configs.filter((c) => c.user_id === userId).map((c) => c.id);
 }
 
-/** Waits until no request arrives for a moment. */
-async function settled(svc: DevService): Promise<void> {
-  let n = -1;
-  while (n !== svc.log.length) {
-    n = svc.log.length;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 const cardIds = (page: Page) => page.$$eval('[data-testid=config-card]', (els) => els.map((e) => Number(e.getAttribute('data-id'))));
 const card = (id: number) => `[data-testid=config-card][data-id="${id}"]`;
@@ -61,7 +53,7 @@ describe('configuration list page and editor', () => {
     ids = seedConfigs(svc, 20);
     // No control sets it; a save must keep it.
     svc.store.data.configs.find((c) => c.id === ids[5])!.speaker_diarization = '1';
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await push(app.page, '/transConfigList');
     await app.page.waitForSelector('[data-testid=config-card]');
@@ -78,7 +70,7 @@ describe('configuration list page and editor', () => {
     await scrollToEnd(page);
     await expect.poll(() => cardIds(page)).toEqual(ids);
     await scrollToEnd(page);
-    await settled(svc);
+    await appIdle(app.page);
     expect(logOf(svc, '/api/voice/transConfigList').map((e) => [q(e, 'perNum'), q(e, 'p')])).toEqual([['15', '1'], ['15', '2']]);
     // The third is the default; even ones filter profanity; none sets filter_modal to anything but "0".
     expect(await page.textContent(`${card(ids[2]!)} [data-testid=default-mark]`)).toBe('默认配置');
@@ -155,7 +147,7 @@ describe('configuration list page and editor', () => {
     await page.fill('[data-testid=config-name]', '不保存');
     await page.click('[data-testid=voice-trans] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-trans]', { state: 'detached' });
-    await settled(svc);
+    await appIdle(app.page);
     expect(svc.log).toEqual([]);
     expect(await pageNames(page)).toEqual(['/', '/transConfigList']);
   });
@@ -229,7 +221,7 @@ describe('configuration chooser on a phone', () => {
 
   test('pulling the sheet down by touch reloads page 1', async () => {
     const { page } = app;
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     const box = (await page.locator(row(ids[0]!)).boundingBox())!;
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -1,14 +1,14 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { Sentence } from '../../src/app/bean/TenAsrFlashRespBean.ts';
 import { wordAt } from '../../src/app/utils/common/transcript.ts';
 
 type Call = { fn: string; args: unknown[] };
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const audio = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.$eval('audio[data-mt-player]', fn as (a: Element) => T);
 const calls = (f: Frame) => f.evaluate(() => (window as unknown as { received: Call[] }).received.map((c) => ({ fn: c.fn, args: c.fn === 'setText' ? [] : c.args })));
 const positions = async (f: Frame) => (await calls(f)).filter((c) => c.fn === 'setPos').map((c) => c.args[0] as number);
@@ -67,7 +67,7 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
     await page.waitForSelector('[data-testid=voice-card][data-id="0"]', { timeout: 30000 });
     await page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
     await page.waitForSelector('[data-testid=voice-page]');
-    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 15000 });
+    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 60000 });
   });
   afterAll(async () => {
     await app?.close();
@@ -84,6 +84,8 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
 
     // Played through: the highlight moves word by word, forwards only, until the end brings it back to word 0.
     await page.click('[data-testid=play]');
+    // Playing first (a loaded machine takes a while to start), then back to the start at the end.
+    await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
     await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('play');
     const played = await positions(f);
     expect(played.at(-1)).toBe(0);
@@ -128,7 +130,7 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
       document.body.appendChild(x);
     }, foreign.url);
     await poll(() => page.evaluate(() => (window as unknown as { __forged: number }).__forged)).toBeGreaterThanOrEqual(2);
-    await page.waitForTimeout(500);
+    await appIdle(page);
     expect(await audio(page, (a) => [a.paused, a.currentTime])).toEqual([true, at]);
 
     const n = 12;

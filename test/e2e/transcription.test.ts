@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { setTaskState, type VoiceRow } from '../../dev-service/store.ts';
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const pageNames = (page: Page) => page.evaluate(() => (window as any).__mt.navigator.pageNames as string[]);
 const toasts = (page: Page) => page.evaluate(() => (window as any).__mt.toasts.visibleTexts() as string[]);
 const text = (page: Page, id: string) => page.textContent(`[data-testid=${id}]`).catch(() => null);
@@ -42,19 +42,11 @@ async function openFromHome(page: Page, id: number): Promise<void> {
     while (nav.pageNames.length > 1 || nav.top?.kind === 'overlay') nav.pop();
   });
   await page.click('.mt-bottom-item:has-text("首页")');
-  await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`, { timeout: 15000 });
+  await page.waitForSelector(`[data-testid=voice-card][data-id="${id}"]`, { timeout: 30000 });
   await page.click(`[data-testid=voice-card][data-id="${id}"] .mt-voice-title`);
   await page.waitForSelector('[data-testid=voice-page]');
 }
 
-/** Waits until no request arrives for a moment. */
-async function settled(svc: DevService): Promise<void> {
-  let n = -1;
-  while (n !== svc.log.length) {
-    n = svc.log.length;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 async function start(svc: DevService, platform: 'windows' | 'android'): Promise<AppUnderTest> {
   const app = await startApp({ platform, serviceBase: svc.url }, { kv: { agreement: '1', sid: await signIn(svc) }, context: platform === 'android' ? { hasTouch: true } : {} });
@@ -83,7 +75,7 @@ describe('transcription on the desktop', () => {
     await openFromHome(page, v.id);
     await poll(() => text(page, 'task-config')).toBe('转写为：默认配置-中文普通话');
     expect(await text(page, 'task-duration')).toBe('时长: 00:05');
-    await settled(svc);
+    await appIdle(app.page);
 
     // Signed out meanwhile, and no time left: the sign-in page, then the pay page (a stand-in that closes with a value).
     svc.store.data.sessions = [];
@@ -166,7 +158,7 @@ describe('transcription on the desktop', () => {
     svc.clearLog();
     await openFromHome(page, v.id);
     await poll(() => text(page, 'task-state')).toBe('转写任务已提交,等待执行');
-    await settled(svc);
+    await appIdle(app.page);
     expect(svc.log.filter((e) => e.path === '/api/voice/tenTaskQuery')).toHaveLength(1);
     await page.click('[data-testid=voice-page] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
@@ -194,7 +186,7 @@ describe('transcription on the desktop', () => {
     await page.click('[data-testid=voice-page] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
     await openFromHome(page, v.id);
-    await settled(svc);
+    await appIdle(app.page);
     expect(await page.$('[data-testid=comment-prompt]')).toBeNull();
     await page.click('[data-testid=voice-page] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
@@ -237,7 +229,7 @@ describe('playlist sheet on a phone', () => {
     }
     await page.$eval('[data-testid=playlist-list]', (el) => el.scrollTo(0, 0));
     await page.$eval('[data-testid=playlist-list]', (el) => el.scrollTo(0, el.scrollHeight));
-    await settled(svc);
+    await appIdle(app.page);
     const pages = svc.log.filter((e) => e.path === '/api/voice/getList').map((e) => e.query.find(([k]) => k === 'p')![1]);
     expect(pages).toEqual(['2', '3']);
     expect(await rows()).toEqual(newest);
@@ -282,7 +274,7 @@ describe('playlist sheet on a phone', () => {
   test('an empty answer shows "暂无音频数据"', async () => {
     const { page } = app;
     await openFromHome(page, 20);
-    await settled(svc);
+    await appIdle(app.page);
     svc.setFault('/api/voice/getList', { error: 1, info: '服务繁忙', times: 1 });
     await page.tap('[data-testid=playlist]');
     await page.waitForSelector('[data-testid=playlist-empty]');

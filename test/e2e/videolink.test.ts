@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { html, redirect, renderData, serveChunked, startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
@@ -68,7 +68,7 @@ describe('a pasted video link becomes a voice', () => {
     await tap('[data-testid=video-ok]');
 
     await page.waitForSelector('[data-testid=video-progress]');
-    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 20000 }).toMatch(/^([1-9]\d?)%$/);
+    await expect.poll(() => page.textContent('[data-testid=video-percent]'), { timeout: 30000 }).toMatch(/^([1-9]\d?)%$/);
     await page.waitForSelector('.mt-catch-cover img');
     // Back does nothing while the link is fetched: the progress view stays and goes on.
     await page.evaluate(() => ((window as any).__mt.App.lastPopTime = null));
@@ -89,7 +89,7 @@ describe('a pasted video link becomes a voice', () => {
     expect(v.video_src).toMatch(/\/com\.brennick\.quillmere\/mp4\/\d+\.mp4$/);
     expect(v.video_img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/qiniu\/file\//);
     expect(fs.statSync(v.file_local!).size).toBeGreaterThan(1000);
-    await page.waitForSelector(`[data-testid=voice-card][data-id="${v.id}"] img`, { timeout: 10000 });
+    await page.waitForSelector(`[data-testid=voice-card][data-id="${v.id}"] img`, { timeout: 30000 });
     if (shots) await page.screenshot({ path: `${shots}/vl-${platform}-done.png` });
 
     // A second tap on the tile opens an empty field.
@@ -126,11 +126,11 @@ describe('a link that cannot be reached', () => {
         }).observe(document.querySelector('.mt-toast-layer')!, { childList: true, subtree: true });
       });
       await tap('[data-testid=video-ok]');
-      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请稍后重试")', { timeout: 20000 });
+      await page.waitForSelector('.mt-toast:has-text("网络连接失败，请稍后重试")', { timeout: 30000 });
       await page.waitForSelector('[data-testid=video-link] textarea');
       if (shots) {
         // Past the toast's fade-in, for a picture of it as it stays.
-        await page.waitForTimeout(400);
+        await settled(page);
         await page.screenshot({ path: `${shots}/vl-error-${platform}-${width}x${height}.png` });
       }
       expect(await page.inputValue('[data-testid=video-link] textarea')).toBe(text);

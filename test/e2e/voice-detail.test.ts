@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { backToMain, settled, signIn, startApp, touchDrag, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 import { makeTranscript } from '../../dev-service/store.ts';
 
@@ -25,7 +25,7 @@ function makeMedia(dir: string): { mp3: string; mp4: string } {
 
 const form = (e: LogEntry) => e.form;
 /** Media events come at their own pace; waits are for conditions, with room for a loaded machine. */
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 const edits = (svc: DevService) => svc.log.filter((e) => e.path === '/api/voice/edit');
 const text = (page: Page, id: string) => page.textContent(`[data-testid=${id}]`);
 const audioEl = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.$eval('audio[data-mt-player]', fn as (a: Element) => T);
@@ -84,6 +84,12 @@ describe('voice detail page on the desktop', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  // One window for all: each test starts on the main page with a clean service log and no faults.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearLog();
+    svc.clearFaults();
   });
 
   test('play, seek, ±10 s at both ends, every speed; the length goes to the service as id and duration only', async () => {
@@ -345,6 +351,12 @@ describe('voice detail page on a phone, by touch', () => {
     await app?.close();
     await svc?.close();
   });
+  // One window for all: each test starts on the main page with a clean service log and no faults.
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearLog();
+    svc.clearFaults();
+  });
 
   test('tap to open and play, drag the slider with a finger, share from the sheet, back closes sheet then page', async () => {
     Object.assign(svc.store.data.voices.find((x) => x.id === 25)!, { file_local: mp3, to_text: 1, duration: 25 });
@@ -352,6 +364,8 @@ describe('voice detail page on a phone, by touch', () => {
     await page.tap('.mt-bottom-item:has-text("首页")');
     await page.tap('[data-testid=index-page] [data-testid=voice-card][data-id="25"] .mt-voice-title');
     await page.waitForSelector('[data-testid=voice-page] [data-testid=play]');
+    // Measured and dragged once the page has come in, not while it still slides.
+    await settled(page);
     await page.tap('[data-testid=play]');
     await poll(() => page.getAttribute('[data-testid=play]', 'data-icon')).toBe('pause');
     const r = (await (await page.$('[data-testid=seek-slider]'))!.boundingBox())!;

@@ -75,7 +75,7 @@ describe('saving a new voice that the service does not store', () => {
   let b: string;
 
   beforeAll(async () => {
-    svc = await startDevService();
+    svc = await startDevService({ mode: 'test' });
     app = await startApp({ platform: 'windows', serviceBase: svc.url, storageRoot: path.join(tempDir('mt-save-'), 'Documents') }, { kv: { agreement: '1', sid: await signIn(svc) } });
     a = path.join(app.settings.storageRoot, 'in', 'one.wav');
     b = path.join(app.settings.storageRoot, 'in', 'two.wav');

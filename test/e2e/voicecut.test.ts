@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mouseDrag, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { appIdle, mouseDrag, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 declare global {
@@ -75,7 +75,8 @@ describe('audio cut page', () => {
     await page.waitForSelector('[data-testid=voice-cut]');
     await page.click('[data-testid=voice-cut] .mt-header-back');
     await page.waitForSelector('[data-testid=voice-cut]', { state: 'detached' });
-    await new Promise((r) => setTimeout(r, 1500));
+    // Whatever the page had started (its waveform picture) has ended by the time the app is idle.
+    await appIdle(page);
     expect(fs.readdirSync(appDir).filter((n) => n.startsWith('wavPic-'))).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -16,14 +16,6 @@ const cardIds = (page: Page) => page.$$eval(`${LIST} [data-testid=voice-card]`, 
 /** How many voices the list holds, drawn or not. */
 const cardCount = (page: Page) => page.$eval(`${LIST} [data-testid=voice-list] [data-count]`, (el) => Number(el.getAttribute('data-count')));
 
-/** Waits until the app has settled: no request for a moment. */
-async function settled(svc: DevService): Promise<void> {
-  let n = -1;
-  while (n !== svc.log.length) {
-    n = svc.log.length;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-}
 
 const touchPages = new WeakSet<Page>();
 /** A tap with a finger on phones, a mouse click on the desktop. */
@@ -41,10 +33,10 @@ async function openApp(svc: DevService, platform: 'windows' | 'android' | 'ios',
   return app;
 }
 
-async function openTab(app: AppUnderTest, svc: DevService): Promise<void> {
+async function openTab(app: AppUnderTest, _svc?: DevService): Promise<void> {
   await press(app.page, '.mt-bottom-item:has-text("音频")');
   await app.page.waitForSelector(`${LIST} [data-testid=voice-card]`);
-  await settled(svc);
+  await appIdle(app.page);
 }
 
 /** What the sort buttons and the category button show. */
@@ -84,7 +76,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
       await expect.poll(() => cardCount(app.page)).toBe(n);
     }
     await app.page.$eval('[data-testid=voice-list]', (el) => el.dispatchEvent(new Event('scroll')));
-    await settled(svc);
+    await appIdle(app.page);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['2', '3']);
   });
 
@@ -111,7 +103,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
 
   test('category filter on and off', async () => {
     const { page } = app;
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await press(page, `${LIST} [data-testid=cate-button]`);
     await page.waitForSelector('[data-testid=cate-chip]');
@@ -139,7 +131,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     await page.waitForSelector('[data-testid=cate-chip]');
     svc.clearLog();
     await press(page, '[data-testid=cate-add]');
-    await new Promise((r) => setTimeout(r, 200));
+    await appIdle(page);
     expect(svc.log).toEqual([]);
     const name = `会议${platform}`;
     await page.fill('[data-testid=cate-name]', name);
@@ -164,7 +156,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
 
   test('a keyword from the search page narrows the list; a back press there clears it', async () => {
     const { page } = app;
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await press(page, `${LIST} [data-testid=search-box]`);
     await page.waitForSelector('[data-testid=search-page]');
@@ -198,7 +190,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
 
   test(`pulling the list down with ${platform === 'android' ? 'a finger' : 'the mouse'} asks page 1 again and selects no text`, async () => {
     const { page } = app;
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await page.$eval('[data-testid=voice-list]', (el) => (el.scrollTop = 0));
     await (platform === 'android' ? touchDrag : mouseDrag)(page, { x: 200, y: 320 }, { x: 200, y: 620 });
@@ -210,7 +202,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     const { page } = app;
     await press(page, `${LIST} .mt-vlist-sort:has-text("文件大小")`);
     await expect.poll(() => lastList(svc)).toMatchObject({ order: 'duration' });
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     await press(page, '.mt-bottom-item:has-text("音频")');
     await expect.poll(() => lastList(svc)).toMatchObject({ p: '1', order: 'duration', rank: 'desc', title: '', cate_id: '' });
@@ -253,7 +245,7 @@ describe('search history', () => {
     await app.page.waitForSelector('[data-testid=history-item]');
     expect(await shown()).toEqual(twenty);
     await app.page.press('[data-testid=search-field]', 'Enter');
-    await new Promise((r) => setTimeout(r, 300));
+    await appIdle(app.page);
     expect(await app.page.isVisible('[data-testid=search-page]')).toBe(true);
     await press(app.page, '[data-testid=search-page] .mt-header-back');
     await app.page.waitForSelector('[data-testid=search-page]', { state: 'detached' });
@@ -332,12 +324,12 @@ describe('push messages', () => {
     ['action as text', { action: '2', result: { extrasMap: { type: '2', targetId: '1' } } }, [], []],
     ['not JSON', 'action=2', [], []],
   ])('%s', async (_n, event, voiceIds, routes) => {
-    await settled(svc);
+    await appIdle(app.page);
     svc.clearLog();
     const logsBefore = routeLogs().length;
     await app.control('push/emit', { events: [event] });
     if (routes.length > 0) await expect.poll(() => routeLogs().length).toBe(logsBefore + 1);
-    else await new Promise((r) => setTimeout(r, 400));
+    else await appIdle(app.page);
     expect(routeLogs().slice(logsBefore).map((l) => l.slice('===onGenerateRoute::'.length).replace(/=+$/, ''))).toEqual(routes);
     expect(svc.log.filter((e) => e.path === '/api/voice/getVoice').map((e) => q(e, 'id'))).toEqual(voiceIds);
     expect(await app.page.isVisible('[data-testid=push-message]')).toBe(false);
@@ -376,7 +368,7 @@ describe('push messages', () => {
   test('the desktop asks nothing of a push service', async () => {
     const win = await openApp(svc, 'windows');
     try {
-      await settled(svc);
+      await appIdle(app.page);
       expect((await win.control<{ sdk: string }[]>('standins')).filter((e) => e.sdk === 'mobPush')).toEqual([]);
     } finally {
       await win.close();

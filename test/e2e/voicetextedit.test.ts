@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Call = { fn: string; args: unknown[] };
 
-const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 });
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30000 });
 /** The editor's player: the newest audio element (the detail page's stays behind it). */
 const audio = <T,>(page: Page, fn: (a: HTMLAudioElement) => T) => page.locator('audio[data-mt-player]').last().evaluate(fn as (a: Element) => T);
 const calls = (f: Frame) => f.evaluate(() => (window as unknown as { received: Call[] }).received.map((c) => ({ fn: c.fn, args: c.fn === 'setText' ? [] : c.args })));
@@ -24,11 +24,14 @@ const SENTENCES = [
 async function editorFrame(page: Page): Promise<Frame> {
   const iframe = await page.waitForSelector('[data-testid=voice-text-edit] .mt-webview iframe');
   const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
-  for (;;) {
-    const f = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit?edit=1'));
-    if (f && (await f.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false))) return f;
-    await page.waitForTimeout(50);
-  }
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit?edit=1'));
+      return !!found && (await found.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false));
+    }, { timeout: 30000 })
+    .toBe(true);
+  return found!;
 }
 
 /** The highest play position (seconds) from now on. */
@@ -94,7 +97,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
 
     // Backwards at word 0 does nothing.
     await press('[data-testid=vte-prev]');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect((await calls(f)).filter((c) => c.fn === 'setColor')).toEqual([]);
 
     // Forwards to the last word; each step marks the word in the page; one more does nothing.
@@ -102,7 +105,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     await poll(async () => (await calls(f)).filter((c) => c.fn === 'setColor').map((c) => c.args[0])).toEqual(['1', '2', '3', '4']);
     expect(await current(f)).toEqual(['4']);
     await press('[data-testid=vte-next]');
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect((await calls(f)).filter((c) => c.fn === 'setColor')).toHaveLength(4);
 
     // A tapped word plays its own range and stops at its end ("ok": 3.037–3.701 s).

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Rec = { finished: string[]; messages: unknown[]; channel: string[]; url: string };
@@ -55,11 +55,9 @@ const evalInPage = (page: Page, script: string) => page.evaluate((s) => window._
 async function viewFrame(page: Page): Promise<Frame> {
   const src = await page.$eval('.mt-webview iframe', (f) => (f as HTMLIFrameElement).src);
   const origin = new URL(src).origin;
-  for (;;) {
-    const f = page.frames().find((x) => x.url().startsWith(origin));
-    if (f) return f;
-    await page.waitForTimeout(20);
-  }
+  let found: Frame | undefined;
+  await expect.poll(() => (found = page.frames().find((x) => x.url().startsWith(origin))) !== undefined).toBe(true);
+  return found!;
 }
 
 describe('web view in Chromium', () => {
@@ -104,13 +102,13 @@ describe('web view in Chromium', () => {
     expect(await frame.$eval('#no-1', (e) => e.textContent)).toBe('it\'s "ok" \\n');
     await frame.click('#no-1');
     await page.waitForFunction(() => window.__wv.messages.length === 1);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect(await rec(page)).toEqual({ finished: [url], messages: [{ type: 'word', value: { no: '1', startTime: '0.32', endTime: '0.6' } }], channel: [] });
 
     // A second address inside the web view still reports the first one, once.
     await evalInPage(page, "location.href = '/index/help?pure=1&'");
     await page.waitForFunction(() => window.__wv.finished.length === 2);
-    await page.waitForTimeout(300);
+    await appIdle(page);
     expect((await rec(page)).finished).toEqual([url, url]);
     // The help page has the bridge as well; a non-object post is no message of the page.
     await evalInPage(page, "chrome.webview.postMessage('just text'); chrome.webview.postMessage({ type: 'save', value: [] })");
@@ -127,7 +125,7 @@ describe('web view in Chromium', () => {
     // The web view itself goes to a foreign page, which posts with the right envelope.
     await evalInPage(page, `location.href = ${JSON.stringify(foreign.url)}`);
     await page.waitForFunction(() => window.__raw.length >= 1 && window.__wv.finished.length === 2);
-    await page.waitForTimeout(200);
+    await appIdle(page);
     expect((await rec(page)).messages).toEqual([]);
     await closeTop(page);
   });
@@ -150,7 +148,7 @@ describe('web view in Chromium', () => {
     );
     const frame = await viewFrame(page);
     await frame.click('#go');
-    await page.waitForTimeout(500);
+    await appIdle(page);
     expect(page.url()).toBe(appUrl);
     expect(page.context().pages().length).toBe(pages);
     expect(await frame.evaluate(() => (window as unknown as { __opened: boolean }).__opened)).toBe(false);
@@ -180,7 +178,7 @@ describe('web view in Chromium', () => {
         location.reload();
       })
       .catch(() => undefined);
-    await page.waitForTimeout(800);
+    await appIdle(page);
     expect(await rec(page)).toEqual({ finished: [svc.url + '/index/voiceTextEdit?t=3'], messages: [], channel: [] });
     expect(await page.$$eval('iframe', (f) => f.length)).toBe(0);
     const u = new URL(src);

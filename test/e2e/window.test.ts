@@ -74,7 +74,7 @@ describe('the real app window (host-launched Chromium, headless)', () => {
     await expect.poll(async () => (await control<{ bounds: { left: number } }>(running, 'window')).bounds.left > -1000, { timeout: 20_000 }).toBe(true);
     expect((await control<{ bounds: unknown }>(running, 'window')).bounds).toMatchObject({ width: 414, height: 736, windowState: 'normal' });
     await control(running, 'window/resize', { width: 300, height: 500 });
-    await expect.poll(async () => (await control<{ bounds: { width: number; height: number } }>(running, 'window')).bounds, { timeout: 10_000 }).toMatchObject({ width: 414, height: 736 });
+    await expect.poll(async () => (await control<{ bounds: { width: number; height: number } }>(running, 'window')).bounds, { timeout: 30000 }).toMatchObject({ width: 414, height: 736 });
   });
 
   test('no process holds the token or a launch address on its command line or in its environment', async () => {

@@ -54,7 +54,7 @@ describe('text store', () => {
       expect(() => JSON.parse(text)).not.toThrow();
       expect(KvStore.open(file).get('k0')).not.toBeNull();
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('text store failures', () => {

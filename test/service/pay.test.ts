@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { installPorts, ports } from '../../src/platform/index.ts';
 import { FakeAlipay, FakeWechatPay } from '../../src/platform/testing/FakePay.ts';
@@ -247,11 +247,17 @@ describe('phones: WeChat Pay', () => {
   ])('a response %s asks nothing', async (_n, early) => {
     const { s, result } = await open('android');
     await s.placeOrder();
-    if (early) wechat.respond(0);
-    await nav.maybePop();
-    wechat.respond(0);
-    expect(await result).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 80));
+    // The app waits 50 ms before it asks: that wait runs on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      if (early) wechat.respond(0);
+      await nav.maybePop();
+      wechat.respond(0);
+      expect(await result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(50);
+    } finally {
+      vi.useRealTimers();
+    }
     await env.http.idle();
     expect(callsTo('/api/order/payQuery')).toEqual([]);
     expect(s.mounted).toBe(false);
@@ -287,9 +293,15 @@ describe('phones: Alipay', () => {
     const chain = s.placeOrder();
     await env.http.idle();
     await nav.maybePop();
-    alipay.finish('9000');
-    await chain;
-    await new Promise((r) => setTimeout(r, 80));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      alipay.finish('9000');
+      await vi.advanceTimersByTimeAsync(50);
+      await chain;
+    } finally {
+      vi.useRealTimers();
+    }
+    await env.http.idle();
     expect(callsTo('/api/order/payQuery')).toEqual([]);
   });
 });

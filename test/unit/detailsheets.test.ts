@@ -10,6 +10,7 @@ import { VoiceListWidget } from '../../src/app/pages/VoiceListWidget.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/Common.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 function setUp() {
   installFakePorts();
@@ -20,9 +21,7 @@ function setUp() {
   return { http, launcher };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+const flush = idle;
 
 const stats = (http: FakeHttp) =>
   http.requests.filter((r) => new URL(r.url).pathname === '/api/user/statAdd').map((r) => (r.body as { fields: [string, string][] }).fields);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeHttp, type FakeReply } from '../../src/platform/testing/FakeHttp.ts';
 import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
@@ -12,10 +12,9 @@ import { TransListState, hoursText } from '../../src/app/pages/user/TransList.ts
 import { FeedbackWidgetState } from '../../src/app/pages/user/Feedback.tsx';
 import { FeedbackListWidgetState } from '../../src/app/pages/user/FeedbackList.tsx';
 import { dialog } from './dialogs.ts';
+import { idle } from '../../src/platform/testing/idle.ts';
 
-const settle = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settle = idle;
 const toasts = () => toastCenter.visibleTexts();
 
 let http: FakeHttp;
@@ -62,6 +61,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const s of states) s.unmount();
   win.hide();
 });
@@ -207,6 +207,7 @@ describe('feedback form', () => {
     http.on('/api/user/feedback', { json: { error: 0, info: '提交成功,感谢您的反馈!' } });
     s.setContent('好用');
     const entry = nav.top!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s._save();
     expect(posted('/api/user/feedback')[0]).toEqual([
       ['qq', ''],
@@ -216,7 +217,10 @@ describe('feedback form', () => {
     ]);
     expect(toasts()).toContain('提交成功,感谢您的反馈!');
     expect(entry.isActive).toBe(true);
-    await new Promise((r) => setTimeout(r, 1100));
+    // The form closes a second after the reply: the app's own timer, run by the test's clock.
+    vi.advanceTimersByTime(999);
+    expect(entry.isActive).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(entry.isActive).toBe(false);
   });
 
@@ -226,10 +230,11 @@ describe('feedback form', () => {
     s.imgUrls = ['http://svc/a.jpg'];
     http.on('/api/user/feedback', { json: { error: 1, info: '反馈太频繁' } });
     const entry = nav.top!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await s._save();
     expect(toasts()).toContain('反馈太频繁');
     expect([s.content, s.imgUrls, s.saving]).toEqual(['内容', ['http://svc/a.jpg'], false]);
-    await new Promise((r) => setTimeout(r, 1100));
+    vi.advanceTimersByTime(2000);
     expect(entry.isActive).toBe(true);
   });
 

@@ -11,6 +11,7 @@ import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { Voice } from '../../src/app/model/Voice.ts';
 import { IndexState } from '../../src/app/pages/Index.tsx';
 import { trimForList } from '../../src/app/widgets/VoiceCard.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 function row(id: number, extra: Record<string, string> = {}) {
   return { id: String(id), title: `v${id}`, add_time: '1700000000', update_time: '1700000000', to_text: '0', sync: '0', size: '1', cate_id: '0', duration: '5', ...extra };
@@ -174,13 +175,13 @@ describe('home page: loading', () => {
     await vi.waitFor(() => expect(s.voiceList).toHaveLength(5));
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(1));
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(2));
-    await new Promise((r) => setTimeout(r, 10));
+    await idle();
     expect(listQueries()).toHaveLength(1);
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(0));
     await vi.waitFor(() => expect(listQueries()).toHaveLength(2));
     s.unmount();
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(0));
-    await new Promise((r) => setTimeout(r, 10));
+    await idle();
     expect(listQueries()).toHaveLength(2);
   });
 

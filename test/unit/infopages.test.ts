@@ -7,6 +7,7 @@ import { AboutWidgetState } from '../../src/app/pages/user/About.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { StatusBar } from '../../src/app/utils/StatusBar.ts';
 import { setClock } from '../../src/app/utils/common/format.ts';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 afterEach(() => setClock());
 
@@ -55,7 +56,7 @@ test('about page: no version line until the version is known; phones get the lig
   nav.setInitial({ name: '/about' }, () => null);
   const s = new AboutWidgetState().attach(nav.top!, nav);
   s.mount();
-  await new Promise((r) => setTimeout(r, 10));
+  await idle();
   expect(s.versionText).toBe('');
   answer({ appName: '墨听', packageName: 'com.brennick.quillmere', version: '3.0.1', buildNumber: '31', buildSignature: '' });
   await new Promise((r) => setTimeout(r, 0));

@@ -9,6 +9,7 @@ import { App } from '../../src/app/utils/App.ts';
 import { StatusBar } from '../../src/app/utils/StatusBar.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 /** Answers every request with a canned JSON reply; `hold` keeps replies back until released. */
 class CannedHttp implements HttpPort {
@@ -46,9 +47,7 @@ class CannedHttp implements HttpPort {
   }
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+const flush = idle;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const toasts = () => toastCenter.visibleTexts();
 

@@ -183,8 +183,8 @@ describe('storage paths on a real folder', () => {
     await nodeFs.mkdir(`${dir}/shared/Android/data/${APP}/files`, { recursive: true });
     install('android', {});
     expect(await getAppPath({ childName: 'voice' })).toBe(`${dir}/shared/${APP}/voice/`);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(`${dir}/shared`).filter((n) => n.startsWith('0-temp'))).toEqual([]);
+    // The probe is removed after the answer: wait for that, not for a time.
+    await vi.waitFor(() => expect(readdirSync(`${dir}/shared`).filter((n) => n.startsWith('0-temp'))).toEqual([]));
   });
 
   it('android: falls back to the app-specific folder when the shared root cannot take a folder', async () => {

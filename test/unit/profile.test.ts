@@ -12,10 +12,9 @@ import { CropGeometry } from '../../src/ui/CropView.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
-const settle = async () => {
-  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settle = idle;
 const toasts = () => toastCenter.visibleTexts();
 
 const RECORD = { id: '7', name: '小墨', avatar: '/uploads/images/old.png', avatarUrl: 'http://svc/uploads/images/old.png', birthday: '0000-00-00', sex: '未知', point: 3, extra: null };

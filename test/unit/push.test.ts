@@ -7,6 +7,7 @@ import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { IndexState } from '../../src/app/pages/Index.tsx';
 import { onPushEvent } from '../../src/app/pages/IndexPush.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 const voiceRow = (id: number) => ({ id: String(id), title: `v${id}`, add_time: '1', update_time: '1', to_text: '0', sync: '0', size: '1', cate_id: '0', duration: '5' });
 
@@ -55,7 +56,7 @@ describe('push set-up', () => {
 
   test('a transport failure of the user request leaves the tags alone', async () => {
     await start('android', FakeHttp.socketError(), { tags: ['user-7'] });
-    await new Promise((r) => setTimeout(r, 10));
+    await idle();
     expect([push.calls, [...push.tags]]).toEqual([[], ['user-7']]);
   });
 
@@ -77,7 +78,7 @@ describe('push set-up', () => {
 
   test('the desktop sets up nothing', async () => {
     await start('windows');
-    await new Promise((r) => setTimeout(r, 20));
+    await idle();
     expect([push.calls, push.receiverCount]).toEqual([[], 0]);
   });
 

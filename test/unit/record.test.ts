@@ -12,6 +12,7 @@ import { LCPainter, RecordState } from '../../src/app/pages/Record.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { setClock, win } from '../../src/app/utils/Common.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 const WALLE = 'com.brennick.quillMere/WallePlugin';
 const VOICE_DIR = '/storage/emulated/0/com.brennick.quillmere/voice/';
@@ -56,9 +57,7 @@ async function ready(r: Rig): Promise<void> {
   await vi.waitFor(() => expect(r.s.ready).toBe(true));
 }
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+const flush = idle;
 
 afterEach(() => {
   vi.useRealTimers();

@@ -71,8 +71,10 @@ describe('search history: taking a keyword', () => {
 
   test('an empty keyword does nothing and the page stays', async () => {
     const { s } = await open('["a"]');
+    vi.useFakeTimers();
     s._add('');
-    await new Promise((r) => setTimeout(r, 150));
+    // Past the 100 ms after which a keyword would have closed the page.
+    vi.advanceTimersByTime(1000);
     expect(kv.data.get('searchHistory')).toBe('["a"]');
     expect(nav.pageNames).toEqual(['/', '/search']);
     expect(s.mounted).toBe(true);

@@ -9,10 +9,9 @@ import { Config } from '../../src/app/utils/Config.ts';
 import { WebPageUrl } from '../../src/app/utils/WebPageUrl.ts';
 import { TranscriptFrame } from '../../src/app/widgets/TranscriptFrame.tsx';
 import { WebviewFormDesktopWidget, type WebMessage } from '../../src/app/widgets/WebviewForDesktopWidget.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+const flush = idle;
 
 function frame(platform: Platform) {
   installFakePorts({ env: { platform, safeAreaTop: 0 } });

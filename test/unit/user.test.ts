@@ -8,10 +8,9 @@ import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
+const settle = idle;
 
 const VIP = { name: '小墨', mobile2: '138****0000', durationName: '1.5小时', durationUseName: '0.5小时', avatarUrl: 'http://svc/a.png', isVip: true, vipExpire: '2027-01-31' };
 const PLAIN = { ...VIP, isVip: false, vipExpire: '' };

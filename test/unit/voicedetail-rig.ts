@@ -10,6 +10,7 @@ import { VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 export const ROOT = '/storage/emulated/0/com.brennick.quillmere';
 export const DOCS = '/home/user/Documents/com.brennick.quillmere';
@@ -56,9 +57,8 @@ export function rig(init: VoiceInit, opts: { platform?: Platform; channel?: stri
   return { s, nav, entry, result, fs, http, perms, player: players.audios[0]!, players, clipboard, picks };
 }
 
-export const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+/** Until the page has nothing left in flight. */
+export const flush = idle;
 
 /** The service's form of a voice record: numbers as decimal text. */
 export function voiceReply(v: Record<string, unknown>, fileList: Record<string, unknown>[] = []) {

@@ -14,6 +14,7 @@ import { win } from '../../src/app/utils/Common.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
 import { transcriptMarkup } from '../../src/app/utils/common/transcript.ts';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 const DOCS = '/home/user/Documents/com.brennick.quillmere';
 const AUDIO = DOCS + '/voice/a.mp3';
@@ -34,9 +35,7 @@ interface Rig {
   scripts: string[];
 }
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+const flush = idle;
 
 async function rig(init: VoiceInit, opts: { platform?: Platform } = {}): Promise<Rig> {
   const platform = opts.platform ?? 'windows';

@@ -9,6 +9,7 @@ import { toastCenter } from '../../src/ui/toast.tsx';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { StatusBar } from '../../src/app/utils/StatusBar.ts';
 import { VoiceListState } from '../../src/app/pages/VoiceList.tsx';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 function row(id: number) {
   return { id: String(id), title: `v${id}`, add_time: '1700000000', update_time: '1700000000', to_text: '0', sync: '0', size: '1', cate_id: '0', duration: '5' };
@@ -86,7 +87,7 @@ describe('voice list: loading', () => {
     s.keyword = 'x';
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(0));
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(2));
-    await new Promise((r) => setTimeout(r, 10));
+    await idle();
     expect(lists()).toHaveLength(2);
     EventBottomNavTap.eventBus.fire(new EventBottomNavTap(1));
     await vi.waitFor(() => expect(lists()).toHaveLength(3));

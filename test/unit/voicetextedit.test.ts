@@ -16,6 +16,7 @@ import { Config } from '../../src/app/utils/Config.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';
 import { toastCenter } from '../../src/ui/toast.tsx';
 import { dialog } from './dialogs.ts';
+import { idle } from '../../src/platform/testing/idle.ts';
 
 const AUDIO = '/home/user/Documents/a.mp3';
 
@@ -34,9 +35,7 @@ interface Rig {
   scripts: string[];
 }
 
-const flush = async () => {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-};
+const flush = idle;
 
 async function rig(
   init: VoiceInit,

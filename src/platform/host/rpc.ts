@@ -67,6 +67,11 @@ export function onHostGone(l: () => void): () => void {
   return () => goneListeners.delete(l);
 }
 
+/** How many host calls wait for their reply (tests wait for none before a check that nothing was sent). */
+export function callsInFlight(): number {
+  return pending.size;
+}
+
 /** Calls a host method of the contract; fails at once when the host connection is gone. */
 export async function call<M extends Method>(method: M, ...params: ParamsArg<M>): Promise<Reply<M>> {
   await connect();

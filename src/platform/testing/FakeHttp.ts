@@ -1,3 +1,4 @@
+import { tracked } from './idle.ts';
 import type { DownloadRequest, DownloadResult, HttpPort, HttpRequest, HttpResponse, StreamUploadRequest } from '../http.ts';
 
 export type FakeReply = { status?: number; json?: unknown; text?: string; bytes?: Uint8Array; contentType?: string } | Error;
@@ -43,18 +44,18 @@ export class FakeHttp implements HttpPort {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     this.requests.push(req);
-    return this.answer(req);
+    return tracked(this.answer(req));
   }
 
   async upload(req: StreamUploadRequest, onProgress?: (sent: number, length: number) => void): Promise<HttpResponse> {
     this.uploads.push(req);
     onProgress?.(1, 1);
-    return this.answer(req);
+    return tracked(this.answer(req));
   }
 
   async download(req: DownloadRequest, onProgress?: (received: number, total: number) => void): Promise<DownloadResult> {
     this.downloads.push(req);
-    const res = await this.answer(req);
+    const res = await tracked(this.answer(req));
     if (res.status !== 200) return { ...res, size: 0 };
     onProgress?.(res.body.length, res.body.length);
     this.files.set(req.path, res.body);

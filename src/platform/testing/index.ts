@@ -4,6 +4,7 @@ import { FakeWindow } from './FakeWindow.ts';
 import { FakePush } from './FakePush.ts';
 
 export { FakeKv, FakeWindow, FakePush };
+export { idle } from './idle.ts';
 
 export class FakeSystem {
   styles: SystemBarStyle[] = [];
