@@ -443,7 +443,9 @@ const flows: Flow[] = [
     open: async (app, svc) => {
       const v = freshVoice(app, svc, { transferStatus: 0 });
       await openVoice(app.page, v.id);
-      await app.page.waitForSelector('[data-testid=task-query]');
+      // The page asks for the task's state itself once it has loaded; the case's query comes after.
+      await expect.poll(() => svc.log.some((e) => e.path === '/api/voice/tenTaskQuery' && e.query.some(([k, x]) => k === 'voice_id' && x === String(v.id)))).toBe(true);
+      await app.page.waitForSelector('[data-testid=task-query]:not([data-busy])');
     },
     send: (page) => page.click('[data-testid=task-query]'),
     after: async ({ page }) => {
