@@ -7,6 +7,7 @@ import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
 import { renameNoReplace, renameRetrying } from './rename.ts';
 import { partName } from './leftovers.ts';
+import { holdFolder } from './heldFolder.ts';
 
 /** Types the shared table of the server lacks but players and pictures need. */
 const MORE_TYPES: Record<string, string> = {
@@ -56,47 +57,46 @@ function textOf(v: unknown, name: string): string {
   return v;
 }
 
-/** Where the open file really is: the kernel's own name for it, else its path's real path when that is still the same file. */
-async function openedPath(fh: fsp.FileHandle, file: string): Promise<string | null> {
-  if (process.platform === 'linux') return fsp.readlink(`/proc/self/fd/${fh.fd}`).catch(() => null);
-  const real = await fsp.realpath(file).catch(() => null);
-  if (real === null) return null;
-  const [a, b] = await Promise.all([fh.stat(), fsp.stat(real).catch(() => null)]);
-  return b !== null && a.dev === b.dev && a.ino === b.ino ? real : null;
-}
-
 /**
  * Writes a file whole or not at all: into a new name beside it, then renamed over it, so a reader
  * or a crash never meets half of it and a failed write keeps the old content. A link at the name
  * is refused (ELOOP), never written through. A folder on the way may have been swapped for a link
- * since the path was checked: the opened file is checked again before anything is written.
+ * since the path was checked: where the folder really is gets checked again once it is held.
  */
 export async function writeNoFollow(file: string, data: Buffer, mayWrite: (real: string) => boolean): Promise<void> {
   const c = fs.constants;
-  const old = await fsp.lstat(file).catch(() => null);
-  if (old?.isSymbolicLink()) throw new RpcError(`不能写入链接: ${toSlash(file)}`, 'ELOOP');
-  if (old && !old.isFile()) throw new RpcError(`不是文件: ${toSlash(file)}`, 'EISDIR');
-  const tmp = partName(file);
-  const fh = await fsp.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o644);
-  let placed = false;
+  const name = path.basename(file);
+  // The folder is held while its files are named: a rename names both ends through it, so a swap
+  // of the folder between the two lookups cannot move the file elsewhere.
+  const folder = await holdFolder(path.dirname(file), name, (real) => {
+    if (!mayWrite(real)) throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+  });
   try {
+    const target = folder.at(name);
+    const old = await fsp.lstat(target).catch(() => null);
+    if (old?.isSymbolicLink()) throw new RpcError(`不能写入链接: ${toSlash(file)}`, 'ELOOP');
+    if (old && !old.isFile()) throw new RpcError(`不是文件: ${toSlash(file)}`, 'EISDIR');
+    const tmpName = path.basename(partName(file));
+    const tmp = folder.at(tmpName);
+    const fh = await fsp.open(tmp, c.O_WRONLY | c.O_CREAT | c.O_EXCL | (c.O_NOFOLLOW ?? 0), 0o644);
+    let placed = false;
     try {
-      const real = await openedPath(fh, tmp);
-      if (real === null || !mayWrite(path.join(path.dirname(real), path.basename(file)))) {
-        if (real !== null) await fsp.unlink(real).catch(() => undefined);
-        throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+      try {
+        await folder.confirm(fh, tmpName);
+        // A file replaced keeps who may read it.
+        if (old) await fh.chmod(old.mode & 0o7777);
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
       }
-      // A file replaced keeps who may read it.
-      if (old) await fh.chmod(old.mode & 0o7777);
-      await fh.writeFile(data);
-      await fh.sync();
+      await renameRetrying(tmp, target);
+      placed = true;
     } finally {
-      await fh.close();
+      if (!placed) await fsp.unlink(tmp).catch(() => undefined);
     }
-    await renameRetrying(tmp, file);
-    placed = true;
   } finally {
-    if (!placed) await fsp.unlink(tmp).catch(() => undefined);
+    await folder.close();
   }
 }
 

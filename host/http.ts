@@ -16,6 +16,7 @@ import { RpcError, type CallContext } from './rpc.ts';
 import type { Host } from './server.ts';
 import { checkPath, checkWritePath } from './paths.ts';
 import { renameRetrying } from './rename.ts';
+import { holdFolder } from './heldFolder.ts';
 import { MAX_DOWNLOAD_BYTES } from './settings.ts';
 import { quoteFilename, type Params, type WireBody, type WireDownload, type WireRequest, type WireResponse, type WireUpload } from '../src/platform/contract.ts';
 
@@ -787,52 +788,6 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
   }
   if (reported !== received) t.onProgress?.(received, total);
   return received;
-}
-
-/** The folder a download writes in: names in it, and the check of where the partial file really is. */
-interface HeldFolder {
-  at(name: string): string;
-  confirm(fh: fsp.FileHandle, name: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-function movedAway(dir: string): RpcError {
-  return new RpcError(`the download's folder was swapped for another place: ${dir}`, 'EACCES');
-}
-
-/**
- * On Linux the folder is opened once and named through its descriptor from then on, so swapping
- * its name for a link during the transfer changes nothing; where it really is gets checked again
- * (recheck, with the target's name) once it is open. Elsewhere names go by the path, and the
- * partial file's real place is checked before it is renamed.
- */
-async function holdFolder(dir: string, name: string, recheck: ((file: string) => void) | undefined): Promise<HeldFolder> {
-  if (process.platform === 'linux') {
-    const c = fs.constants;
-    const dh = await fsp.open(dir, c.O_RDONLY | c.O_DIRECTORY);
-    try {
-      recheck?.(path.join(await fsp.readlink(`/proc/self/fd/${dh.fd}`), name));
-    } catch (e) {
-      await dh.close();
-      throw e instanceof RpcError ? movedAway(dir) : e;
-    }
-    const base = `/proc/self/fd/${dh.fd}/`;
-    return { at: (n) => base + n, confirm: async () => undefined, close: () => dh.close().catch(() => undefined) };
-  }
-  return {
-    at: (n) => path.join(dir, n),
-    async confirm(fh, n) {
-      const real = await fsp.realpath(path.join(dir, n)).catch(() => null);
-      const [a, b] = await Promise.all([fh.stat(), real === null ? null : fsp.stat(real).catch(() => null)]);
-      if (real === null || b === null || a.dev !== b.dev || a.ino !== b.ino) throw movedAway(dir);
-      try {
-        recheck?.(path.join(path.dirname(real), name));
-      } catch {
-        throw movedAway(dir);
-      }
-    },
-    close: async () => undefined,
-  };
 }
 
 async function writeAll(fh: fsp.FileHandle, chunks: Buffer[]): Promise<void> {

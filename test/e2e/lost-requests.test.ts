@@ -184,8 +184,8 @@ const actions: Action[] = [
     kept: async (app, svc) => {
       // The file keeps its name, as the record does.
       const dir = path.join(app.settings.storageRoot, 'com.brennick.quillmere', 'voice');
-      await expect.poll(() => fs.existsSync(path.join(dir, 'kept.mp3'))).toBe(true);
-      expect(fs.existsSync(path.join(dir, '新名字.mp3'))).toBe(false);
+      // A rename links the new name before it drops the old one: both names are in for a moment.
+      await expect.poll(() => ['kept.mp3', '新名字.mp3'].map((n) => fs.existsSync(path.join(dir, n)))).toEqual([true, false]);
       expect(svc.store.data.voices.find((v) => v.id === 24)!.title).toBe('kept');
     },
   },
