@@ -274,14 +274,14 @@ export async function mouseDrag(page: Page, from: { x: number; y: number }, to: 
   await page.mouse.up();
 }
 
-/** The detail page's transcript frame, once its page script runs. */
-export async function transcriptFrame(page: Page): Promise<Frame> {
-  const iframe = await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
+/** A transcript frame (the detail page's, unless holder and address name another), once its page script runs. */
+export async function transcriptFrame(page: Page, holder = '[data-testid=transcript-tab]', address = '/index/voiceTextEdit'): Promise<Frame> {
+  const iframe = await page.waitForSelector(`${holder} .mt-webview iframe`);
   const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
   let found: Frame | undefined;
   await expect
     .poll(async () => {
-      found = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit'));
+      found = page.frames().find((x) => x.url().startsWith(origin + address));
       return !!found && (await found.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false));
     }, { timeout: 30000 })
     .toBe(true);

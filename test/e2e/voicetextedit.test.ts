@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { appIdle, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Call = { fn: string; args: unknown[] };
@@ -21,17 +21,9 @@ const SENTENCES = [
   { text: 'ok go', start_time: 3000, end_time: 4999, speaker_id: 1, word_list: [{ word: 'ok', start_time: 37, end_time: 701 }, { word: 'go', start_time: 701, end_time: 1999 }] },
 ];
 
-async function editorFrame(page: Page): Promise<Frame> {
-  const iframe = await page.waitForSelector('[data-testid=voice-text-edit] .mt-webview iframe');
-  const origin = new URL(await iframe.evaluate((f) => (f as HTMLIFrameElement).src)).origin;
-  let found: Frame | undefined;
-  await expect
-    .poll(async () => {
-      found = page.frames().find((x) => x.url().startsWith(origin + '/index/voiceTextEdit?edit=1'));
-      return !!found && (await found.evaluate(() => Array.isArray((window as unknown as { received?: unknown }).received)).catch(() => false));
-    }, { timeout: 30000 })
-    .toBe(true);
-  return found!;
+/** The editor's frame, once its page listens. */
+function editorFrame(page: Page): Promise<Frame> {
+  return transcriptFrame(page, '[data-testid=voice-text-edit]', '/index/voiceTextEdit?edit=1');
 }
 
 /** The highest play position (seconds) from now on. */
