@@ -188,6 +188,12 @@ export async function settled(page: Page, opts: { timeout?: number } = {}): Prom
   await page.waitForFunction(
     () => {
       if (document.querySelector('.mt-navigator > [data-state=entering], .mt-navigator > [data-state=leaving]')) return false;
+      // A sliding sheet or drop-down is moved by script, not by CSS: one still closing covers the
+      // page under it (invisible, yet it takes the pointer) until it has slid all the way.
+      for (const body of document.querySelectorAll<HTMLElement>('.adm-popup-body')) {
+        const moved = [...body.style.transform.matchAll(/(-?[\d.]+)%/g)].some((m) => Number(m[1]) !== 0);
+        if (moved && body.closest<HTMLElement>('.adm-popup')!.style.display !== 'none') return false;
+      }
       return document.getAnimations().every((a) => a.playState !== 'running' || !Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)));
     },
     undefined,
@@ -252,7 +258,7 @@ export async function signIn(svc: { url: string }, mobile = '13800000000', passw
 }
 
 /** A finger dragged from one point to another in steps (the page's context needs hasTouch). */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12, beforeRelease?: () => Promise<unknown>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
@@ -260,6 +266,7 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
       const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
     }
+    await beforeRelease?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
@@ -267,11 +274,21 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
 }
 
 /** A mouse dragged the same way, pressed all along. */
-export async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function mouseDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12, beforeRelease?: () => Promise<unknown>): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, to.y, { steps });
+  await beforeRelease?.();
   await page.mouse.up();
+}
+
+/**
+ * Pulls a list down and lets go once it says "释放立即刷新", as a user does. The list decides on
+ * release from what it last drew, so a release before that drawing (a busy machine) is no pull.
+ */
+export async function pullDown(page: Page, by: 'touch' | 'mouse', from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const ready = () => page.waitForSelector('.adm-pull-to-refresh-head-content:text-is("释放立即刷新")');
+  await (by === 'touch' ? touchDrag : mouseDrag)(page, from, to, 12, ready);
 }
 
 /** A transcript frame (the detail page's, unless holder and address name another), once its page script runs. */

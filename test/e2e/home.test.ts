@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, mouseDrag, settled, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, pullDown, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -116,7 +116,7 @@ describe('home tab paging and time filter', () => {
     await page.$eval('[data-testid=index-list]', (el) => el.scrollTo({ top: 0 }));
     await page.waitForFunction(() => document.querySelector('[data-testid=index-list]')!.scrollTop === 0);
     await settled(page);
-    await mouseDrag(page, { x: 200, y: 400 }, { x: 200, y: 650 });
+    await pullDown(page, 'mouse', { x: 200, y: 400 }, { x: 200, y: 650 });
     await expect.poll(() => cardIds(page).then((ids) => ids.length)).toBe(10);
     await appIdle(app.page);
     expect(lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
@@ -201,7 +201,7 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
       await appIdle(app.page);
       svc.clearLog();
       await page.$eval('[data-testid=index-list]', (el) => (el.scrollTop = 0));
-      await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 600 });
+      await pullDown(page, 'touch', { x: 200, y: 300 }, { x: 200, y: 600 });
       await expect.poll(() => lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
       expect(await page.evaluate(() => String(getSelection()))).toBe('');
     });

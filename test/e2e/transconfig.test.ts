@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, pullDown, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -225,7 +225,7 @@ describe('configuration chooser on a phone', () => {
     svc.clearLog();
     const box = (await page.locator(row(ids[0]!)).boundingBox())!;
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await touchDrag(page, from, { x: from.x, y: from.y + 240 });
+    await pullDown(page, 'touch', from, { x: from.x, y: from.y + 240 });
     await expect.poll(() => logOf(svc, '/api/voice/transConfigList').map((e) => q(e, 'p'))).toEqual(['1']);
     expect(await page.isVisible('[data-testid=trans-config-sheet]')).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, mouseDrag, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { appIdle, pullDown, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -193,7 +193,7 @@ describe.each(['windows', 'android'] as const)('voice list on %s', (platform) =>
     await appIdle(app.page);
     svc.clearLog();
     await page.$eval('[data-testid=voice-list]', (el) => (el.scrollTop = 0));
-    await (platform === 'android' ? touchDrag : mouseDrag)(page, { x: 200, y: 320 }, { x: 200, y: 620 });
+    await pullDown(page, platform === 'android' ? 'touch' : 'mouse', { x: 200, y: 320 }, { x: 200, y: 620 });
     await expect.poll(() => lists(svc).map((e) => q(e, 'p'))).toEqual(['1']);
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
   });
