@@ -4,7 +4,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError, type CallContext } from './rpc.ts';
 import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
-import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, mayChange, toSlash } from './paths.ts';
+import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, isUnder, mayChange, realOf, toSlash } from './paths.ts';
 import { renameNoReplace, renameRetrying } from './rename.ts';
 import { partName } from './leftovers.ts';
 import { holdFolder } from './heldFolder.ts';
@@ -100,6 +100,28 @@ export async function writeNoFollow(file: string, data: Buffer, mayWrite: (real:
   }
 }
 
+/**
+ * A rename with both folders held, each checked again where it really is: a folder swapped for a
+ * link after the paths were checked can neither carry the file elsewhere nor bring one in.
+ */
+async function renameHeld(from: string, to: string, may: (real: string) => boolean): Promise<void> {
+  const hold = (file: string) =>
+    holdFolder(path.dirname(file), path.basename(file), (real) => {
+      if (!may(real)) throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+    });
+  const src = await hold(from);
+  try {
+    const dst = await hold(to);
+    try {
+      await renameNoReplace(src.at(path.basename(from)), dst.at(path.basename(to)), path.dirname(to));
+    } finally {
+      await dst.close();
+    }
+  } finally {
+    await src.close();
+  }
+}
+
 /** Room the reply's envelope takes besides the file's text. */
 const ENVELOPE = 1024;
 
@@ -181,6 +203,7 @@ export function registerFs(host: Host): void {
     guarded(async () => {
       let a: string;
       let b: string;
+      let may = (real: string) => mayChange(s, real);
       try {
         a = change(from);
         b = change(to);
@@ -188,8 +211,10 @@ export function registerFs(host: Host): void {
         // Imported voices live where the user keeps them: their files may take a new name in place.
         if (!(e instanceof RpcError) || e.code !== 'EACCES') throw e;
         [a, b] = checkMediaRename(s, from, to);
+        const storage = realOf(s.storageRoot);
+        may = (real) => isUnder(real, storage);
       }
-      await renameNoReplace(a, b);
+      await renameHeld(a, b, may);
     }),
   );
 

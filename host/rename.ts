@@ -45,13 +45,14 @@ const sameFile = (a: import('node:fs').Stats, b: import('node:fs').Stats) => a.i
 /**
  * rename that never replaces another file: two renames onto one new name cannot both win.
  * A file is linked under its new name first (the kernel refuses an existing name atomically),
- * then its old name goes; folders, and disks without hard links, take one rename at a time per folder.
+ * then its old name goes; folders, and disks without hard links, take one rename at a time per folder
+ * (`queue` names the target folder when `to` names it through a held descriptor).
  */
-export async function renameNoReplace(from: string, to: string): Promise<void> {
+export async function renameNoReplace(from: string, to: string, queue = path.dirname(to)): Promise<void> {
   const src = await fsp.lstat(from);
   const there = await fsp.lstat(to).catch(() => null);
   // A change of case only names the same file on a case-insensitive disk, and renaming a name onto itself changes nothing.
-  if (there && sameFile(there, src)) return inFolderQueue(path.dirname(to), () => renameRetrying(from, to));
+  if (there && sameFile(there, src)) return inFolderQueue(queue, () => renameRetrying(from, to));
   if (there) throw exists(to);
   if (!src.isDirectory()) {
     try {
@@ -59,7 +60,7 @@ export async function renameNoReplace(from: string, to: string): Promise<void> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
       if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(code)) throw e;
-      return inFolderQueue(path.dirname(to), () => checkedRename(from, to));
+      return inFolderQueue(queue, () => checkedRename(from, to));
     }
     try {
       await unlinkRetrying(from);
@@ -69,7 +70,7 @@ export async function renameNoReplace(from: string, to: string): Promise<void> {
     }
     return;
   }
-  return inFolderQueue(path.dirname(to), () => checkedRename(from, to));
+  return inFolderQueue(queue, () => checkedRename(from, to));
 }
 
 async function checkedRename(from: string, to: string): Promise<void> {

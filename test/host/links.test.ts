@@ -146,4 +146,16 @@ describe('a folder swapped for a link while the host writes into it', () => {
     expect(fs.readdirSync(outside)).toEqual(['new.txt']);
     expect(fs.readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('secret');
   });
+
+  test('fs.rename neither moves a file outside nor takes one from there, whichever moment the swap comes', async () => {
+    for (let i = 0; i < 400; i++) {
+      const mine = path.join(t.voice, `mine-${i}.txt`);
+      fs.writeFileSync(mine, 'mine');
+      await t.rpc('fs.rename', { from: mine, to: path.join(t.voice, 'swapped', `moved-${i}.txt`) }).catch(() => undefined);
+      await t.rpc('fs.writeText', { path: path.join(t.voice, 'swapped', 'new.txt'), text: 'mine' }).catch(() => undefined);
+      await t.rpc('fs.rename', { from: path.join(t.voice, 'swapped', 'new.txt'), to: path.join(t.voice, `taken-${i}.txt`) }).catch(() => undefined);
+    }
+    expect(fs.readdirSync(outside)).toEqual(['new.txt']);
+    expect(fs.readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('secret');
+  });
 });
