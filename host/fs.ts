@@ -4,7 +4,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { RpcError, type CallContext } from './rpc.ts';
 import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
-import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, isUnder, mayChange, realOf, toSlash } from './paths.ts';
+import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, isUnder, mayChange, mayRead, realOf, toSlash } from './paths.ts';
 import { renameNoReplace, renameRetrying } from './rename.ts';
 import { partName } from './leftovers.ts';
 import { holdFolder } from './heldFolder.ts';
@@ -222,18 +222,26 @@ export function registerFs(host: Host): void {
     guarded(async () => {
       const file = at(p);
       if (isRoot(s, file)) throw new RpcError(`不能删除根目录: ${String(p)}`, 'EACCES');
-      // Outside the app folders only an empty folder may go (the probe's); lstat, so a link is never followed.
-      const st = await fsp.lstat(file).catch(() => null);
-      if (st?.isDirectory() && !st.isSymbolicLink()) {
-        try {
-          change(p);
-        } catch (e) {
-          if ((await fsp.readdir(file)).length > 0) throw e;
-          await fsp.rmdir(file);
-          return;
-        }
-      } else change(p);
-      await fsp.rm(file, { recursive: true, force: true });
+      let emptyOnly = false;
+      try {
+        change(p);
+      } catch (e) {
+        // Outside the app folders only an empty folder may go (the probe's); lstat, so a link is never followed.
+        const st = await fsp.lstat(file).catch(() => null);
+        if (!st?.isDirectory() || (await fsp.readdir(file)).length > 0) throw e;
+        emptyOnly = true;
+      }
+      // Removed through its held folder: one swapped for a link after the check takes nothing from elsewhere.
+      const name = path.basename(file);
+      const folder = await holdFolder(path.dirname(file), name, (real) => {
+        if (!(emptyOnly ? mayRead(s, real) : mayChange(s, real))) throw new RpcError(`写入的位置已被换成别处: ${toSlash(file)}`, 'EACCES');
+      });
+      try {
+        if (emptyOnly) await fsp.rmdir(folder.at(name));
+        else await fsp.rm(folder.at(name), { recursive: true, force: true });
+      } finally {
+        await folder.close();
+      }
     }),
   );
 

@@ -158,4 +158,13 @@ describe('a folder swapped for a link while the host writes into it', () => {
     expect(fs.readdirSync(outside)).toEqual(['new.txt']);
     expect(fs.readFileSync(path.join(outside, 'new.txt'), 'utf8')).toBe('secret');
   });
+
+  test('fs.remove takes nothing from outside, whichever moment the swap comes', async () => {
+    const file = path.join(t.voice, 'swapped', 'new.txt');
+    for (let i = 0; i < 400; i++) {
+      await t.rpc('fs.writeText', { path: file, text: 'mine' }).catch(() => undefined);
+      await t.rpc('fs.remove', { path: file }).catch(() => undefined);
+    }
+    expect(fs.readdirSync(outside)).toEqual(['new.txt']);
+  });
 });
