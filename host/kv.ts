@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from './rename.ts';
+import type { Host } from './server.ts';
 
 /** Largest value the store keeps (the longest real one is the list of found audio paths). */
 export const MAX_VALUE = 8 * 1024 * 1024;
@@ -161,4 +162,14 @@ export class KvStore {
       await dir.sync().finally(() => dir.close());
     }
   }
+}
+
+/** The UI's writes to the store; it reads the whole store once, in the start-up reply. */
+export function registerKv(host: Host, kv: KvStore): void {
+  host.rpc.on('kv.set', async ({ key, value }: { key: string; value: string | null }) => {
+    if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) throw new Error('bad store write');
+    await kv.set(key, value);
+  });
+  host.rpc.on('kv.flush', () => kv.flush());
+  host.testControl('kv', () => kv.snapshot());
 }
