@@ -1,6 +1,13 @@
 /**
  * A checker per wire value that also names its type: the host checks every call's parameters
  * with these before a handler runs, and the method table's types come from the same shapes.
+ *
+ * Measured against valibot 1.6.0 (eight methods rewritten: kv.set, window.ready, window.moveBy,
+ * http.request, webview.open, media.merge, secverify.*): its schemas also give the types, so one
+ * source either way, and the UI's first-load JavaScript grew 83.5 -> 84.8 KB gzip (goal < 250 KB).
+ * Kept these because matching today's answers needs a layer over it: its object() takes an
+ * array, a missing field reports the object's message, a short pair reports its item, and an
+ * optional field given as undefined stays a key.
  */
 
 /** A parameter the host refuses; the UI sees code "EINVAL". */
