@@ -11,22 +11,13 @@ import { watchRenderer } from './window/rendererWatch.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
 import { allModules } from './modules.ts';
+import type { HostModule, RunningHost } from './running.ts';
 import { sweepLeftovers } from './leftovers.ts';
 
 /** What the stand-ins' call log keeps outside test mode. */
 const STANDIN_LOG_LIMIT = 500;
 
-export interface RunningHost {
-  host: Host;
-  kv: KvStore;
-  window: WindowManager;
-  standins: StandinLog;
-  browser: LaunchedBrowser | null;
-  close(): Promise<void>;
-}
-
-/** A module registers its RPC handlers and test controls (store, window, files, media, HTTP ...). */
-export type HostModule = (host: Host, running: Omit<RunningHost, 'close'>) => void;
+export type { HostModule, RunningHost } from './running.ts';
 
 /** The control token goes to a file only this user can read (for driving a development run by hand), never to the output. */
 function writeControlToken(file: string, token: string | undefined): void {

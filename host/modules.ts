@@ -1,4 +1,4 @@
-import type { HostModule } from './app.ts';
+import type { HostModule } from './running.ts';
 import { registerHello } from './hello.ts';
 import { registerKv } from './kv.ts';
 import { registerWindow } from './window/register.ts';

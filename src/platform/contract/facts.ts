@@ -22,6 +22,3 @@ export function quoteFilename(name: string): string {
 /** The device scan's extension lists, lower case, in this order; an extension is compared exactly. */
 export const AUDIO_EXTS: readonly string[] = ['wav', 'pcm', 'ogg-opus', 'speex', 'silk', 'mp3', 'm4a', 'aac'];
 export const VIDEO_EXTS: readonly string[] = ['mp4', 'flv', '3gp'];
-/** Runtime permissions of the phone OS. */
-export const PERMISSION_NAMES = ['microphone', 'storage', 'manageExternalStorage', 'mediaLibrary'] as const;
-export const PERMISSION_STATUSES = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'] as const;

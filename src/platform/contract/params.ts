@@ -1,6 +1,6 @@
 /** The shapes of the compound parameters, each checked against the type it stands for. */
 import { bool, byKind, dict, anything, int, list, num, obj, oneOf, opt, pair, str, typed, type ObjectOf, type Of } from './shapes.ts';
-import { PERMISSION_NAMES } from './facts.ts';
+import { PERMISSION_NAMES } from './types.ts';
 import type {
   CropArea,
   FileFilter,

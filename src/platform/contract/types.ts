@@ -1,5 +1,4 @@
-/** The types of values on the wire, shared by the UI and the host. */
-import type { PERMISSION_NAMES, PERMISSION_STATUSES } from './facts.ts';
+/** The types of values on the wire, shared by the UI and the host, and the lists some are made from. */
 
 export type Platform = 'windows' | 'android' | 'ios';
 /** How the host runs: the test-control API exists only outside production. */
@@ -158,6 +157,9 @@ export interface MediaResult {
   args: string[] | null;
 }
 
+/** Runtime permissions of the phone OS. */
+export const PERMISSION_NAMES = ['microphone', 'storage', 'manageExternalStorage', 'mediaLibrary'] as const;
+export const PERMISSION_STATUSES = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'] as const;
 export type PermissionName = (typeof PERMISSION_NAMES)[number];
 export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
 
