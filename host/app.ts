@@ -10,26 +10,14 @@ import { CdpWindowManager } from './window/CdpWindowManager.ts';
 import { watchRenderer } from './window/rendererWatch.ts';
 import { findBrowser, launchChromium, navigateWindow, type LaunchedBrowser } from './chromium.ts';
 import { StandinLog } from './standins/records.ts';
-import { registerSystemStandins } from './standins/system.ts';
-import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
-import { registerPayStandins } from './standins/pay.ts';
-import { registerCore } from './core.ts';
+import { allModules } from './modules.ts';
+import type { HostModule, RunningHost } from './running.ts';
 import { sweepLeftovers } from './leftovers.ts';
 
 /** What the stand-ins' call log keeps outside test mode. */
 const STANDIN_LOG_LIMIT = 500;
 
-export interface RunningHost {
-  host: Host;
-  kv: KvStore;
-  window: WindowManager;
-  standins: StandinLog;
-  browser: LaunchedBrowser | null;
-  close(): Promise<void>;
-}
-
-/** Feature modules register their RPC handlers here (files, media, HTTP ...). */
-export type HostModule = (host: Host, running: Omit<RunningHost, 'close'>) => void;
+export type { HostModule, RunningHost } from './running.ts';
 
 /** The control token goes to a file only this user can read (for driving a development run by hand), never to the output. */
 function writeControlToken(file: string, token: string | undefined): void {
@@ -53,6 +41,7 @@ function portError(e: unknown, port: number): unknown {
   return e;
 }
 
+/** `modules`: the host's own list (every module unless given), or a few for a test. */
 export async function startHost(settings: HostSettings, opts: { modules?: HostModule[]; distDir?: string; launch?: boolean } = {}): Promise<RunningHost> {
   const launch = opts.launch ?? !settings.noBrowser;
   // Looked for before anything is written: a start that cannot open its window changes nothing.
@@ -113,12 +102,7 @@ export async function startHost(settings: HostSettings, opts: { modules?: HostMo
   }
 
   const running = { host, kv, window, standins, browser };
-  registerCore(host, running);
-  registerSystemStandins(host, standins);
-  registerSecVerifyStandin(host, standins);
-  registerConsentStandins(host, standins);
-  registerPayStandins(host, standins);
-  for (const m of opts.modules ?? []) m(host, running);
+  for (const m of opts.modules ?? allModules) m(host, running);
 
   const close = async () => {
     await kv.flush();

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from './rename.ts';
+import type { Host } from './server.ts';
+import type { KvSetAside } from '../src/platform/contract.ts';
 
 /** Largest value the store keeps (the longest real one is the list of found audio paths). */
 export const MAX_VALUE = 8 * 1024 * 1024;
@@ -12,7 +14,6 @@ export const MAX_STORE = 12 * 1024 * 1024;
 
 /** What one entry adds to the file: its key and value as JSON, a colon and a comma. */
 const entrySize = (k: string, v: string) => Buffer.byteLength(JSON.stringify(k)) + Buffer.byteLength(JSON.stringify(v)) + 2;
-export type StoreSetAside = 'unreadable' | 'tooLarge';
 const tooBig = (message: string) => Promise.reject(Object.assign(new Error(message), { code: 'E2BIG' }));
 /** After a failed write the store tries again this long after. */
 const RETRY_MS = 2000;
@@ -31,12 +32,12 @@ export class KvStore {
   private retry: NodeJS.Timeout | null = null;
 
   /** Why the store found at start was put aside and this run starts afresh; null when it was read. */
-  setAside: StoreSetAside | null = null;
+  setAside: KvSetAside | null = null;
 
   private constructor(readonly file: string) {}
 
   /** Unreadable content cannot come from our own writes; keep it aside for a person to look at rather than lose it. */
-  private setAsideFile(why: StoreSetAside, e: unknown): void {
+  private setAsideFile(why: KvSetAside, e: unknown): void {
     const aside = `${this.file}.broken-${Date.now()}`;
     try {
       fs.renameSync(this.file, aside);
@@ -161,4 +162,14 @@ export class KvStore {
       await dir.sync().finally(() => dir.close());
     }
   }
+}
+
+/** The UI's writes to the store; it reads the whole store once, in the start-up reply. */
+export function registerKv(host: Host, kv: KvStore): void {
+  host.rpc.on('kv.set', async ({ key, value }: { key: string; value: string | null }) => {
+    if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) throw new Error('bad store write');
+    await kv.set(key, value);
+  });
+  host.rpc.on('kv.flush', () => kv.flush());
+  host.testControl('kv', () => kv.snapshot());
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Host } from './server.ts';
-import type { RunningHost } from './app.ts';
+import type { RunningHost } from './running.ts';
 import { registerLauncherStandin } from './standins/launcher.ts';
 import { acceptableUrl } from './schemes.ts';
 

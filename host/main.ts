@@ -1,6 +1,5 @@
 import { loadSettings, SettingsError } from './settings.ts';
 import { startHost } from './app.ts';
-import { allModules } from './modules.ts';
 import { missingFfmpegNotice } from './media.ts';
 import { endChildren } from './children.ts';
 
@@ -21,7 +20,7 @@ try {
 // Said once, before the window opens: without FFmpeg every media action fails.
 const noFfmpeg = missingFfmpegNotice(settings);
 if (noFfmpeg) console.warn(noFfmpeg);
-const running = await startHost(settings, { modules: allModules }).catch(cannotStart);
+const running = await startHost(settings).catch(cannotStart);
 
 // The last resort: whatever escaped, the store reaches the disk and the window goes with the process.
 let dying = false;

@@ -1,4 +1,11 @@
-import type { HostModule } from './app.ts';
+import type { HostModule } from './running.ts';
+import { registerHello } from './hello.ts';
+import { registerKv } from './kv.ts';
+import { registerWindow } from './window/register.ts';
+import { registerDevice } from './device.ts';
+import { registerSystemStandins } from './standins/system.ts';
+import { registerConsentStandins, registerSecVerifyStandin } from './standins/secverify.ts';
+import { registerPayStandins } from './standins/pay.ts';
 import { registerFs } from './fs.ts';
 import { registerMedia } from './media.ts';
 import { registerHttp } from './http.ts';
@@ -13,8 +20,16 @@ import { registerImagePickerStandin } from './standins/imagepicker.ts';
 import { registerPickers } from './pickers.ts';
 import { registerPushStandin } from './standins/push.ts';
 
-/** Every feature module of the host, in registration order. */
+/** Every module of the host, in registration order: what a host registers unless it is given its own list. */
 export const allModules: HostModule[] = [
+  (h, r) => registerHello(h, r.kv),
+  (h, r) => registerKv(h, r.kv),
+  (h, r) => registerWindow(h, r),
+  (h) => registerDevice(h),
+  (h, r) => registerSystemStandins(h, r.standins),
+  (h, r) => registerSecVerifyStandin(h, r.standins),
+  (h, r) => registerConsentStandins(h, r.standins),
+  (h, r) => registerPayStandins(h, r.standins),
   (h) => registerFs(h),
   (h) => registerMedia(h),
   (h) => registerHttp(h),

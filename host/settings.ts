@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { VideoSites } from '../src/platform/contract.ts';
+import type { Mode, Platform, VideoSites } from '../src/platform/contract.ts';
 
-export type Platform = 'windows' | 'android' | 'ios';
-export type Mode = 'production' | 'development' | 'test';
+export type { Mode, Platform };
 
 /** Device facts the app reports; on a real phone the OS gives them, here they are settings. */
 export interface DeviceFacts {

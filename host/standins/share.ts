@@ -1,5 +1,5 @@
 import type { Host } from '../server.ts';
-import type { RunningHost } from '../app.ts';
+import type { RunningHost } from '../running.ts';
 import { RpcError } from '../rpc.ts';
 import type { ShareOutcome } from '../../src/platform/contract.ts';
 import type { StandinLog } from './records.ts';
