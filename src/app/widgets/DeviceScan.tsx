@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { Tabs } from 'antd-mobile';
 import type { FileStat } from '../../platform/index.ts';
 import { VirtualList } from '../../ui/VirtualList.tsx';
 import { FileTool } from '../utils/FileTool.ts';
@@ -49,21 +50,17 @@ export function SearchBox({ s }: { s: DeviceScanState<any, any> }) {
   );
 }
 
-/** The sideways-scrolling tab titles: label(count), the current one blue. */
+/**
+ * The sideways-scrolling tab titles: label(count), the current one blue and underlined. The bar
+ * scrolls to the current tab when it changes, not when a count changes under a running scan.
+ */
 export function TabBar({ s }: { s: DeviceScanState<any, any> }) {
-  const bar = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const el = bar.current?.querySelector<HTMLElement>('[data-current="1"]');
-    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [s.tabIndex]);
   return (
-    <div className="mt-scan-tabs" ref={bar} role="tablist" data-testid="scan-tabs">
+    <Tabs className="mt-scan-tabs" data-testid="scan-tabs" activeKey={String(s.tabIndex)} stretch={false} activeLineMode="full" autoScroll={false} onChange={(k) => s.setTab(Number(k))}>
       {s.tabs.map((t) => (
-        <button key={t.index} role="tab" className="mt-scan-tab" data-current={t.index === s.tabIndex ? '1' : undefined} aria-selected={t.index === s.tabIndex} onClick={() => s.setTab(t.index)}>
-          {t.label + '(' + t.fileCount + ')'}
-        </button>
+        <Tabs.Tab key={String(t.index)} className="mt-scan-tab" data-current={t.index === s.tabIndex ? '1' : undefined} title={t.label + '(' + t.fileCount + ')'} />
       ))}
-    </div>
+    </Tabs>
   );
 }
 
@@ -71,8 +68,13 @@ export const ROW_HEIGHT = 64;
 const SWIPE = 60;
 
 /**
- * The current tab's list. Swiping sideways moves to the next or previous tab; only the shown
- * list is built, so seven long lists never stand in the page at once.
+ * The current tab's list. Swiping sideways with a finger moves to the next or previous tab; only
+ * the shown list is built, so seven long lists never stand in the page at once.
+ *
+ * Not the design system's Swiper: tried and measured in a phone window, its drag takes a finger
+ * that rests 250 ms before moving and the list under it no longer scrolls; in a window without
+ * touch it turns tabs by mouse drag, which the list never did; and a neighbour tab that is not
+ * built shows blank while dragged. A swipe here is read on touchend only and leaves scrolling alone.
  */
 export function TabLists({ s, row, bottom = 0 }: { s: DeviceScanState<any, any>; row: (file: ScanFile) => ReactNode; bottom?: number }) {
   const start = useRef<{ x: number; y: number } | null>(null);
