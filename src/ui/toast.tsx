@@ -1,5 +1,13 @@
 import { useSyncExternalStore } from 'react';
 
+/*
+ * Not the design system's Toast: the request layer asks which texts are on screen so a failure
+ * said by several requests at once shows once, and tests wait for those texts; Toast.show renders
+ * into a root of its own above everything (stand-in screens must lie above the toasts) and tells
+ * nothing of what it shows. The rules of which toast a reply closes (loading ones only; success and
+ * error toasts show their full time) live in the app's win, over the close function each show returns.
+ */
+
 export interface ToastOptions {
   text: string;
   /** How long it stays, in milliseconds. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settled, startApp, type AppUnderTest } from './harness.ts';
+import { settled, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -189,6 +189,65 @@ describe('picture gallery in the window', () => {
     expect(await counter(page)).toBe('3/5');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+  });
+});
+
+describe('picture gallery under fingers on a phone', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+  const counter = (page: Page) => page.textContent('[data-testid=photo-counter]');
+  const transform = (page: Page, n: number) => page.$eval(`.mt-photo-slide:nth-child(${n}) img`, (img) => (img as HTMLElement).style.transform);
+
+  beforeAll(async () => {
+    svc = await startDevService({ mode: 'test' });
+    // No one-click sign-in screen over the page: the gallery opens above the sign-in form.
+    app = await startApp(
+      { platform: 'android', serviceBase: svc.url },
+      { kv: { agreement: '1' }, context: { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true }, beforeLoad: (_p, a) => a.control('secverify/config', { preVerify: 'fail' }).then(() => undefined) },
+    );
+    await app.page.waitForSelector('.mt-login-form[data-form=login]', { timeout: 30000 });
+  });
+  afterAll(async () => {
+    await app.close();
+    await svc.close();
+  });
+
+  test('a finger swipe turns the picture; two fingers spread zoom in; one finger then pans, and the back key closes only the gallery', async () => {
+    const { page } = app;
+    const before = await pageNames(page);
+    await page.evaluate((base) => {
+      const mt = (window as any).__mt;
+      mt.Common.imgPrev(mt.navigator, [1, 2, 3].map((n) => `${base}/public/images/logo.png?n=${n}`), 0);
+    }, svc.url);
+    await page.waitForSelector('[data-testid=photo-preview]');
+    await settled(page);
+    expect(await counter(page)).toBe('1/3');
+    await touchDrag(page, { x: 300, y: 320 }, { x: 60, y: 320 });
+    await page.waitForSelector('[data-testid=photo-counter]:text-is("2/3")');
+    await settled(page);
+
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const two = (d: number) => [
+        { x: 180 - d, y: 320, id: 1 },
+        { x: 180 + d, y: 320, id: 2 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: two(30) });
+      for (let d = 40; d <= 90; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: two(d) });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+    const scale = Number(/scale\(([\d.]+)\)/.exec(await transform(page, 2))?.[1]);
+    expect(scale).toBeGreaterThan(2);
+    // Zoomed in, a sideways finger moves the picture and leaves the page where it is.
+    await touchDrag(page, { x: 240, y: 320 }, { x: 140, y: 320 });
+    await expect.poll(async () => /translate\(-\d/.test(await transform(page, 2))).toBe(true);
+    await settled(page);
+    expect(await counter(page)).toBe('2/3');
+    await app.control('back');
+    await page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+    expect(await pageNames(page)).toEqual(before);
   });
 });
 

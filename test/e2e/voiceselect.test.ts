@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { mouseDrag, signIn, startApp, tempDir, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 declare global {
@@ -216,5 +216,52 @@ describe('selection page on the desktop', () => {
     expect(p.seconds).toBeGreaterThan(2.8);
     expect(p.seconds).toBeLessThan(3.3);
     expect(fs.existsSync(path.join(app.settings.appDataDir, 'fileSelect.json'))).toBe(false);
+  });
+});
+
+describe('the picker under a finger', () => {
+  let svc: DevService;
+  let app: AppUnderTest;
+
+  beforeAll(async () => {
+    svc = await startDevService({ mode: 'test' });
+    const root = path.join(tempDir('mt-scan-touch-'), 'storage');
+    // More rows than the screen holds, so the list has room to scroll.
+    for (let i = 0; i < 24; i++) {
+      const file = path.join(root, i % 2 ? 'Android/data/com.tencent.mm/MicroMsg/Download' : 'Music', `f${i}.mp3`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+    }
+    app = await startApp(
+      { platform: 'android', serviceBase: svc.url, storageRoot: root, safeAreaTop: 24 },
+      { kv: { agreement: '1', sid: await signIn(svc) }, context: { viewport: { width: 360, height: 640 }, hasTouch: true } },
+    );
+    await app.page.waitForSelector('[data-testid=index-page]', { timeout: 30000 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await svc?.close();
+  });
+
+  test('a sideways swipe turns the tab; a short move, a mouse drag and an upward drag do not, and the upward drag scrolls', async () => {
+    const { page } = app;
+    await page.evaluate(() => void window.__mt.navigator.pushNamed('/fileSelect', { isMulti: true }));
+    await page.waitForSelector('.mt-page[data-state=shown] [data-testid=file-select]:not([data-loading]) [data-testid=scan-row]', { timeout: 30000 });
+    const current = () => page.textContent('[data-testid=file-select] .mt-scan-tab[data-current]');
+    expect(await current()).toBe('全部(24)');
+    const box = (await page.locator('[data-testid=file-select] .mt-scan-lists').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await touchDrag(page, { x: x + 20, y }, { x: x - 30, y: y + 10 });
+    await mouseDrag(page, { x: x + 100, y }, { x: x - 100, y });
+    await touchDrag(page, { x, y: y + 150 }, { x, y: y - 150 });
+    await expect.poll(() => page.$eval('[data-testid=file-select] [data-testid=scan-list]', (el) => el.scrollTop)).toBeGreaterThan(0);
+    // None of those turned a tab: one swipe lands on the next one, and another brings it back.
+    await touchDrag(page, { x: x + 100, y }, { x: x - 100, y });
+    await expect.poll(current).toBe('青简(0)');
+    await touchDrag(page, { x: x - 100, y }, { x: x + 100, y });
+    await expect.poll(current).toBe('全部(24)');
+    // A drag selects no text.
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
   });
 });

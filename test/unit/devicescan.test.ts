@@ -12,7 +12,7 @@ import { installPorts, type PermissionName, type PermissionStatus, type Platform
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { VoiceSelect, VoiceSelectState } from '../../src/app/widgets/VoiceSelect.tsx';
 import { FileSelect, RecordState } from '../../src/app/widgets/FileSelect.tsx';
-import type { DeviceScanState } from '../../src/app/widgets/DeviceScan.tsx';
+import type { DeviceScanState } from '../../src/app/widgets/DeviceScanState.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { FfmpegExec } from '../../src/app/utils/FfmpegExec.ts';
 import { setClock } from '../../src/app/utils/Common.ts';

@@ -3,6 +3,15 @@ import { PageState, usePageState } from '../../ui/PageState.ts';
 import { Config } from '../utils/Config.ts';
 import './PhotoPreview.css';
 
+/*
+ * Not the design system's ImageViewer: a single tap on its picture closes it (here only the close
+ * button, the back key and Escape do), its counter reads "3 / 5" where this one reads "3/5", it
+ * has no double-tap zoom at the tapped point, no wheel zoom, no arrow/page keys and no
+ * previous/next buttons in a window, and no "图片加载失败" view. It also mounts into a portal of its
+ * own outside the navigator, where the back press does not reach it first; the gallery is a page
+ * of the navigator instead, so back closes only the gallery and the page under it stays as it was.
+ */
+
 export interface PhotoPreviewProps {
   /** Picture addresses, in gallery order. */
   imgList: string[];

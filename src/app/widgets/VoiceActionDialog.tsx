@@ -12,6 +12,12 @@ import { argb, LibIcon, type IconName } from './LibraryIcons.tsx';
 import { ShareIcon, type SharePicture } from './ShareIcons.tsx';
 import './VoiceActionDialog.css';
 
+/*
+ * The sheets here are overlay entries of the navigator, not the design system's ActionSheet or
+ * Popup: those mount into a portal of their own, where the back key and Escape do not close them
+ * first, and they cannot close themselves by identity (see the navigator's overlays).
+ */
+
 /** One entry of a sheet row: the label (also the dispatch key), the icon, the colour of its circle. */
 export type ActionEntry = [label: string, icon: IconName, color: number];
 

@@ -3,6 +3,17 @@ import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
 import { sayFailure } from './lost.ts';
 
+/*
+ * Not the design system's Dialog: Dialog.show mounts into a portal of its own outside the
+ * navigator, so the back key and Escape (which go to the navigator's top entry) would close the
+ * page under it instead, and a late close could not be told from a close of the dialog shown after
+ * it. These dialogs are overlay entries of the navigator: back closes the top one first, each
+ * closes itself by identity, the barrier is the entry's. Used in place inside an entry, Dialog
+ * brings a second mask and lays out its own buttons; the busy dots while a callback runs, Enter
+ * in the text field (not while an input method composes) and the raised placement clear of the
+ * toasts are ours.
+ */
+
 /** Whatever leads to a navigator: a page state, or the navigator itself. */
 export type BuildContext = { navigator: NavigatorController } | NavigatorController;
 
