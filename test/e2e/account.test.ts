@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settled, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page): Promise<(string | null)[]> =>
@@ -89,6 +89,7 @@ describe('account tab and profile on a phone', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('the card and the balance of a signed-in user; a VIP membership shows at the next tap on the tab', async () => {
     const { page } = app;
@@ -172,6 +173,7 @@ describe('account tab and profile on a phone', () => {
 
   test('a photo from the camera, then "取消" on the crop page: nothing is uploaded and the sheet is gone', async () => {
     const { page } = app;
+    await openTab(page);
     await page.tap('[data-testid=user-name]');
     await page.waitForSelector('[data-testid=profile-name]');
     const before = svc.log.filter((e) => e.path === '/api/file/image').length;
@@ -196,6 +198,7 @@ describe('account tab and profile on a phone', () => {
 
   test('"复制" copies the download address', async () => {
     const { page } = app;
+    await openTab(page);
     await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.tap('[data-testid=copy-download]');
     await page.waitForSelector('.mt-toast:text-is("复制成功")');
@@ -215,6 +218,7 @@ describe('account tab on the desktop', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('no desktop-app box; signing out elsewhere shows the signed-out card at the next tap', async () => {
     const { page } = app;
@@ -239,7 +243,6 @@ describe('account tab on the desktop', () => {
     const { page } = app;
     const sid = await signIn(svc);
     await page.evaluate((v) => (window as any).__mt.Common.cache('sid', v), sid);
-    await page.evaluate(() => (window as any).__mt.navigator.currentPage.close());
     await openTab(page);
     await page.waitForSelector('[data-testid=user-card][data-login="1"]');
     await page.click('[data-testid=user-avatar]');

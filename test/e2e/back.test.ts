@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Gesture = [name: string, run: (app: AppUnderTest) => Promise<unknown>];
@@ -48,6 +48,7 @@ describe.each(['android', 'windows'] as const)('back gestures in %s mode', (plat
     await app.close();
     await svc.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test.each(gestures)('%s over a page closes that page only, and the window stays on the app', async (_name, run) => {
     const { page } = app;

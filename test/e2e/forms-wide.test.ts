@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const push = (page: Page, name: string) => page.evaluate((n) => void (window as any).__mt.navigator.pushNamed(n), name);
@@ -23,6 +23,7 @@ describe('forms in a wide desktop window', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   /** The element spans the readable width, centred in the window. */
   async function readable(page: Page, sel: string): Promise<void> {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 interface Slot {
@@ -62,6 +62,7 @@ describe.each([
     await app.close();
     await svc.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   const open = async (page: Page, route: string, ready: string, args?: unknown) => {
     await page.evaluate(([r, a]) => void (window as any).__mt.navigator.pushNamed(r, a), [route, args] as const);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, appIdle, settled, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, appIdle, backToMain, settled, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -78,6 +78,7 @@ describe('histories and feedback on a phone', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   // The service lists the newest first.
   test('order history: the account tab opens it, 25 orders page as 10 + 10 + 5, the pay method shows its logo', async () => {
@@ -195,6 +196,7 @@ describe('histories and feedback on the desktop', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('no orders: a blank list until the reply, then "暂无数据"', async () => {
     const { page } = app;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, pullDown, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, backToMain, pullDown, settled, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const q = (e: LogEntry, k: string) => e.query.find(([n]) => n === k)?.[1];
@@ -62,6 +62,7 @@ const shownTime = (page: Page) => page.textContent('[data-testid=time-filter] .a
 
 
 describe('home tab paging and time filter', () => {
+  // The tests are steps of one flow: each goes on from where the one before left the app.
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -193,6 +194,10 @@ describe.each(['windows', 'android'] as const)('action sheet on %s', (platform) 
   afterAll(async () => {
     await app.close();
     await svc.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
   });
 
   if (platform === 'android') {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, appIdle, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, appIdle, backToMain, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -110,6 +110,7 @@ describe('imports on a phone', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('three audio files from the file page: records in the picked order, the count toast, all three highlighted', async () => {
     const { page } = app;
@@ -165,6 +166,7 @@ describe('imports on the desktop', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('the audio picker asks for one audio file; a cancel imports nothing; a pick makes one voice', async () => {
     const { page } = app;
@@ -193,12 +195,11 @@ describe('imports on the desktop', () => {
 
   test('a failed cover upload is reported and makes no record', async () => {
     const { page } = app;
-    await page.evaluate(() => window.__mt.navigator.pop());
     svc.clearLog();
     svc.setFault('/qiniu/upload', { status: 500, body: '{"error":"down"}', times: 1 });
-    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
     await answerPickers(app, [path.join(docs, 'in', 'clip.final.mp4')]);
     await recordToasts(page);
+    await page.click('[data-testid=tool-tile][data-label=导入视频]');
     await page.click('[data-testid=video-select] [data-label=本地视频]');
     await expect.poll(() => page.evaluate(() => window.__toasts ?? []), { timeout: 30000 }).toContainEqual(expect.stringMatching(/^封面上传失败: /));
     expect(adds(svc)).toHaveLength(0);
@@ -218,8 +219,6 @@ describe('imports on the desktop', () => {
 
   test('without any FFmpeg a video import says so in words and makes no record', async () => {
     const { page } = app;
-    await page.evaluate(() => window.__mt.navigator.pop());
-    await page.waitForSelector('[data-testid=voice-page]', { state: 'detached' });
     svc.clearLog();
     app.settings.ffmpegPath = path.join(docs, 'no-such-ffmpeg');
     try {

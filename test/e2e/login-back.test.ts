@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 const pageNames = (page: Page) => page.evaluate(() => (window as any).__mt.navigator.pageNames as string[]);
@@ -29,6 +29,7 @@ describe.each(['android', 'windows'] as const)('the sign-in page opened from the
     await app.close();
     await svc.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   const cases = entries.flatMap((e) => ways.map(([w, run]) => [e, w, run] as const));
   test.each(cases)('"%s", then %s: back on the tab as it was', async (entry, _w, back) => {

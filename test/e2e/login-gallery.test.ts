@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, startApp, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
@@ -8,6 +8,7 @@ const pageNames = (page: Page): Promise<(string | null)[]> =>
 const toastTexts = (page: Page) => page.$$eval('.mt-toast:not([data-leaving])', (els) => els.map((e) => e.textContent ?? ''));
 
 describe('sign-in page in the window', () => {
+  // The tests are steps of one flow: each goes on from where the one before left the app.
   let svc: DevService;
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -110,6 +111,16 @@ describe('picture gallery in the window', () => {
   afterAll(async () => {
     await app.close();
     await svc.close();
+  });
+  // A gallery a failed test left open goes; the page under it stays.
+  beforeEach(async () => {
+    await app.page.evaluate(() => {
+      const nav = (window as any).__mt.navigator;
+      const under = nav.entries.findIndex((e: any) => e.settings.name === '/__test/echo');
+      for (const e of nav.entries.slice(under + 1).reverse()) e.close();
+    });
+    await app.page.waitForSelector('[data-testid=photo-preview]', { state: 'detached' });
+    await settled(app.page);
   });
 
   async function open(page: Page, index: number, broken = -1) {

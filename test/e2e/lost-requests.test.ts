@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { answerPickers, backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { takeToasts, toastsUntil, watchToasts } from './toasts.ts';
 import { startDevService, type DevService, type Fault } from '../../dev-service/server.ts';
 import type { VoiceRow } from '../../dev-service/store.ts';
@@ -300,12 +300,9 @@ describe('an action whose request is lost in transport says so once and keeps th
   });
   beforeEach(async () => {
     svc.clearFaults();
-    await app.page.evaluate(() => {
-      const nav = (window as any).__mt.navigator;
-      for (let i = 0; i < 20 && nav.top && (nav.top.kind === 'overlay' || nav.pageNames.length > 1); i++) nav.top.close();
-      // The last case's message may still show, and the same words are not shown twice at once.
-      (window as any).__mt.Common.win.hide();
-    });
+    await backToMain(app.page);
+    // The last case's message may still show, and the same words are not shown twice at once.
+    await app.page.evaluate(() => (window as any).__mt.Common.win.hide());
     await app.page.click('.mt-bottom-item:has-text("首页")');
   });
   afterAll(async () => {
@@ -542,13 +539,9 @@ describe.each(['windows', 'android'] as const)('%s: a flow whose reply is bad or
   });
   beforeEach(async () => {
     svc.clearFaults();
-    await app.page.evaluate(() => {
-      const mt = (window as any).__mt;
-      const nav = mt.navigator;
-      for (let i = 0; i < 20 && nav.top && (nav.top.kind === 'overlay' || nav.pageNames.length > 1); i++) nav.top.close();
-      // The words of the case before are not on screen any more.
-      mt.Common.win.hide();
-    });
+    await backToMain(app.page);
+    // The words of the case before are not on screen any more.
+    await app.page.evaluate(() => (window as any).__mt.Common.win.hide());
     await app.page.click('.mt-bottom-item:has-text("首页")');
   });
   afterAll(async () => {

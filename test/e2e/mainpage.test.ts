@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 describe('main page', () => {
@@ -14,6 +14,7 @@ describe('main page', () => {
     await app.close();
     await svc.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('tabs stay mounted across switches; tapping the shown tab reloads it', async () => {
     const { page } = app;

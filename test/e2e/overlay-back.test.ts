@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 interface Overlay {
@@ -74,6 +74,7 @@ describe.each(['android', 'windows'] as const)('a back press with something open
     await app.close();
     await svc.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   const cases = overlays.filter((o) => platform === 'windows' || !o.desktopOnly).flatMap((o) => presses.map(([p, run]) => [o.name, p, o, run] as const));
   test.each(cases)('%s, %s: only it closes', async (_o, _p, overlay, press) => {

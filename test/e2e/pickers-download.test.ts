@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { answerPickers, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { answerPickers, backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { APP_FOLDER } from '../../src/platform/contract.ts';
 
@@ -33,6 +33,7 @@ describe('desktop file picker and downloads in the app', () => {
     await svc.close();
     await new Promise((r) => files.close(r));
   });
+  beforeEach(() => backToMain(app.page));
 
   test('a cancelled pick of "音频合并" opens no page; the dialog asked for several audio files', async () => {
     await answerPickers(app, null);

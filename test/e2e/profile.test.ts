@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn, startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { toastsUntil, watchToasts } from './toasts.ts';
 import { startDevService, type DevService, type Fault } from '../../dev-service/server.ts';
 
@@ -41,6 +41,10 @@ describe('profile editor on a phone', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
   });
 
   const failures: { name: string; fault: Fault; shown: string }[] = [

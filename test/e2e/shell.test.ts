@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type AppUnderTest } from './harness.ts';
+import { backToMain, startApp, type AppUnderTest } from './harness.ts';
 
 type Mt = { navigator: any; Common: any; toasts: { visibleTexts(): string[] } };
 declare global {
@@ -55,6 +55,7 @@ describe('dialogs and navigation', () => {
     app = await startApp();
   });
   afterAll(() => app.close());
+  beforeEach(() => backToMain(app.page));
 
   const overlays = (page: Page) => page.$$eval('.mt-overlay', (e) => e.length);
   const pages = (page: Page) => page.evaluate(() => window.__mt.navigator.pageNames);

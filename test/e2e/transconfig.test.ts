@@ -44,6 +44,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 describe('configuration list page and editor', () => {
+  // The tests are steps of one flow: each goes on from where the one before left the app.
   let svc: DevService;
   let app: AppUnderTest;
   let ids: number[];
@@ -187,6 +188,7 @@ describe('configuration list page and editor', () => {
 });
 
 describe('configuration chooser on a phone', () => {
+  // The tests are steps of one flow: each goes on from where the one before left the app.
   let svc: DevService;
   let app: AppUnderTest;
   let ids: number[];

@@ -1,7 +1,7 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { appIdle, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { appIdle, backToMain, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { Sentence } from '../../src/app/bean/TenAsrFlashRespBean.ts';
 import { wordAt } from '../../src/app/utils/common/transcript.ts';
@@ -63,16 +63,20 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
     const example = svc.store.data.voices.find((v) => v.id === 0)!;
     sentences = (JSON.parse(example.sentences) as unknown[]).map((s) => Sentence.fromJson(s));
     words = sentences.flatMap((s) => s.wordList!.map((w) => [s.startTime! + w.startTime!, s.startTime! + w.endTime!] as [number, number]));
-    const { page } = app;
-    await page.waitForSelector('[data-testid=voice-card][data-id="0"]', { timeout: 30000 });
-    await page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
-    await page.waitForSelector('[data-testid=voice-page]');
-    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 60000 });
   });
   afterAll(async () => {
     await app?.close();
     await foreign?.close();
     await svc?.close();
+  });
+  // Each test opens the voice afresh from the main page.
+  beforeEach(async () => {
+    const { page } = app;
+    await backToMain(page);
+    await page.waitForSelector('[data-testid=voice-card][data-id="0"]', { timeout: 30000 });
+    await page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
+    await page.waitForSelector('[data-testid=voice-page]');
+    await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 60000 });
   });
 
   test('the page gets the transcript and the keywords; the highlight follows playing and seeking', async () => {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appIdle, signIn, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, backToMain, signIn, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { setTaskState, type VoiceRow } from '../../dev-service/store.ts';
 
@@ -66,6 +66,10 @@ describe('transcription on the desktop', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
   });
 
   test('a new voice goes from the submit through sign-in, payment and the task states to its transcript', async () => {
@@ -204,6 +208,10 @@ describe('playlist sheet on a phone', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
   });
 
   test('26 voices page in at the end of the list; a tap replaces the page by the chosen voice', async () => {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerPickers, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { answerPickers, backToMain, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { takeToasts, toastsUntil, watchToasts } from './toasts.ts';
 import { startDevService, type DevService, type Fault } from '../../dev-service/server.ts';
 
@@ -87,6 +87,10 @@ describe('saving a new voice that the service does not store', () => {
   afterAll(async () => {
     await app?.close();
     await svc?.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    svc.clearFaults();
   });
 
   test.each(cases)('$flow.page, $name: $says, said once and alone', async ({ flow, fault, says }) => {

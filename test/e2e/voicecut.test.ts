@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appIdle, mouseDrag, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { appIdle, backToMain, mouseDrag, signIn, startApp, tempDir, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 declare global {
@@ -34,6 +34,7 @@ describe('audio cut page', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('a 65.5 s range becomes a new voice; the waveform picture goes with the page', async () => {
     const { page } = app;

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mouseDrag, signIn, startApp, tempDir, touchDrag, type AppUnderTest } from './harness.ts';
+import { backToMain, mouseDrag, signIn, startApp, tempDir, touchDrag, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService, type LogEntry } from '../../dev-service/server.ts';
 
 declare global {
@@ -62,6 +62,7 @@ describe('selection page and file picker on a phone, over a real scan', () => {
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('merge from the home tile: the scan fills the tabs, badges follow the ticks, ffprobe hears both files in order', async () => {
     const { page } = app;

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { appIdle, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
+import { appIdle, backToMain, signIn, startApp, transcriptFrame, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Call = { fn: string; args: unknown[] };
@@ -67,6 +67,7 @@ describe.each(['windows', 'android'] as const)('transcript editor (%s)', (platfo
     await app?.close();
     await svc?.close();
   });
+  beforeEach(() => backToMain(app.page));
 
   test('edit a transcript (' + platform + '): play word by word, step at both ends, change and delete words, save', async () => {
     const { page } = app;

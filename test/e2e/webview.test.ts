@@ -1,7 +1,7 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { appIdle, startApp, type AppUnderTest } from './harness.ts';
+import { appIdle, backToMain, startApp, type AppUnderTest } from './harness.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 
 type Rec = { finished: string[]; messages: unknown[]; channel: string[]; url: string };
@@ -73,6 +73,11 @@ describe('web view in Chromium', () => {
     await app?.close();
     await foreign?.close();
     await svc?.close();
+  });
+  beforeEach(async () => {
+    await backToMain(app.page);
+    // The record of a page closed before is not taken for the next one's.
+    await app.page.evaluate(() => void ((window as any).__wv = undefined));
   });
 
   test('desktop: one page-finished per completed navigation with the first address; messages decoded; framed foreign pages ignored', async () => {
@@ -208,7 +213,8 @@ describe('web view in Chromium', () => {
     let host: string;
     let token: string;
     let view: string;
-    beforeAll(async () => {
+    // Each test gets its page: the one before may have been closed.
+    beforeEach(async () => {
       await open(app.page, '/__test/webview', { path: '/index/help?pure=1&' });
       await app.page.waitForFunction(() => window.__wv?.finished.length === 1);
       const u = new URL(await app.page.$eval('.mt-webview iframe', (f) => (f as HTMLIFrameElement).src));
@@ -216,7 +222,6 @@ describe('web view in Chromium', () => {
       host = u.host;
       [view, token] = u.hostname.split('.');
     });
-    afterAll(() => closeTop(app.page));
 
     test('serves the pages with the bridge in front of their scripts', async () => {
       const r = await raw(port, host, '/index/voiceTextEdit?edit=1&t=9');

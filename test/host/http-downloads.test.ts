@@ -216,7 +216,7 @@ describe('a download belongs to the window that asked for it', () => {
       expect(parts()).toEqual([]);
     } else s.ws.close();
     await heldClosed;
-    while (parts().length > 0) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(parts).toEqual([]);
     expect(fs.readdirSync(folder)).toEqual([]);
     s.ws.close();
   });

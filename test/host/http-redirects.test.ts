@@ -317,10 +317,11 @@ describe('https and a consumer that falls behind', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let looks = 0;
-    let heldAt = -1;
+    let holding!: () => void;
+    const isHeld = new Promise<void>((r) => (holding = r));
     const freeSpace = async () => {
       if (++looks === 2) {
-        heldAt = sent;
+        holding();
         await held;
       }
       return { free: 1e12, size: 1e13 };
@@ -328,7 +329,8 @@ describe('https and a consumer that falls behind', () => {
     try {
       const file = path.join(dir, `held-${kind}.bin`);
       const done = downloadToFile({ url, headers: [], file, idleMs: 60_000, maxBytes: 1e9, freeSpace });
-      while (heldAt < 0) await new Promise((r) => setTimeout(r, 20));
+      await isHeld;
+      // No state says the sending has stopped for good: it has once 150 ms pass with nothing sent.
       for (let last = -1; sent !== last; ) {
         last = sent;
         await new Promise((r) => setTimeout(r, 150));

@@ -47,6 +47,7 @@ describe('text store', () => {
     for (let round = 0; round < 12; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((r) => child.stdout.once('data', () => r()));
+      // A kill at a random point of the writing is the test: no state marks that moment.
       await new Promise((r) => setTimeout(r, 20 + Math.random() * 80));
       child.kill('SIGKILL');
       await new Promise((r) => child.on('exit', r));

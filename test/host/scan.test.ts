@@ -140,7 +140,8 @@ describe('device scan walk', () => {
     const { id } = (await host.rpc.call('scan.start', { dir: root, type: 'audio' }, { emit: (ev: string) => events.push(ev) })) as { id: number };
     await host.rpc.call('scan.cancel', { id }, { emit() {} });
     const seen = events.length;
-    await new Promise((r) => setTimeout(r, 200));
+    // A walk of the same tree started after it has ended: the first, had it gone on, would have by then.
+    await scan({ dir: root, type: 'audio' });
     expect(events.length).toBe(seen);
   });
 });

@@ -217,7 +217,7 @@ describe('one-click sign-in on the sign-in page', () => {
 
   const linkShown = async (s: LoginWidgetState) => {
     await vi.waitFor(() => expect(sdk.names).toContain('preVerify'));
-    await new Promise((r) => setTimeout(r, 20));
+    await env.http.idle();
     return s.showOneKeyLogin;
   };
 
@@ -237,7 +237,7 @@ describe('one-click sign-in on the sign-in page', () => {
     expect(sdk.names).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 20));
+    await env.http.idle();
     expect(sdk.names).toEqual(calls);
     if (calls.length) expect(sdk.calls[0]!.arg).toEqual({ timeout: 4.0 });
     expect(s.showOneKeyLogin).toBe(shown);
@@ -275,7 +275,7 @@ describe('one-click sign-in on the sign-in page', () => {
     await linkShown(s);
     await s.verify();
     sdk.emit({ err: { code: 6119140, msg: '用户取消登录' } });
-    await new Promise((r) => setTimeout(r, 20));
+    await env.http.idle();
     expect([entry.isActive, s.showOneKeyLogin, apiLog()]).toEqual([true, true, []]);
     // A burst of results while the first exchange is out: one exchange.
     sdk.emit({ ret: { token: 'tok-1', opToken: 'op', operator: 'CMCC', phone: SEED } });
@@ -319,7 +319,7 @@ describe('one-click sign-in on the sign-in page', () => {
     expect(sdk.calls.slice(1)).toEqual([{ call: 'verify', arg: expect.objectContaining({ iOSConfig: { manualDismiss: true } }) }]);
     for (const t of [0, 1, 3]) sdk.emit({ ListenerType: t, ret: { token: 'x' } });
     sdk.emit({ ListenerType: 2, err: { code: 1 } });
-    await new Promise((r) => setTimeout(r, 20));
+    await env.http.idle();
     expect([entry.isActive, apiLog()]).toEqual([true, []]);
     for (const line of ['openAuthListener', 'cancelAuthPageListener', 'customEventListener', 'oneKeyLoginListener']) expect(env.logs.join('\n')).toContain('==== verify ' + line + ' ====');
     sdk.emit({ ListenerType: 2, ret: { token: 'tok', phone: SEED } });
@@ -381,7 +381,7 @@ describe('settings page', () => {
   ])('update address %j opened: %s', async (url, opened) => {
     const { s } = openSetting();
     s.openUpdate(url);
-    await new Promise((r) => setTimeout(r, 10));
+    await env.http.idle();
     expect(launcher.launched).toEqual(opened ? [url] : []);
     expect(env.toasts()).toEqual(opened ? [] : ['加载失败']);
   });

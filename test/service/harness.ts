@@ -53,18 +53,27 @@ export function directTransport(root: string, over: Partial<HostSettings> = {}, 
   return { transport, progressEvents };
 }
 
+// Taken before a test can swap in fake timers, so a wait still turns the real event loop.
+const realSetTimeout = setTimeout;
+const realSetImmediate = setImmediate;
+/** One turn of the event loop, timers due now included. */
+const turn = () => new Promise<void>((r) => realSetTimeout(() => realSetImmediate(r), 0));
+
 /** Counts requests in flight so fire-and-forget calls can be waited for. */
 export class TrackedHttp implements HttpPort {
   inFlight = 0;
+  private started = 0;
+  private drained: (() => void)[] = [];
   requests: HttpRequest[] = [];
   uploads: StreamUploadRequest[] = [];
   constructor(private inner: HttpPort) {}
   private async track<T>(p: Promise<T>): Promise<T> {
     this.inFlight++;
+    this.started++;
     try {
       return await p;
     } finally {
-      this.inFlight--;
+      if (--this.inFlight === 0) for (const r of this.drained.splice(0)) r();
     }
   }
   request(req: HttpRequest): Promise<HttpResponse> {
@@ -78,16 +87,18 @@ export class TrackedHttp implements HttpPort {
   download(req: DownloadRequest, onProgress?: (received: number, total: number) => void, signal?: AbortSignal): Promise<DownloadResult> {
     return this.track(this.inner.download(req, onProgress, signal));
   }
-  /** Resolves once nothing is in flight and the continuations after the replies have run. */
+  /**
+   * Resolves once nothing is in flight and the continuations after the replies have run: two
+   * whole turns with no request started and none answered.
+   */
   async idle(): Promise<void> {
-    for (let i = 0; i < 1000; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      if (this.inFlight === 0) {
-        await new Promise((r) => setTimeout(r, 20));
-        if (this.inFlight === 0) return;
-      }
+    for (;;) {
+      if (this.inFlight > 0) await new Promise<void>((r) => this.drained.push(r));
+      const seen = this.started;
+      await turn();
+      await turn();
+      if (this.inFlight === 0 && this.started === seen) return;
     }
-    throw new Error('requests still in flight');
   }
 }
 

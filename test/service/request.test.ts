@@ -355,6 +355,7 @@ describe('what the user is told when a reply is bad or never comes', () => {
     const srv = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       const parts = ['{"error":0,', '"info":', '"慢慢来"', '}'];
+      // Paced on purpose: each pause is shorter than the time-out, all of them longer.
       const next = () => (parts.length === 1 ? res.end(parts.shift()) : (res.write(parts.shift()), setTimeout(next, 150)));
       next();
     });
@@ -432,7 +433,7 @@ describe('the text store', () => {
       ports.kv = failing;
       await Common.cache('voice_time', '3');
       Common.cacheUserId({ id: 1 });
-      await new Promise((r) => setTimeout(r, 20));
+      await expect.poll(() => errors.length).toBe(2);
     } finally {
       ports.kv = kv;
       console.error = origErr;

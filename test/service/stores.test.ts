@@ -179,7 +179,6 @@ describe('named service calls', () => {
       env.setBase(`http://127.0.0.1:${await closedPort()}`);
       void Api.statAdd(5);
       await env.http.idle();
-      await new Promise((r) => setTimeout(r, 20));
     } finally {
       env.setBase(env.dev.url);
       console.error = err;

@@ -15,17 +15,18 @@ class CaptureServer {
   server!: http.Server;
   url = '';
   connections = 0;
-  got: { headers: http.IncomingHttpHeaders; body: Buffer; complete: boolean }[] = [];
+  got: { headers: http.IncomingHttpHeaders; body: Buffer; complete: boolean; closed: boolean }[] = [];
   reply = '{"key":"stored/other.bin"}';
   async start(): Promise<void> {
     this.server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
-      const entry = { headers: req.headers, body: Buffer.alloc(0), complete: false };
+      const entry = { headers: req.headers, body: Buffer.alloc(0), complete: false, closed: false };
       this.got.push(entry);
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('error', () => undefined);
       req.on('close', () => {
         entry.body = Buffer.concat(chunks);
+        entry.closed = true;
       });
       req.on('end', () => {
         entry.complete = true;
@@ -218,7 +219,7 @@ describe('streamed upload in the host', () => {
         },
       }),
     ).rejects.toThrow(message);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => cap.got[0]?.closed).toBe(true);
     expect(cap.got.length).toBe(1);
     expect(cap.got[0]!.complete).toBe(false);
   });
@@ -251,6 +252,7 @@ describe('streamed upload in the host', () => {
         rejectEmpty: true,
         onProgress: (s) => (sent = s),
       });
+      // No state says the reading has stopped for good: it has once 150 ms pass with nothing sent.
       for (let last = -1; sent !== last; ) {
         last = sent;
         await new Promise((r) => setTimeout(r, 150));

@@ -6,6 +6,7 @@ import { FakeMedia } from '../../src/platform/testing/FakeMedia.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { FakePermissions } from '../../src/platform/testing/FakePermissions.ts';
 import { FakeScan } from '../../src/platform/testing/FakeScan.ts';
+import { idle } from '../../src/platform/testing/idle.ts';
 import { FakePlayers, type FakeAudioPlayer } from '../../src/platform/testing/FakePlayer.ts';
 import type { FakeKv } from '../../src/platform/testing/FakeKv.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
@@ -86,9 +87,7 @@ const counts = (s: DeviceScanState<any, any>) => s.tabs.map((t) => t.label + '('
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** Lets the permission step finish and the port's batches reach the tabs. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await tick();
-}
+const settle = idle;
 
 /** The overlay on top: its texts, its buttons, and a text field's callback. */
 function overlay(nav: NavigatorController) {

@@ -1,4 +1,27 @@
 import type { ScanHandle, ScanListener, ScanPort, ScanRequest } from '../scan.ts';
+import { soon } from './idle.ts';
+
+const realSetTimeout = setTimeout;
+
+/**
+ * Runs `fn` on the next timer turn, as a message from the host arrives. `idle()` waits for it,
+ * unless a fake clock holds it; the page takes paths in on its next frame, a timer queued in the
+ * listener and so run first: a batch stays in flight until then.
+ */
+function nextTurn(fn: () => void = () => undefined): void {
+  if (globalThis.setTimeout !== realSetTimeout) return void setTimeout(fn, 0);
+  void soon(
+    new Promise<void>((r) =>
+      setTimeout(() => {
+        try {
+          fn();
+        } finally {
+          r();
+        }
+      }, 0),
+    ),
+  );
+}
 
 export interface FakeScanRun {
   request: ScanRequest;
@@ -37,12 +60,14 @@ export class FakeScan implements ScanPort {
         if (run.closed) return;
         run.sent.push(...paths);
         listener.paths(paths);
+        nextTurn();
       },
       end: (error) => {
         if (run.closed) return;
         run.closed = true;
         ended = error === undefined;
         listener.end(error);
+        nextTurn();
       },
     };
     const handle: ScanHandle = {
@@ -69,11 +94,12 @@ export class FakeScan implements ScanPort {
     if (this.loadError) return Promise.reject(this.loadError);
     if (saved === null) return Promise.resolve(null);
     let closed = false;
-    setTimeout(() => {
+    nextTurn(() => {
       if (closed) return;
       listener.paths([...saved]);
       listener.end();
-    }, 0);
+      nextTurn();
+    });
     return Promise.resolve({ close: () => void (closed = true), keep: () => Promise.reject(new Error('scan is not held')) });
   }
 

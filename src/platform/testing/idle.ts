@@ -20,6 +20,16 @@ export function tracked<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+let due = 0;
+
+/** Counts work that settles by itself on a real timer: `idle()` waits for it however many turns that takes. */
+export function soon<T>(p: Promise<T>): Promise<T> {
+  due++;
+  const done = () => void due--;
+  p.then(done, done);
+  return tracked(p);
+}
+
 /** A request a test holds open on purpose stays in flight: this many quiet turns end the wait anyway. */
 const HELD_TURNS = 20;
 
@@ -30,6 +40,6 @@ export async function idle(): Promise<void> {
     await turn();
     quiet = started === seen ? quiet + 1 : 0;
     seen = started;
-    if (quiet >= 1 && (pending === 0 || quiet >= HELD_TURNS)) return;
+    if (quiet >= 1 && due === 0 && (pending === 0 || quiet >= HELD_TURNS)) return;
   }
 }
