@@ -5,7 +5,7 @@ import { win } from '../../utils/Common.ts';
 import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
-import { untagDevice } from '../IndexPush.tsx';
+import { untagDevice } from '../Index/Push.tsx';
 import { InfoRow } from './InfoRow.tsx';
 import './Info.css';
 
