@@ -11,7 +11,7 @@ import { App } from './App.ts';
 import { Config } from './Config.ts';
 import { MyDateUtils } from './MyDateUtils.ts';
 import { rand, time } from './common/format.ts';
-import { get, post, type ReplyMap } from './common/request.ts';
+import { get, isRefused, markSaid, post, type ReplyMap } from './common/request.ts';
 import { win } from './common/win.ts';
 
 /** Multipart boundary of the object-storage upload. */
@@ -143,6 +143,8 @@ export class Api {
     }
     const key = objectKey(path);
     const reply = await get('/api/file/getQiNiuToken', { filename: key });
+    // The request layer has shown the refusal's text: a caller has nothing more to say.
+    if (isRefused(reply)) throw markSaid(new Error('upload token refused'));
     const token = text(reply.token);
     const domain = text(reply.domain);
     const upHost = text(reply.upHost);
