@@ -84,8 +84,7 @@ export class VoiceCutState extends PageState<unknown, number> {
     super();
     this.sourcePath = VoiceCut.sourcePath;
     this.boxWidth = Common.windowWidth() - 20;
-    const slash = this.sourcePath.lastIndexOf('/');
-    this.title = slash < 0 ? this.sourcePath : this.sourcePath.slice(slash + 1);
+    this.title = Common.baseName(this.sourcePath);
   }
 
   get trackWidth(): number {
@@ -206,7 +205,7 @@ export class VoiceCutState extends PageState<unknown, number> {
 
   _cut(): void {
     if (this.cutting) return;
-    const name0 = this.sourcePath.slice(this.sourcePath.lastIndexOf('/') + 1);
+    const name0 = Common.baseName(this.sourcePath);
     const dot = name0.lastIndexOf('.');
     const ext = dot < 0 ? 'mp3' : name0.slice(dot + 1);
     Common.alertTextField(this, '裁剪保存为', (name) => void this.runCut(name, ext), '裁剪 ' + MyDateUtils.getFormartDate(Common.time() * 1000, 'yyyy-MM-dd HH:mm'));

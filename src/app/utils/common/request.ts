@@ -2,6 +2,7 @@
 import { ports, type HttpError, type HttpResponse } from '../../../platform/index.ts';
 import { toastCenter } from '../../../ui/toast.tsx';
 import { Config } from '../Config.ts';
+import { baseName } from './paths.ts';
 import { nextTask } from './timers.ts';
 import { win } from './win.ts';
 import { storeWrite } from './store.ts';
@@ -450,10 +451,6 @@ export async function download(url: string, opts?: DownloadOptions): Promise<Uin
     throw new ResponseError(res, text);
   }
   return opts ? { path: opts.path, size: res.size ?? 0 } : res.body;
-}
-
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 /**
