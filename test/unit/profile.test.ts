@@ -6,7 +6,7 @@ import { FakePickers } from '../../src/platform/testing/FakePickers.ts';
 import { installPorts, type FsPort, type HttpRequest } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { ProfileWidgetState, birthdayText } from '../../src/app/pages/user/Profile.tsx';
-import { DEFAULT_AVATAR } from '../../src/app/pages/User.tsx';
+import { DEFAULT_AVATAR } from '../../src/app/pages/UserWidgetState.ts';
 import { _MyAppState } from '../../src/app/widgets/CropImageWidget.tsx';
 import { CropGeometry } from '../../src/ui/CropView.tsx';
 import { Config } from '../../src/app/utils/Config.ts';

@@ -7,7 +7,7 @@ import { Config } from '../../utils/Config.ts';
 import { PagedLoader, pageOrFail } from '../../utils/PagedLoader.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
-import { DEFAULT_AVATAR } from '../User.tsx';
+import { DEFAULT_AVATAR } from '../UserWidgetState.ts';
 import { EmptyHistory } from './ChargeList.tsx';
 import './Histories.css';
 import './Feedback.css';

@@ -8,7 +8,7 @@ import { Config } from '../../utils/Config.ts';
 import { StatusBar } from '../../utils/StatusBar.ts';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
-import { DEFAULT_AVATAR } from '../User.tsx';
+import { DEFAULT_AVATAR } from '../UserWidgetState.ts';
 import './Profile.css';
 
 const { win } = Common;
