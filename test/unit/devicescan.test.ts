@@ -11,7 +11,7 @@ import type { FakeKv } from '../../src/platform/testing/FakeKv.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { VoiceSelect, VoiceSelectState } from '../../src/app/widgets/VoiceSelect.tsx';
-import { FileSelect, RecordState } from '../../src/app/widgets/FileSelectState.ts';
+import { FileSelect, RecordState } from '../../src/app/widgets/FileSelect.tsx';
 import type { DeviceScanState } from '../../src/app/widgets/DeviceScan.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { FfmpegExec } from '../../src/app/utils/FfmpegExec.ts';
