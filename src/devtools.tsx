@@ -8,7 +8,7 @@ import { WebviewDesktopProbe, WebviewPhoneProbe } from './webviewProbe.tsx';
 import { MyWidgets } from './app/widgets/MyWidgets.tsx';
 import { ports } from './platform/index.ts';
 import { callsInFlight } from './platform/host/rpc.ts';
-import { TransConfigSelectWidget } from './app/pages/TransConfigSelectWidget.tsx';
+import { TransConfigSelectWidget } from './app/pages/VoiceDetail/TransConfigSelectWidget.tsx';
 
 /** A page for driving the navigator from tests: shows its argument, closes with a typed value. */
 class EchoState extends PageState<unknown, string> {}

@@ -8,7 +8,7 @@ import { Login, LoginWidgetState } from '../../src/app/pages/user/Login.tsx';
 import { RegistWidgetState } from '../../src/app/pages/user/Regist.tsx';
 import { ForgotPassWidgetState } from '../../src/app/pages/user/ForgotPass.tsx';
 import type { PassFormState } from '../../src/app/pages/user/PassFormState.ts';
-import { SettingWidgetState } from '../../src/app/pages/user/Setting.tsx';
+import { SettingWidgetState } from '../../src/app/pages/user/SettingWidgetState.ts';
 import { Api } from '../../src/app/utils/Api.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { installPorts, ports } from '../../src/platform/index.ts';
 import { FakeAlipay, FakeWechatPay } from '../../src/platform/testing/FakePay.ts';
-import { PayWidgetState } from '../../src/app/pages/user/Pay.tsx';
+import { PayWidgetState } from '../../src/app/pages/user/PayWidgetState.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { startServiceEnv, type ServiceEnv } from './harness.ts';
 import { control } from '../dev-service/helpers.ts';

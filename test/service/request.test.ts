@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../dev-service/server.ts';
 import * as Common from '../../src/app/utils/common/request.ts';
+import * as Failures from '../../src/app/utils/common/failures.ts';
 import { sayFailure } from '../../src/app/utils/common/lost.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { ports } from '../../src/platform/index.ts';
@@ -311,8 +312,8 @@ describe('service protocol: wire form', () => {
 });
 
 describe('what the user is told when a reply is bad or never comes', () => {
-  const BAD = Common.BAD_REPLY;
-  const LOST = Common.NETWORK_FAILURE;
+  const BAD = Failures.BAD_REPLY;
+  const LOST = Failures.NETWORK_FAILURE;
   const TOO_BIG = 16 * 1024 * 1024;
   // After the request: what the request layer showed, then what the action's end adds (sayFailure).
   it.each([
@@ -390,19 +391,19 @@ describe('host codes in words, one text each', () => {
   it.each([
     ['ENOSPC', coded('ENOSPC', 'not enough free space in /x/mp4: 0 bytes free, 67208864 needed'), '存储空间不足'],
     ['ENOFFMPEG', coded('ENOFFMPEG'), '未找到 FFmpeg，无法处理音视频'],
-    ['a missing program', coded('ENOENT', 'spawn /opt/x/ffmpeg ENOENT'), Common.MISSING_PROGRAM],
+    ['a missing program', coded('ENOENT', 'spawn /opt/x/ffmpeg ENOENT'), Failures.MISSING_PROGRAM],
     ['ETOOMANYREDIRECTS', coded('ETOOMANYREDIRECTS', 'more than 10 redirects, the last to http://x/'), '跳转次数过多，无法打开该地址'],
     ['EFBIG', coded('EFBIG', 'download larger than 20000 bytes'), '文件过大，无法下载'],
     ['EREDIRECT', coded('EREDIRECT'), '该地址跳转到了不允许访问的位置'],
     ['ECANCELED', coded('ECANCELED'), '已取消'],
     ['an invalid address', coded('ERR_INVALID_URL', 'invalid address: ht!tp://'), '地址无效'],
     ['EINVAL of a URL', coded('EINVAL', 'invalid url'), '地址无效'],
-    ['a reset connection', Object.assign(coded('ECONNRESET'), { errno: ERRNO.ECONNRESET }), Common.NETWORK_FAILURE],
-    ['a code nobody named', coded('EWHATEVER', 'something in English'), Common.FAILED],
-    ['an English failure of the app', new Error('cannot read properties of undefined'), Common.FAILED],
+    ['a reset connection', Object.assign(coded('ECONNRESET'), { errno: ERRNO.ECONNRESET }), Failures.NETWORK_FAILURE],
+    ['a code nobody named', coded('EWHATEVER', 'something in English'), Failures.FAILED],
+    ['an English failure of the app', new Error('cannot read properties of undefined'), Failures.FAILED],
     ['a Chinese failure of the app', new Error('未找到视频文件！'), '未找到视频文件！'],
   ])('%s', (_n, e, text) => {
-    expect(Common.failureText(e)).toBe(text);
+    expect(Failures.failureText(e)).toBe(text);
   });
 });
 

@@ -6,7 +6,7 @@ import net from 'node:net';
 import http from 'node:http';
 import { isPrivateAddress } from '../../host/http.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { getVideo, type VideoHost } from '../../src/app/pages/IndexVideo.tsx';
+import { getVideo, type VideoHost } from '../../src/app/pages/Index/VideoLink.ts';
 import { setClock } from '../../src/app/utils/common/format.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VideoCatch, VideoCatchDouyin, VideoCatchKuaishou, VideoCatchXigua, IPHONE_UA, HTML_ACCEPT } from '../../src/app/utils/VideoCatch.ts';

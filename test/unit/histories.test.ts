@@ -8,9 +8,9 @@ import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { ChargeListState } from '../../src/app/pages/user/ChargeList.tsx';
-import { TransListState, hoursText } from '../../src/app/pages/user/TransList.tsx';
-import { FeedbackWidgetState } from '../../src/app/pages/user/Feedback.tsx';
-import { FeedbackListWidgetState } from '../../src/app/pages/user/FeedbackList.tsx';
+import { TransListState, hoursText } from '../../src/app/pages/user/TransListState.ts';
+import { FeedbackWidgetState } from '../../src/app/pages/user/FeedbackWidgetState.tsx';
+import { FeedbackListWidgetState } from '../../src/app/pages/user/FeedbackListWidgetState.tsx';
 import { dialog } from './dialogs.ts';
 import { idle } from '../../src/platform/testing/idle.ts';
 

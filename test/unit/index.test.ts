@@ -9,7 +9,7 @@ import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { Voice } from '../../src/app/model/Voice.ts';
-import { IndexState } from '../../src/app/pages/Index.tsx';
+import { IndexState } from '../../src/app/pages/Index/IndexState.ts';
 import { trimForList } from '../../src/app/widgets/VoiceCard.tsx';
 import { idle } from '../../src/platform/testing/idle.ts';
 

@@ -3,7 +3,7 @@ import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { Agreement, AgreementWidgetState } from '../../src/app/pages/user/Agreement.tsx';
 import { HelpWidgetState } from '../../src/app/pages/user/Help.tsx';
-import { AboutWidgetState } from '../../src/app/pages/user/About.tsx';
+import { AboutWidgetState } from '../../src/app/pages/user/AboutWidgetState.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { StatusBar } from '../../src/app/utils/StatusBar.ts';
 import { setClock } from '../../src/app/utils/common/format.ts';

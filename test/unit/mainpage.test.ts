@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
-import { MainPageState } from '../../src/app/pages/MainPage.tsx';
+import { MainPageState } from '../../src/app/pages/MainPageState.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { App } from '../../src/app/utils/App.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';

@@ -5,8 +5,8 @@ import { FakeHttp, type FakeReply } from '../../src/platform/testing/FakeHttp.ts
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
-import { IndexState } from '../../src/app/pages/Index.tsx';
-import { onPushEvent } from '../../src/app/pages/IndexPush.tsx';
+import { IndexState } from '../../src/app/pages/Index/IndexState.ts';
+import { onPushEvent } from '../../src/app/pages/Index/Push.tsx';
 import { idle } from '../../src/platform/testing/idle.ts';
 
 const voiceRow = (id: number) => ({ id: String(id), title: `v${id}`, add_time: '1', update_time: '1', to_text: '0', sync: '0', size: '1', cate_id: '0', duration: '5' });

@@ -8,7 +8,7 @@ import { FakeRecorderPort, type FakeAudioRecorder } from '../../src/platform/tes
 import { installPorts, type PermissionName, type PermissionStatus } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
 import { dialog } from './dialogs.ts';
-import { LCPainter, RecordState } from '../../src/app/pages/Record.tsx';
+import { LCPainter, RecordState } from '../../src/app/pages/RecordState.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { setClock, win } from '../../src/app/utils/Common.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';

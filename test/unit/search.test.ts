@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { installFakePorts, type FakeKv } from '../../src/platform/testing/index.ts';
 import { NavigatorController } from '../../src/ui/Navigator.tsx';
-import { parseHistory, SearchState } from '../../src/app/pages/Search.tsx';
+import { parseHistory, SearchState } from '../../src/app/pages/SearchState.ts';
 
 let kv: FakeKv;
 let nav: NavigatorController;

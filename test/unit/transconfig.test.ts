@@ -7,9 +7,9 @@ import { toastCenter } from '../../src/ui/toast.tsx';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';
 import { VoiceTransferConfig } from '../../src/app/model/VoiceTransferConfig.ts';
-import { TransConfigSelectWidget } from '../../src/app/pages/TransConfigSelectWidget.tsx';
-import { TransConfigListState } from '../../src/app/pages/user/TransConfigList.tsx';
-import { HOT_WORDS_HINT, LANGUAGES, VoiceTransState } from '../../src/app/pages/VoiceTrans.tsx';
+import { TransConfigSelectWidget } from '../../src/app/pages/VoiceDetail/TransConfigSelectWidget.tsx';
+import { TransConfigListState } from '../../src/app/pages/user/TransConfigListState.tsx';
+import { HOT_WORDS_HINT, LANGUAGES, VoiceTransState } from '../../src/app/pages/VoiceTransState.ts';
 
 type Row = Record<string, string>;
 

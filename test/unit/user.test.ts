@@ -3,7 +3,7 @@ import { installFakePorts } from '../../src/platform/testing/index.ts';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
 import { installPorts } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { DEFAULT_AVATAR, NAV_LIST, UserWidgetState } from '../../src/app/pages/User.tsx';
+import { DEFAULT_AVATAR, NAV_LIST, UserWidgetState } from '../../src/app/pages/UserWidgetState.ts';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/common/win.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { leftOffsetAt, rangeOf, rightOffsetAt } from '../../src/app/pages/VoiceCut.tsx';
+import { leftOffsetAt, rangeOf, rightOffsetAt } from '../../src/app/pages/VoiceCutState.ts';
 
 describe('cut page geometry', () => {
   // W = 350 gives a track of T = 320.

@@ -6,7 +6,7 @@ import { FakePermissions } from '../../src/platform/testing/FakePermissions.ts';
 import { FakeClipboard, FakePlayers, type FakeAudioPlayer } from '../../src/platform/testing/FakePlayer.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
+import { VoiceState } from '../../src/app/pages/VoiceDetail/VoiceState.ts';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { MyWidgets } from '../../src/app/widgets/MyWidgets.tsx';

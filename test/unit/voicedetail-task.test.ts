@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createElement, Fragment, type ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FakeHttp } from '../../src/platform/testing/FakeHttp.ts';
-import { VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
+import { VoiceState } from '../../src/app/pages/VoiceDetail/VoiceState.ts';
 import type { VoiceInit } from '../../src/app/model/Voice.ts';
 import { VoiceTransferConfig } from '../../src/app/model/VoiceTransferConfig.ts';
 import { win } from '../../src/app/utils/Common.ts';

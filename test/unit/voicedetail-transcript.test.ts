@@ -7,7 +7,7 @@ import { FakeClipboard, FakePlayers, type FakeAudioPlayer } from '../../src/plat
 import { FakeWebview } from '../../src/platform/testing/FakeWebview.ts';
 import { installPorts, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
+import { VoiceState } from '../../src/app/pages/VoiceDetail/VoiceState.ts';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { Config } from '../../src/app/utils/Config.ts';
 import { win } from '../../src/app/utils/Common.ts';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { headerTitle, VoiceState } from '../../src/app/pages/VoiceDetail/index.tsx';
+import { headerTitle } from '../../src/app/pages/VoiceDetail/index.tsx';
+import { VoiceState } from '../../src/app/pages/VoiceDetail/VoiceState.ts';
 import { Voice } from '../../src/app/model/Voice.ts';
 import { VoiceFile } from '../../src/app/model/VoiceFile.ts';
 import { win } from '../../src/app/utils/Common.ts';

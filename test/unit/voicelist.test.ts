@@ -8,7 +8,7 @@ import { win } from '../../src/app/utils/common/win.ts';
 import { toastCenter } from '../../src/ui/toast.tsx';
 import { EventBottomNavTap } from '../../src/app/event/EventBottomNavTap.ts';
 import { StatusBar } from '../../src/app/utils/StatusBar.ts';
-import { VoiceListState } from '../../src/app/pages/VoiceList.tsx';
+import { VoiceListState } from '../../src/app/pages/VoiceListState.ts';
 import { idle } from '../../src/platform/testing/idle.ts';
 
 function row(id: number) {

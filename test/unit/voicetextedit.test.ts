@@ -7,7 +7,7 @@ import { FakePlayers, type FakeAudioPlayer } from '../../src/platform/testing/Fa
 import { FakeWebview } from '../../src/platform/testing/FakeWebview.ts';
 import { installPorts, type PermissionName, type PermissionStatus, type Platform } from '../../src/platform/index.ts';
 import { NavigatorController, type RouteEntry } from '../../src/ui/Navigator.tsx';
-import { VoiceTextEditState } from '../../src/app/pages/VoiceTextEdit.tsx';
+import { VoiceTextEditState } from '../../src/app/pages/VoiceTextEditState.ts';
 import { Voice, type VoiceInit } from '../../src/app/model/Voice.ts';
 import { VoiceFile } from '../../src/app/model/VoiceFile.ts';
 import * as Common from '../../src/app/utils/Common.ts';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { Index } from './Index.tsx';
+import { Index } from './Index/index.tsx';
 import { VoiceList } from './VoiceList.tsx';
 import { User } from './User.tsx';
 

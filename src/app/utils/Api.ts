@@ -11,15 +11,12 @@ import { App } from './App.ts';
 import { Config } from './Config.ts';
 import { MyDateUtils } from './MyDateUtils.ts';
 import { rand, time } from './common/format.ts';
-import { get, post, type ReplyMap } from './common/request.ts';
+import { baseName } from './common/paths.ts';
+import { get, isRefused, markSaid, post, type ReplyMap } from './common/request.ts';
 import { win } from './common/win.ts';
 
 /** Multipart boundary of the object-storage upload. */
 export const QINIU_BOUNDARY = 'F3AwbRwRBn';
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 /** Local time "yyyyMMddHHmmss", three random digits, ".", the extension (the whole name without one). */
 export function objectKey(path: string): string {
@@ -28,7 +25,11 @@ export function objectKey(path: string): string {
   return MyDateUtils.getFormartDate(time() * 1000, 'yyyyMMddHHmmss') + String(rand()) + '.' + ext;
 }
 
-/** Chunks 1 to 12 (before the file's bytes) and chunk 14 (after them) of the upload body. */
+/**
+ * The object-storage upload body around the file's bytes, which the host streams in between:
+ * `head` holds the "token" and "key" fields and the headers of the "file" part; `tail` ends the
+ * file part and closes the body.
+ */
 export function qiniuBody(token: string, key: string, filename: string): { head: string; tail: string } {
   const b = QINIU_BOUNDARY;
   const head =
@@ -143,6 +144,8 @@ export class Api {
     }
     const key = objectKey(path);
     const reply = await get('/api/file/getQiNiuToken', { filename: key });
+    // The request layer has shown the refusal's text: a caller has nothing more to say.
+    if (isRefused(reply)) throw markSaid(new Error('upload token refused'));
     const token = text(reply.token);
     const domain = text(reply.domain);
     const upHost = text(reply.upHost);

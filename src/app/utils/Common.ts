@@ -6,6 +6,8 @@ export * from './common/format.ts';
 export * from './common/paths.ts';
 export { miniApp, windowHeight, windowWidth } from './common/system.ts';
 export * from './common/request.ts';
+export * from './common/failures.ts';
+export * from './common/masks.ts';
 export * from './common/launch.ts';
 export * from './common/lost.ts';
 export * from './common/pickers.ts';

@@ -140,6 +140,17 @@ export function AudioBar({ s }: { s: AudioBarPage }) {
   );
 }
 
+/** The position, the slider and the length over the paused video. */
+export function VideoTimes({ s }: { s: SeekPage & { readonly positionText: string; readonly durationText: string } }) {
+  return (
+    <div className="mt-video-progress" data-testid="video-progress">
+      <span className="mt-video-time">{s.positionText}</span>
+      <SeekSlider s={s} inactive="#fff" />
+      <span className="mt-video-time">{s.durationText}</span>
+    </div>
+  );
+}
+
 /** The speed sheet: one row per rate, the current one marked, and "取消". */
 export function openSpeedSheet(s: AudioBarPage): RouteEntry {
   return s.navigator.showOverlay(

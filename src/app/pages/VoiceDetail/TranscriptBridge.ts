@@ -1,9 +1,9 @@
 import { jsCall } from '../../../ui/WebView.tsx';
 import type { Sentence } from '../../bean/TenAsrFlashRespBean.ts';
-import type { Voice } from '../../model/Voice.ts';
+import { Voice } from '../../model/Voice.ts';
 import * as Common from '../../utils/Common.ts';
 import { win } from '../../utils/Common.ts';
-import { wordAt } from '../../utils/common/transcript.ts';
+import { transcriptMarkup, transcriptMarkupInSteps, wordAt, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
 import type { WebMessage } from '../../widgets/WebviewForDesktopWidget.tsx';
 
 /** What the detail page's side of the transcript page needs of it. */
@@ -20,6 +20,69 @@ export interface BridgePage {
   _setHtml(): void;
   _seekToPlayer(seconds: number): Promise<void>;
   _start(): Promise<void>;
+}
+
+/** What bringing a transcript into the page changes on the detail page. */
+export interface TranscriptPage extends BridgePage {
+  voice: Voice;
+  sentences: Sentence[];
+  html: string;
+  htmlLiteral: TranscriptMarkupLiteral | null;
+  plainText: string;
+  _showVoice(voice: Voice, still?: () => boolean): Promise<boolean>;
+  _checkFileExists(): Promise<void>;
+}
+
+/** Reloads the voice from the service and shows its transcript; a failure is said unless the page went. */
+export async function getDetail(page: TranscriptPage): Promise<void> {
+  try {
+    await Common.get('/api/voice/getVoice', { id: page.voice.id }, async (reply) => {
+      win.hide();
+      if (reply.voice === undefined || reply.voice === null || page.disposed) return;
+      const voice = Voice.fromMap(reply.voice);
+      if (await page._showVoice(voice)) void page._checkFileExists();
+    });
+  } catch (e) {
+    console.log('getVoice: ' + String(e));
+    // The page's own load: its "加载中..." ends with what went wrong.
+    if (!page.disposed) Common.sayFailure(e);
+  }
+}
+
+/**
+ * Takes a voice whose transcript came from the service (a reload, a finished task) and sends
+ * the transcript into the page: marked up in steps, the window drawing between them, and sent
+ * as the literal built beside it. Every transcript that reaches this page after it opened comes
+ * this way. False when the page went, or `still()` says the voice is no longer wanted, meanwhile.
+ */
+export async function showVoice(page: TranscriptPage, voice: Voice, still: () => boolean): Promise<boolean> {
+  const sentences = (await voice.sentenceListInSteps(Common.nextTask)) ?? [];
+  if (page.disposed || !still()) return false;
+  const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
+  if (page.disposed || !still()) return false;
+  page.setState(() => {
+    page.voice = voice;
+    page.sentences = sentences;
+    page.html = m.html;
+    page.htmlLiteral = m;
+    if (sentences.length > 0) page.plainText = m.plainText;
+    page._setHtml();
+  });
+  return true;
+}
+
+/** Rebuilds `html` (and `plainText`, when there are sentences) from `sentences`; returns the HTML. */
+export function parseHtml(page: TranscriptPage): string {
+  const m = transcriptMarkup(page.sentences, 'view');
+  page.html = m.html;
+  if (page.sentences.length > 0) page.plainText = m.plainText;
+  return page.html;
+}
+
+/** Sends the transcript into the page, as the literal made with the markup when it is the same. */
+export function setHtml(page: TranscriptPage): void {
+  const literal = page.htmlLiteral?.html === page.html ? page.htmlLiteral.json : null;
+  page.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', page.html));
 }
 
 /**

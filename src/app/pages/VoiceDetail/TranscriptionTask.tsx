@@ -9,7 +9,7 @@ import { Api } from '../../utils/Api.ts';
 import * as Common from '../../utils/Common.ts';
 import { isRefused, ResponseError, textOf, win, type ReplyMap } from '../../utils/Common.ts';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
-import type { TransConfigSelectWidget } from '../TransConfigSelectWidget.tsx';
+import type { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
 
 /** What the panel says for each task state. */
 const TASK_TEXTS: Readonly<Record<0 | 1 | 2, string>> = { 0: '转写任务已提交,等待执行', 1: '转写任务执行中', 2: '转写任务成功' };

@@ -3,10 +3,10 @@ import type { Voice } from '../../model/Voice.ts';
 import { LibIcon } from '../../widgets/LibraryIcons.tsx';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import { VideoBox } from './VideoBox.tsx';
-import { VoiceState } from './VoiceState.tsx';
+import { VoiceState } from './VoiceState.ts';
 import './VoiceDetail.css';
 
-export { VoiceState } from './VoiceState.tsx';
+export { VoiceState } from './VoiceState.ts';
 
 /** Titles longer than this are cut in the header. */
 const TITLE_MAX = 24;

@@ -1,5 +1,6 @@
 /** Failures the request layer shows no words for: requests lost in transport and replies that cannot be read. */
-import { failureText, isSaid, NETWORK_FAILURE, ResponseError, sayOnce } from './request.ts';
+import { failureText, NETWORK_FAILURE } from './failures.ts';
+import { isSaid, ResponseError, sayOnce } from './request.ts';
 import { win } from './win.ts';
 
 /** The words for a request that never got its answer. */

@@ -3,6 +3,11 @@ import { APP_FOLDER } from '../../../platform/contract.ts';
 
 export { APP_FOLDER };
 
+/** The last part of a path, whichever separator it uses. */
+export function baseName(p: string): string {
+  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+}
+
 function clean(path: string): string {
   const p = path.replace(/\\/g, '/');
   return p.length > 1 ? p.replace(/\/+$/, '') : p;

@@ -1,12 +1,12 @@
 import { useEffect, useReducer } from 'react';
-import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
-import { RefreshList } from '../../ui/RefreshList.tsx';
-import type { VoiceTransferConfig } from '../model/VoiceTransferConfig.ts';
-import { Api } from '../utils/Api.ts';
-import { sayFailure, setTimeout as delay, type BuildContext } from '../utils/Common.ts';
-import { PagedLoader } from '../utils/PagedLoader.ts';
-import { LibIcon } from '../widgets/LibraryIcons.tsx';
-import { ConfigFlags, DefaultMark } from '../widgets/ConfigMarks.tsx';
+import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
+import { RefreshList } from '../../../ui/RefreshList.tsx';
+import type { VoiceTransferConfig } from '../../model/VoiceTransferConfig.ts';
+import { Api } from '../../utils/Api.ts';
+import { sayFailure, setTimeout as delay, type BuildContext } from '../../utils/Common.ts';
+import { PagedLoader } from '../../utils/PagedLoader.ts';
+import { LibIcon } from '../../widgets/LibraryIcons.tsx';
+import { ConfigFlags, DefaultMark } from '../../widgets/ConfigMarks.tsx';
 import './TransConfigSelectWidget.css';
 
 const navOf = (ctx: BuildContext): NavigatorController => ('navigator' in ctx ? ctx.navigator : ctx);

@@ -1,9 +1,9 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { useNavigator, type NavigatorController } from '../../ui/Navigator.tsx';
-import { Api } from '../utils/Api.ts';
-import { BuildSettings } from '../utils/BuildSettings.ts';
-import * as Common from '../utils/Common.ts';
-import { LibIcon } from '../widgets/LibraryIcons.tsx';
+import { useNavigator, type NavigatorController } from '../../../ui/Navigator.tsx';
+import { Api } from '../../utils/Api.ts';
+import { BuildSettings } from '../../utils/BuildSettings.ts';
+import * as Common from '../../utils/Common.ts';
+import { LibIcon } from '../../widgets/LibraryIcons.tsx';
 import './AppCommentWidget.css';
 
 /** Statistics of the prompt, reported per voice. */

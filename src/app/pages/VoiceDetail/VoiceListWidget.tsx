@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import type { NavigatorController, RouteEntry } from '../../ui/Navigator.tsx';
-import { RefreshList } from '../../ui/RefreshList.tsx';
-import type { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { sayFailure, setTimeout as delay } from '../utils/Common.ts';
-import { PagedLoader } from '../utils/PagedLoader.ts';
-import { LibIcon } from '../widgets/LibraryIcons.tsx';
-import { trimPage } from '../widgets/VoiceCard.tsx';
+import type { NavigatorController, RouteEntry } from '../../../ui/Navigator.tsx';
+import { RefreshList } from '../../../ui/RefreshList.tsx';
+import type { Voice } from '../../model/Voice.ts';
+import { VoiceProvider } from '../../model/VoiceProvider.ts';
+import { sayFailure, setTimeout as delay } from '../../utils/Common.ts';
+import { PagedLoader } from '../../utils/PagedLoader.ts';
+import { LibIcon } from '../../widgets/LibraryIcons.tsx';
+import { trimPage } from '../../widgets/VoiceCard.tsx';
 import './VoiceListWidget.css';
 
 /** The page that opens the sheet; a tapped voice replaces it. */

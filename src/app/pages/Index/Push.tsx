@@ -1,11 +1,11 @@
-import { ports } from '../../platform/index.ts';
-import type { PageState } from '../../ui/PageState.ts';
-import type { UserBean } from '../bean/UserBean.ts';
-import { Api } from '../utils/Api.ts';
-import { DialogFrame } from '../utils/common/dialogs.tsx';
-import { sayFailure } from '../utils/common/lost.ts';
-import { Config } from '../utils/Config.ts';
-import { decimalOf } from '../model/json.ts';
+import { ports } from '../../../platform/index.ts';
+import type { PageState } from '../../../ui/PageState.ts';
+import type { UserBean } from '../../bean/UserBean.ts';
+import { Api } from '../../utils/Api.ts';
+import { DialogFrame } from '../../utils/common/dialogs.tsx';
+import { sayFailure } from '../../utils/common/lost.ts';
+import { Config } from '../../utils/Config.ts';
+import { decimalOf } from '../../model/json.ts';
 
 /** The push events the app reads: a pass-through message, a notification shown, one opened. */
 export const PUSH_MESSAGE = 0;

@@ -1,32 +1,31 @@
-import type { ReactNode } from 'react';
-import { ports, type AudioPlayer, type PlayerState, type Unsubscribe, type VideoController } from '../../../platform/index.ts';
+import { createElement, type ReactNode } from 'react';
+import { ports, type AudioPlayer, type Unsubscribe, type VideoController } from '../../../platform/index.ts';
 import { PageState } from '../../../ui/PageState.ts';
 import type { RouteEntry } from '../../../ui/Navigator.tsx';
-import { jsCall, type JavascriptChannel, type WebViewController } from '../../../ui/WebView.tsx';
+import type { JavascriptChannel, WebViewController } from '../../../ui/WebView.tsx';
 import type { Sentence } from '../../bean/TenAsrFlashRespBean.ts';
 import { Voice } from '../../model/Voice.ts';
 import type { VoiceTransferConfig } from '../../model/VoiceTransferConfig.ts';
-import { VoiceProvider } from '../../model/VoiceProvider.ts';
 import { App, type DeviceMap } from '../../utils/App.ts';
 import * as Common from '../../utils/Common.ts';
-import { win } from '../../utils/Common.ts';
 import { storageWalk } from '../../utils/common/permissions.ts';
-import { timeToSrt, transcriptMarkup, transcriptMarkupInSteps, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
+import { timeToSrt, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
 import { WebPageUrl } from '../../utils/WebPageUrl.ts';
 import { MyWidgets } from '../../widgets/MyWidgets.tsx';
 import { TranscriptFrame } from '../../widgets/TranscriptFrame.tsx';
 import type { WebviewFormDesktopCtr, WebMessage } from '../../widgets/WebviewForDesktopWidget.tsx';
-import { TransConfigSelectWidget } from '../TransConfigSelectWidget.tsx';
-import { AppCommentWidget } from '../AppCommentWidget.tsx';
-import { VoiceListWidget } from '../VoiceListWidget.tsx';
+import { TransConfigSelectWidget } from './TransConfigSelectWidget.tsx';
+import { AppCommentWidget } from './AppCommentWidget.tsx';
+import { VoiceListWidget } from './VoiceListWidget.tsx';
 import { actionRows, onAction, showActionSheet, type ActionRow } from './ActionSheet.tsx';
-import { AudioBar, openSpeedSheet, SeekSlider, type PlayIcon } from './AudioBar.tsx';
+import { AudioBar, openSpeedSheet, VideoTimes, type PlayIcon } from './AudioBar.tsx';
 import { checkFileExists, pickAndLink, prepareExample, voiceFileAdd } from './AudioFile.ts';
 import { exportAsSrt, getSrtPath } from './SrtExport.ts';
 import { DetailBody, tabButtons, type InfoRow } from './Tabs.tsx';
-import { getKeywords, onPageFinished, onWordMsg, setHtmlPos } from './TranscriptBridge.ts';
+import { getDetail, getKeywords, onPageFinished, onWordMsg, parseHtml, setHtml, setHtmlPos, showVoice } from './TranscriptBridge.ts';
 import { TranscriptionTask } from './TranscriptionTask.tsx';
 import { initVideo } from './VideoBox.tsx';
+import { clockText, listenToPlayer, onDuration, onPosition, pause, seekTo, start, tap } from './Playback.ts';
 
 /** The page of one voice: its players, transcript or transcription status, and file information. */
 export class VoiceState extends PageState<Voice, number> {
@@ -166,23 +165,11 @@ export class VoiceState extends PageState<Voice, number> {
   }
 
   async _init(): Promise<void> {
-    const p = this.audioPlayer;
-    this.durationSub = p.onDurationChanged((ms) => this._onDuration(ms));
-    p.onPlayerStateChanged((s) => console.log('=== onPlayerStateChanged === ' + s));
-    this.completeSub = p.onPlayerComplete(() => {
-      console.log('=== onPlayerComplete === ');
-      if (this.disposed) return;
-      this.setState(() => {
-        this.positionSeconds = 0;
-        this.positionText = this.parseSec(0);
-      });
-    });
-    this.positionSub = p.onPositionChanged((ms) => this._onPosition(ms));
-
+    listenToPlayer(this);
     const v = this.voice;
     if ((v.file_local ?? '') !== '' || v.id !== 0) {
       if (await Common.fileExists(this.audioPath)) {
-        console.log('player state: == ' + p.state);
+        console.log('player state: == ' + this.audioPlayer.state);
         await this.setSource(this.audioPath);
       } else if ((v.id ?? 0) > 0) {
         // The file may lie elsewhere on this device, or nowhere: find out now, not at the next reload.
@@ -208,38 +195,16 @@ export class VoiceState extends PageState<Voice, number> {
   }
 
   _onDuration(ms: number): void {
-    if (this.disposed || !Number.isFinite(ms)) return;
-    const seconds = Math.trunc(ms) / 1000;
-    this.setState(() => {
-      this.totalSeconds = seconds;
-      this.durationText = this.parseSec(seconds);
-    });
-    const v = this.voice;
-    const whole = Math.trunc(seconds);
-    // The stored length only grows; the built-in example is not the user's to change.
-    if (v.id !== 0 && (v.duration ?? 0) < whole) {
-      v.duration = whole;
-      VoiceProvider.db.updateFields(v, ['duration']).catch((e: unknown) => console.log('duration update: ' + String(e)));
-    }
+    onDuration(this, ms);
   }
 
-  /** Audio position events and every change of the video. */
   _onPosition(ms: number): void {
-    if (this.disposed || !Number.isFinite(ms)) return;
-    const seconds = Math.trunc(ms) / 1000;
-    if (seconds > this.totalSeconds) return;
-    this.setState(() => {
-      this.positionSeconds = seconds;
-      this.positionText = this.parseSec(seconds);
-    });
-    this._setHtmlPos();
+    onPosition(this, ms);
   }
 
   /** "mm:ss", or "hh:mm:ss" from one hour on. */
   parseSec(seconds: number): string {
-    const parts: string[] = Common.hourMinSec(Math.trunc(seconds));
-    if (parts[0] === '00') parts.shift();
-    return parts.join(':');
+    return clockText(seconds);
   }
 
   // ---- playing ----
@@ -248,57 +213,20 @@ export class VoiceState extends PageState<Voice, number> {
     return this.audioPlayer.state === 'playing';
   }
 
-  async _start(): Promise<void> {
-    const path = this.audioPath;
-    try {
-      await this.audioPlayer.play(path);
-    } catch (e) {
-      console.log('play: ' + String(e));
-      if (!this.disposed) win.err('音频播放失败');
-      return;
-    }
-    console.log('=== _start: ' + path + ' ===');
-    void this.audioPlayer.setPlaybackRate(this.playbackRate);
-    this.setState();
+  _start(): Promise<void> {
+    return start(this);
   }
 
-  async _pause(): Promise<void> {
-    await this.audioPlayer.pause();
-    this.setState();
+  _pause(): Promise<void> {
+    return pause(this);
   }
 
   _tap(): void {
-    const state: PlayerState = this.audioPlayer.state;
-    console.log('cur state: ' + state);
-    switch (state) {
-      case 'stopped':
-        void this._start();
-        break;
-      case 'playing':
-        void this._pause();
-        break;
-      default:
-        this.audioPlayer.resume().then(
-          () => this.setState(),
-          (e: unknown) => {
-            console.log('resume: ' + String(e));
-            win.err('音频播放失败');
-          },
-        );
-        void this.audioPlayer.setPlaybackRate(this.playbackRate);
-    }
+    tap(this);
   }
 
-  async _seekToPlayer(seconds: number): Promise<void> {
-    if (!Number.isFinite(seconds)) return;
-    const target = Math.trunc(seconds * 1000);
-    if (this.videoMode) {
-      void this.videoController?.seekTo(target);
-      return;
-    }
-    if (this.audioPlayer.state === 'stopped') await this._start();
-    console.log('==== _seekToPlayer: ' + target);
-    await this.audioPlayer.seek(target);
+  _seekToPlayer(seconds: number): Promise<void> {
+    return seekTo(this, seconds);
   }
 
   /** Ten seconds back, not before the start. */
@@ -329,41 +257,13 @@ export class VoiceState extends PageState<Voice, number> {
 
   // ---- reload, file check, relinking ----
 
-  async getDetail(): Promise<void> {
-    try {
-      await Common.get('/api/voice/getVoice', { id: this.voice.id }, async (reply) => {
-        win.hide();
-        if (reply.voice === undefined || reply.voice === null || this.disposed) return;
-        const voice = Voice.fromMap(reply.voice);
-        if (await this._showVoice(voice)) void this._checkFileExists();
-      });
-    } catch (e) {
-      console.log('getVoice: ' + String(e));
-      // The page's own load: its "加载中..." ends with what went wrong.
-      if (!this.disposed) Common.sayFailure(e);
-    }
+  getDetail(): Promise<void> {
+    return getDetail(this);
   }
 
-  /**
-   * Takes a voice whose transcript came from the service (a reload, a finished task) and sends
-   * the transcript into the page: marked up in steps, the window drawing between them, and sent
-   * as the literal built beside it. Every transcript that reaches this page after it opened comes
-   * this way. False when the page went, or `still()` says the voice is no longer wanted, meanwhile.
-   */
-  async _showVoice(voice: Voice, still: () => boolean = () => true): Promise<boolean> {
-    const sentences = (await voice.sentenceListInSteps(Common.nextTask)) ?? [];
-    if (this.disposed || !still()) return false;
-    const m = await transcriptMarkupInSteps(sentences, 'view', Common.nextTask);
-    if (this.disposed || !still()) return false;
-    this.setState(() => {
-      this.voice = voice;
-      this.sentences = sentences;
-      this.html = m.html;
-      this.htmlLiteral = m;
-      if (sentences.length > 0) this.plainText = m.plainText;
-      this._setHtml();
-    });
-    return true;
+  /** Takes a voice whose transcript came from the service; false when it is no longer wanted. */
+  _showVoice(voice: Voice, still: () => boolean = () => true): Promise<boolean> {
+    return showVoice(this, voice, still);
   }
 
   _checkFileExists(): Promise<void> {
@@ -441,16 +341,12 @@ export class VoiceState extends PageState<Voice, number> {
 
   /** Rebuilds `html` (and `plainText`, when there are sentences) from `sentences`; returns the HTML. */
   _parseHtml(): string {
-    const m = transcriptMarkup(this.sentences, 'view');
-    this.html = m.html;
-    if (this.sentences.length > 0) this.plainText = m.plainText;
-    return this.html;
+    return parseHtml(this);
   }
 
   /** Sends the transcript into the page. */
   _setHtml(): void {
-    const literal = this.htmlLiteral?.html === this.html ? this.htmlLiteral.json : null;
-    this.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', this.html));
+    setHtml(this);
   }
 
   evaluateJavascript(script: string): void {
@@ -530,21 +426,16 @@ export class VoiceState extends PageState<Voice, number> {
   }
 
   _textWidget(): ReactNode {
-    return <DetailBody s={this} />;
+    return createElement(DetailBody, { s: this });
   }
 
   _bottomWidget(): ReactNode {
     if (this.videoMode) return null;
-    return <AudioBar s={this} />;
+    return createElement(AudioBar, { s: this });
   }
 
+  /** The position, the slider and the length over the paused video. */
   _videoProgress(): ReactNode {
-    return (
-      <div className="mt-video-progress" data-testid="video-progress">
-        <span className="mt-video-time">{this.positionText}</span>
-        <SeekSlider s={this} inactive="#fff" />
-        <span className="mt-video-time">{this.durationText}</span>
-      </div>
-    );
+    return createElement(VideoTimes, { s: this });
   }
 }

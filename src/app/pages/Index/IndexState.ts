@@ -1,26 +1,20 @@
-import { useRef } from 'react';
-import { ports, type WindowListener } from '../../platform/index.ts';
-import { usePageState } from '../../ui/PageState.ts';
-import { useBackHandler } from '../../ui/Navigator.tsx';
-import { RefreshList } from '../../ui/RefreshList.tsx';
-import { VirtualRows } from '../../ui/VirtualList.tsx';
-import { EventBottomNavTap } from '../event/EventBottomNavTap.ts';
-import type { Voice } from '../model/Voice.ts';
-import { VoiceProvider } from '../model/VoiceProvider.ts';
-import { cache, confirm, pickerFailureText, sayFailure, setTimeout as delay, win, windowWidth } from '../utils/Common.ts';
-import { Config } from '../utils/Config.ts';
-import { AUDIO_FILTERS } from '../utils/FileTool.ts';
-import { PagedLoader } from '../utils/PagedLoader.ts';
-import { FilterDropdown } from '../widgets/FilterDropdown.tsx';
-import { argb, LibIcon, type IconName } from '../widgets/LibraryIcons.tsx';
-import { MyWidgets } from '../widgets/MyWidgets.tsx';
-import { CARD_ESTIMATE, trimPage, VoiceCard, voiceKey } from '../widgets/VoiceCard.tsx';
-import { NoVoices, VoicePageListState } from '../widgets/VoicePageList.tsx';
-import { addLocalVoices, VIDEO_FILTERS, videoCover, videoTitle, videoToMp3, type VoicesAddOptions } from './IndexImport.ts';
-import { initPush } from './IndexPush.tsx';
-import { LocalVideoIcon, SiteIcon, VideoCatchPanel } from './IndexVideo.tsx';
-import type { VideoCatch } from '../utils/VideoCatch.ts';
-import './Index.css';
+import { ports, type WindowListener } from '../../../platform/index.ts';
+import { EventBottomNavTap } from '../../event/EventBottomNavTap.ts';
+import type { Voice } from '../../model/Voice.ts';
+import { VoiceProvider } from '../../model/VoiceProvider.ts';
+import { cache, confirm, pickerFailureText, sayFailure, setTimeout as delay, win, windowWidth } from '../../utils/Common.ts';
+import { Config } from '../../utils/Config.ts';
+import { AUDIO_FILTERS } from '../../utils/FileTool.ts';
+import { PagedLoader } from '../../utils/PagedLoader.ts';
+import type { IconName } from '../../widgets/LibraryIcons.tsx';
+import { MyWidgets } from '../../widgets/MyWidgets.tsx';
+import { trimPage } from '../../widgets/VoiceCard.tsx';
+import { VoicePageListState } from '../../widgets/VoicePageList.tsx';
+import type { VideoCatch } from '../../utils/VideoCatch.ts';
+import { addLocalVoices, VIDEO_FILTERS, videoTitle, type VoicesAddOptions } from './VoiceImport.ts';
+import { initPush } from './Push.tsx';
+import { showVideoSelect } from './VideoSelect.tsx';
+import { videoFiles } from './VideoToVoice.ts';
 
 /** A tool tile: label, icon, colour and the pseudo-route that selects its action. */
 export type Tile = [label: string, icon: IconName, color: number, route: string];
@@ -32,13 +26,6 @@ export const TILES: Tile[] = [
   ['音频裁剪', 'crossArrows', 0xff68c88a, '/voiceCut'],
   ['音频合并', 'merge', 0xff32a1f0, '/voiceMerge'],
   ['格式转换', 'videoSettings', 0xfffc825f, '/voiceConvert'],
-];
-
-/** The site entries of the "导入视频" sheet. */
-export const VIDEO_SOURCES: [label: string, site: 'bilibili' | 'douyin' | 'kuaishou'][] = [
-  ['哔哩哔哩', 'bilibili'],
-  ['抖音、西瓜视频', 'douyin'],
-  ['快手', 'kuaishou'],
 ];
 
 export const TIME_LIST: { value: number; name: string }[] = [
@@ -246,29 +233,13 @@ export class IndexState extends VoicePageListState implements WindowListener {
       }
     }
     if (!this.mounted) return;
-    const sources = VIDEO_SOURCES;
-    const local = () => {
-      if (Config.appChannel === 'Huawei') confirm(this, '请求使用存储权限用于导入视频？', () => void this._tapImportVideo());
-      else void this._tapImportVideo();
-    };
-    this.navigator.showOverlay(
-      (sheet) => (
-        <div className="mt-vsel" data-testid="video-select" style={{ height: 60 * (sources.length + 1) + 48 + 100 }}>
-          <div className="mt-vsel-title">导入视频</div>
-          <button className="mt-vsel-item" data-label="本地视频" onClick={local}>
-            <LocalVideoIcon />
-            <span>本地视频</span>
-          </button>
-          {sources.map(([label, site]) => (
-            <button key={label} className="mt-vsel-item" data-label={label} onClick={() => (sheet.close(), this.showVideoCatch(true))}>
-              <SiteIcon site={site} />
-              <span>{label}</span>
-            </button>
-          ))}
-        </div>
-      ),
-      { barrierDismissible: true, name: 'videoSelect' },
-    );
+    showVideoSelect(this.navigator, {
+      local: () => {
+        if (Config.appChannel === 'Huawei') confirm(this, '请求使用存储权限用于导入视频？', () => void this._tapImportVideo());
+        else void this._tapImportVideo();
+      },
+      site: () => this.showVideoCatch(true),
+    });
   }
 
   showVideoCatch(show: boolean): void {
@@ -290,9 +261,7 @@ export class IndexState extends VoicePageListState implements WindowListener {
     this.setState(() => (this.importing = true));
     try {
       const video = paths[0]!.replace(/\\/g, '/');
-      const mp3 = await videoToMp3(video);
-      if (mp3 === null) return;
-      const cover = await videoCover(video);
+      const { mp3, cover } = await videoFiles(video);
       const voices = await this._voicesAdd([mp3], { titleList: [videoTitle(video)], videoSrcList: [video], videoImgList: [cover] });
       console.log(voices.length + ' len');
       if (voices.length > 0 && this.mounted) void this.openVoice(voices[0]!);
@@ -386,47 +355,4 @@ export class IndexState extends VoicePageListState implements WindowListener {
   onWindowFocus(): void {
     this.setState();
   }
-}
-
-function Header({ s }: { s: IndexState }) {
-  return (
-    <div className="mt-index-headitem">
-      <div className="mt-index-grid">
-        {s.tileList.map((tile) => (
-          <button key={tile[0]} className="mt-index-tile" data-testid="tool-tile" data-label={tile[0]} style={{ aspectRatio: String(s.tileRatio) }} onClick={() => void s._navTap(tile)}>
-            <span className="mt-index-tile-box" style={{ background: argb(tile[2]) }}>
-              <LibIcon name={tile[1]} size={30} color="#fff" />
-            </span>
-            <span className="mt-index-tile-label">{tile[0]}</span>
-          </button>
-        ))}
-      </div>
-      <div className="mt-index-recent">
-        <span className="mt-index-recent-title">最近使用</span>
-        <FilterDropdown testId="time-filter" value={s.shownTime} options={s.timeList} onChange={(v) => void s.setTimeValue(v)} />
-      </div>
-      {s.voiceList.length === 0 && <NoVoices className="mt-index-empty" />}
-    </div>
-  );
-}
-
-/** The home tab: tools, "最近使用" with its time filter, and the recent voices. */
-export function Index() {
-  const s = usePageState(() => new IndexState());
-  const root = useRef<HTMLDivElement>(null);
-  // The link view closes on back; the progress view cannot be left until its extraction ends.
-  useBackHandler(s.showCatch, () => {
-    if (s.videoCatch === null) s.showVideoCatch(false);
-  }, root);
-  return (
-    <div className="mt-index" data-testid="index-page" ref={root}>
-      <RefreshList className="mt-index-list" testId="index-list" style={{ top: MyWidgets.headerHeight }} onRefresh={() => s.onRefresh()} onEnd={() => s.onReachEnd()}>
-        <Header s={s} />
-        <VirtualRows items={s.voiceList} keyOf={voiceKey} estimate={CARD_ESTIMATE} row={(v) => <VoiceCard voice={v} highlighted={s.isNew(v)} onTap={() => void s.openVoice(v)} onMore={() => s.showActions(v)} />} />
-      </RefreshList>
-      {MyWidgets.headerWidget(s, '首页')}
-      {/* The desktop's header holds the window buttons: they stay usable under the panel. */}
-      <VideoCatchPanel s={s} top={Config.isMobile() ? s.top : MyWidgets.headerHeight} />
-    </div>
-  );
 }
