@@ -84,8 +84,3 @@ export async function fileExists(path: string | null | undefined): Promise<boole
     return false;
   }
 }
-
-/** The last part of a path, whichever separator it uses. */
-export function baseName(p: string): string {
-  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
-}
