@@ -24,6 +24,25 @@ async function mouseBack(page: Page, at: { x: number; y: number }): Promise<void
   }
 }
 
+/**
+ * Escape from the keyboard. Its key-down closes the page, and with it the transcript frame that may
+ * have the keys; Chromium never answers a key-up sent to a frame it is still tearing down (the press
+ * would wait for ever), so the key goes up once the browser has let go of the page's frames.
+ */
+async function escape(page: Page): Promise<void> {
+  const origins = page.frames().filter((f) => f !== page.mainFrame()).map((f) => new URL(f.url()).origin);
+  await page.keyboard.down('Escape');
+  await page.waitForSelector('.mt-page[data-route="/voice"]', { state: 'detached' });
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const framesLeft = async () => (await cdp.send('Target.getTargets', { filter: [{}] })).targetInfos.filter((t) => t.type === 'iframe' && origins.some((o) => t.url.startsWith(o + '/'))).length;
+    await expect.poll(framesLeft).toBe(0);
+  } finally {
+    await cdp.detach();
+  }
+  await page.keyboard.up('Escape');
+}
+
 /** Where the transcript lies on screen: a press there reaches its frame first. */
 async function overTranscript(page: Page): Promise<{ x: number; y: number }> {
   const r = (await (await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe')).boundingBox())!;
@@ -51,7 +70,7 @@ const phases: Phase[] = [
 
 const presses: Press[] = [
   ['the back arrow', ({ page }) => page.click('[data-testid=voice-page] .mt-header-back')],
-  ['Escape', ({ page }) => page.keyboard.press('Escape')],
+  ['Escape', ({ page }) => escape(page)],
   ['the mouse back button', async ({ page }) => mouseBack(page, (await page.$('[data-testid=transcript-tab] .mt-webview iframe')) ? await overTranscript(page) : { x: 200, y: 300 })],
   ['the phone back key', (app) => app.control('back')],
 ];

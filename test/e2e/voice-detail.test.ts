@@ -149,6 +149,24 @@ describe('voice detail page on the desktop', () => {
     expect(await page.$$('audio[data-mt-player]')).toHaveLength(0);
   });
 
+  test('a player is in the document only from its first source to its release', async () => {
+    // A page state that React made in a render it then threw away (a loaded machine) never gets a
+    // source: its player must not be there to be taken for the playing page's.
+    const counts = await app.page.evaluate(async () => {
+      const count = () => document.querySelectorAll('audio[data-mt-player]').length;
+      const { ports } = (window as unknown as { __mt: { ports: { player: { createAudio(): { setSourceDeviceFile(p: string): Promise<void>; release(): Promise<void> } } } } }).__mt;
+      const unused = ports.player.createAudio();
+      const player = ports.player.createAudio();
+      const made = count();
+      await player.setSourceDeviceFile('/nowhere/gone.mp3');
+      const sourced = count();
+      await player.release();
+      await unused.release();
+      return [made, sourced, count()];
+    });
+    expect(counts).toEqual([0, 1, 0]);
+  });
+
   test('the tabs, the file information and the action sheet without "分享"', async () => {
     await openVoiceFromHome(app, 25);
     const { page } = app;

@@ -57,10 +57,11 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.el = new Audio();
     this.el.preload = 'metadata';
     const el = this.el;
-    // Kept in the document (it has no controls, so nothing shows) where tools can find it.
+    // In the document (it has no controls, so nothing shows) where tools can find it, from its
+    // first source on: a page state made in a render React throws away never gets one, and
+    // leaves nothing there to be taken for the playing page's.
     el.dataset.mtPlayer = 'audio';
     el.hidden = true;
-    document.body.appendChild(el);
     el.addEventListener('durationchange', () => {
       if (Number.isFinite(el.duration)) this.duration.emit(Math.round(el.duration * 1000));
     });
@@ -95,6 +96,7 @@ export class BrowserAudioPlayer implements AudioPlayer {
     if (this.released) throw new Error('player released');
     if (this._source === path) return;
     this._source = path;
+    if (!this.el.isConnected) document.body.appendChild(this.el);
     this.el.src = this.urlOf(path);
     this.el.load();
     this.setState('stopped');
