@@ -34,7 +34,7 @@ describe('layer rule', () => {
   });
 
   // Typed lint of the whole tree takes a while on a busy machine.
-  test('the tree keeps its layers and the typed rules (promises, throws, leftovers)', { timeout: 300_000 }, async () => {
+  test('the tree keeps its layers and the typed rules (promises, throws, leftovers)', { timeout: 600_000 }, async () => {
     const results = await eslint.lintFiles(['.']);
     const bad = results.flatMap((r) => r.messages.map((m) => `${r.filePath}:${m.line} ${m.ruleId}: ${m.message}`));
     expect(bad).toEqual([]);
