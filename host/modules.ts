@@ -1,7 +1,7 @@
 import type { HostModule } from './app.ts';
 import { registerFs } from './fs.ts';
 import { registerMedia } from './media.ts';
-import { registerHttp } from './http.ts';
+import { registerHttp } from './http/index.ts';
 import { registerLauncher } from './launcher.ts';
 import { registerShareStandin } from './standins/share.ts';
 import { registerRecorder } from './recorder.ts';

@@ -7,7 +7,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_BUFFERED, downloadToFile, httpHandlers, isPrivateAddress, nextHop, trustExtraCa, type HttpOptions } from '../../host/http.ts';
+import { MAX_BUFFERED, downloadToFile, httpHandlers, isPrivateAddress, nextHop, trustExtraCa, type HttpOptions } from '../../host/http/index.ts';
 import type { CallContext } from '../../host/rpc.ts';
 import { startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
