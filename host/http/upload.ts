@@ -38,6 +38,12 @@ interface OpenFile {
 /**
  * head, the file's bytes, tail, as undici takes them: it asks for the next chunk once the socket
  * has taken the last one, so each is read only then and progress follows what actually left.
+ * A fresh buffer per chunk: 1 GiB to a sink on 127.0.0.1, in-process with the host's flags, six
+ * runs each on a machine loaded to 23-55 on 15 cores: 158-631 MiB/s (median 300), 1.3-2.8 s of
+ * CPU, peak RSS growth 0.1-5.2 MB; the node:http client this replaced 133-505 (median 265),
+ * 1.4-2.8 s, 0.6-1.9 MB; one reused buffer 140-574 (median 204), 1.5-2.8 s, under 2.3 MB. Reuse
+ * is safe only while every chunk outgrows the socket's high-water mark (undici then waits for
+ * 'drain' before asking again) and saves nothing measurable, so it is not done.
  */
 async function* fileBody(head: Buffer, file: OpenFile, tail: Buffer, onProgress: StreamedUpload['onProgress']): AsyncGenerator<Buffer> {
   yield head;
@@ -104,7 +110,9 @@ export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
 
 /**
  * A multipart body of text fields and one file, written by hand: the fields in order, then the
- * file's part. (Not undici's FormData over a file blob: see the byte comparison below.)
+ * file's part. Not undici's FormData over a file blob: compared byte for byte against a server on
+ * 127.0.0.1, it sends the same part headers and file name escapes, but its boundary is
+ * "----formdata-undici-0" and digits, and it turns a lone CR or LF in a field's value into CRLF.
  */
 export function multipartUpload(fields: [string, string][] | undefined, part: MultipartFile, file: string): { contentType: string; head: string; tail: string } {
   const boundary = 'moting-' + crypto.randomBytes(12).toString('hex');
