@@ -1,6 +1,6 @@
 import type { HostModule } from './app.ts';
 import { registerFs } from './fs.ts';
-import { registerMedia } from './media.ts';
+import { registerMedia } from './media/index.ts';
 import { registerHttp } from './http/index.ts';
 import { registerLauncher } from './launcher.ts';
 import { registerShareStandin } from './standins/share.ts';
