@@ -24,6 +24,9 @@ export function netError(e: unknown): RpcError {
     code = 'ECONNRESET';
     message += ' (ECONNRESET)';
   } else if (code === 'UND_ERR_INVALID_ARG') code = 'EINVAL';
+  // A reply that is not HTTP: undici 7 loses llhttp's name for it (it looks the number up in a
+  // table of names), so it gets one of the parser's family, as node:http would name it.
+  else if (code === undefined && err?.name === 'HTTPParserError') code = 'HPE_INVALID_RESPONSE';
   const errno = code ? osErrno(code) : undefined;
   return new RpcError(message, code, errno);
 }
