@@ -81,9 +81,10 @@ function uploadHeaders(headers: Record<string, string>, length: number): [string
  * head, the file, tail, with an exact Content-Length. The file is checked before a connection is
  * opened; each chunk is handed to the connection before the next one is read, so memory stays flat
  * and progress follows what actually left. A failure of the file ends the request half-sent: undici
- * drops the connection. bench/upload (1 GiB to the stand-in service, the host's flags, 3 runs of 3
- * rounds): peak RSS growth 0.7-2.9 MB on the first upload and none after, against 0.4-1.6 MB for the
- * node:http client it replaced; host/curl 89-94% median on a machine too loaded to tell the two apart.
+ * drops the connection. bench/upload (1 GiB to the stand-in service, the host's flags, four runs):
+ * peak RSS growth 0.7-2.9 MB on the first upload and none over the baseline after, as with the
+ * node:http client it replaced (0.4-1.6 MB); host/curl median 63-106% against 84-195% for that
+ * client, on a machine loaded to 30-55 on 15 cores, where the figures swing more than the two differ.
  */
 export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
   let fh: fsp.FileHandle;
