@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mediaArgs, runProgram } from '../host/media.ts';
+import { mediaArgs, runProgram } from '../host/media/index.ts';
 
 const FFMPEG = process.env.MT_FFMPEG ?? '/usr/bin/ffmpeg';
 const minutes = Number(process.argv[2] ?? 60);

@@ -1,6 +1,6 @@
 import { loadSettings, SettingsError } from './settings.ts';
 import { startHost } from './app.ts';
-import { missingFfmpegNotice } from './media.ts';
+import { missingFfmpegNotice } from './media/index.ts';
 import { endChildren } from './children.ts';
 
 /** A start that cannot go on ends with one sentence for the person who started it, never a trace. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { RpcError } from './rpc.ts';
 import { controlList, type Host } from './server.ts';
 import { allowPicked } from './paths.ts';
-import { runProgram } from './media.ts';
+import { runProgram } from './media/index.ts';
 import { findOnPath } from './chromium.ts';
 import type { FileFilter, OpenFilesOptions, SaveFileOptions } from '../src/platform/contract.ts';
 

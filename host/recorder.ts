@@ -6,7 +6,7 @@ import { RpcError } from './rpc.ts';
 import type { Host } from './server.ts';
 import type { HostSettings } from './settings.ts';
 import { checkAppPath, hostTempDir, realAppTarget, toSlash } from './paths.ts';
-import { closeInputs, desktopProgram, ENOFFMPEG, openInput, refuseIndirect, runOnInputs, runProgram, runtimeProgram } from './media.ts';
+import { closeInputs, desktopProgram, ENOFFMPEG, openInput, refuseIndirect, runOnInputs, runProgram, runtimeProgram } from './media/index.ts';
 
 /** One slice may not be larger than this (a slice is a fraction of a second of compressed audio). */
 const MAX_CHUNK = 8 * 1024 * 1024;

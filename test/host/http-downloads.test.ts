@@ -6,7 +6,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { FREE_RESERVE, httpHandlers, registerHttp, type HttpOptions } from '../../host/http.ts';
+import { FREE_RESERVE, httpHandlers, registerHttp, type HttpOptions } from '../../host/http/index.ts';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { APP_FOLDER } from '../../src/platform/contract.ts';

@@ -1,5 +1,5 @@
 // The host's HTTP client against real servers on 127.0.0.1: redirects, request framing, reply size
-// limits, TLS with the extra authorities, and a consumer that falls behind.
+// limits, TLS with the extra authorities, a consumer that falls behind, and uploads through the same client.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,7 +7,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { MAX_BUFFERED, downloadToFile, httpHandlers, isPrivateAddress, nextHop, trustExtraCa, type HttpOptions } from '../../host/http.ts';
+import { MAX_BUFFERED, downloadToFile, httpHandlers, isPrivateAddress, nextHop, trustExtraCa, type HttpOptions } from '../../host/http/index.ts';
 import type { CallContext } from '../../host/rpc.ts';
 import { startSites, type SiteFixture } from '../fixtures/videoSites.ts';
 
@@ -341,6 +341,46 @@ describe('https and a consumer that falls behind', () => {
       expect(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(crypto.createHash('sha256').update(body).digest('hex'));
     } finally {
       await close();
+    }
+  });
+});
+
+describe('uploads go out through the client every request uses', () => {
+  let sites: SiteFixture;
+  beforeAll(async () => {
+    sites = await startSites();
+    sites.route('cdn', '/up', (_req, res, body) => res.writeHead(200).end(`got ${body.length}`));
+  });
+  afterAll(async () => {
+    trustExtraCa('');
+    await sites.close();
+  });
+
+  const aPublic = (ip: string) => ip !== '127.0.0.2' && isPrivateAddress(ip);
+  // The name of the hop passes for public when checked; the connection finds loopback.
+  const h = httpHandlers((p) => String(p), (p) => String(p), { resolve: async () => ['203.0.113.7'], isPrivate: aPublic });
+  const file = { name: 'file', path: __filename };
+  const sends = {
+    upload: (url: string) => h.upload({ url, method: 'POST', headers: [['Content-Type', 'application/octet-stream']], head: 'H', path: __filename, tail: 'T' }, ctx),
+    multipart: (url: string, locationOf?: string) => h.request({ method: 'POST', url, locationOf, body: { kind: 'multipart', file } }),
+  };
+  test.each<[string, 'upload' | 'multipart', 'trusted' | 'untrusted' | 'hop', number | RegExp | string]>([
+    ['an https upload trusts the extra authorities', 'upload', 'trusted', 200],
+    ['an https multipart request trusts them', 'multipart', 'trusted', 200],
+    ['an https upload without them is refused', 'upload', 'untrusted', /CERT|SIGNATURE|ISSUER/],
+    ['an https multipart request without them is refused', 'multipart', 'untrusted', /CERT|SIGNATURE|ISSUER/],
+    ['a multipart request to a public server\'s Location that connects to loopback is refused', 'multipart', 'hop', 'EREDIRECT'],
+  ])('%s', async (_n, kind, setup, want) => {
+    trustExtraCa(setup === 'untrusted' ? '' : sites.caFile);
+    const server = setup === 'hop' ? b.seen : sites.seen;
+    const before = server.length;
+    const got = setup === 'hop' ? sends.multipart(b.base + '/land', '127.0.0.2') : sends[kind](sites.base.cdn + '/up');
+    if (typeof want === 'number') {
+      expect((await got).status).toBe(want);
+      expect(server.length).toBe(before + 1);
+    } else {
+      await expect(got).rejects.toMatchObject({ code: typeof want === 'string' ? want : expect.stringMatching(want) });
+      expect(server.length).toBe(before);
     }
   });
 });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { registerHttp } from '../../host/http.ts';
+import { registerHttp } from '../../host/http/index.ts';
 import { registerRecorder } from '../../host/recorder.ts';
 import { startTestHost, type TestHost } from '../media/helpers.ts';
 import { tempDir } from '../e2e/harness.ts';

@@ -61,7 +61,7 @@ describe('bad messages leave the host serving', () => {
 
 describe('bad requests', () => {
   test('a multipart content type with a line break is refused before connecting', async () => {
-    const { httpHandlers } = await import('../../host/http.ts');
+    const { httpHandlers } = await import('../../host/http/index.ts');
     const h = httpHandlers((p) => String(p));
     const body = { kind: 'multipart' as const, file: { name: 'file', path: __filename, contentType: 'text/plain\r\nX-Evil: 1' } };
     await expect(h.request({ method: 'POST', url: 'http://127.0.0.1:9/', body })).rejects.toMatchObject({ code: 'EINVAL' });

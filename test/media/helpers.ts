@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startHostServer, type Host } from '../../host/server.ts';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
 import { registerFs } from '../../host/fs.ts';
-import { registerMedia } from '../../host/media.ts';
+import { registerMedia } from '../../host/media/index.ts';
 import { APP_FOLDER } from '../../host/paths.ts';
 
 export const FFMPEG = '/usr/bin/ffmpeg';

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopProgram, durationSeconds, missingFfmpegNotice, WAVES_FILTER } from '../../host/media.ts';
+import { desktopProgram, durationSeconds, missingFfmpegNotice, WAVES_FILTER } from '../../host/media/index.ts';
 import type { Platform } from '../../host/settings.ts';
 import { FFMPEG, FFPROBE, makeMedia, probe, startTestHost, writeStub, type Media, type TestHost } from './helpers.ts';
 

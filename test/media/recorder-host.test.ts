@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_SESSIONS, registerRecorder } from '../../host/recorder.ts';
 import { rpcSocket } from '../host/process.ts';
-import { runtimeProgram } from '../../host/media.ts';
+import { runtimeProgram } from '../../host/media/index.ts';
 import { loadSettings } from '../../host/settings.ts';
 import { FFMPEG, FFPROBE, startTestHost, type TestHost } from './helpers.ts';
 

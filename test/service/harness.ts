@@ -4,7 +4,7 @@ import path from 'node:path';
 import { RpcRegistry } from '../../host/rpc.ts';
 import type { Host } from '../../host/server.ts';
 import { loadSettings, type HostSettings } from '../../host/settings.ts';
-import { registerHttp, type HttpOptions } from '../../host/http.ts';
+import { registerHttp, type HttpOptions } from '../../host/http/index.ts';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
 import { HostHttp, type HostTransport } from '../../src/platform/host/http.ts';
 import { installPorts, type FileStat, type FsPort, type HttpPort, type HttpRequest, type HttpResponse, type StreamUploadRequest, type DownloadRequest, type DownloadResult } from '../../src/platform/index.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CHUNK, sendStreamed } from '../../host/http.ts';
+import { CHUNK, sendStreamed } from '../../host/http/index.ts';
 import { Api } from '../../src/app/utils/Api.ts';
 import * as Common from '../../src/app/utils/common/request.ts';
 import { setClock, setRandom } from '../../src/app/utils/common/format.ts';

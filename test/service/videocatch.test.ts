@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import http from 'node:http';
-import { isPrivateAddress } from '../../host/http.ts';
+import { isPrivateAddress } from '../../host/http/index.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { getVideo, type VideoHost } from '../../src/app/pages/Index/VideoLink.ts';
 import { setClock } from '../../src/app/utils/common/format.ts';
