@@ -386,6 +386,19 @@ interface Flow {
 }
 
 const byAction = (name: string) => actions.find((a) => a.action === name)!;
+/** "立即转写" on a fresh voice's page: both of its checks go through it. */
+const transNow: Pick<Flow, 'open' | 'send' | 'after'> = {
+  open: async (app, svc) => {
+    const v = freshVoice(app, svc);
+    await openVoice(app.page, v.id);
+    await app.page.waitForSelector('[data-testid=task-trans]');
+  },
+  send: (page) => page.click('[data-testid=task-trans]'),
+  after: async ({ page }) => {
+    await page.waitForSelector('[data-testid=task-trans]:not([data-busy])');
+    expect(await top(page)).toBe('/voice');
+  },
+};
 const flows: Flow[] = [
   {
     flow: 'sign-in',
@@ -455,32 +468,14 @@ const flows: Flow[] = [
     method: 'GET',
     path: '/api/user',
     wrongType: '{"error":0,"user":"13800000000"}',
-    open: async (app, svc) => {
-      const v = freshVoice(app, svc);
-      await openVoice(app.page, v.id);
-      await app.page.waitForSelector('[data-testid=task-trans]');
-    },
-    send: (page) => page.click('[data-testid=task-trans]'),
-    after: async ({ page }) => {
-      await page.waitForSelector('[data-testid=task-trans]:not([data-busy])');
-      expect(await top(page)).toBe('/voice');
-    },
+    ...transNow,
   },
   {
     flow: '立即转写 (the time left)',
     method: 'GET',
     path: '/api/voice/checkLeftDuration',
     wrongType: '["enough"]',
-    open: async (app, svc) => {
-      const v = freshVoice(app, svc);
-      await openVoice(app.page, v.id);
-      await app.page.waitForSelector('[data-testid=task-trans]');
-    },
-    send: (page) => page.click('[data-testid=task-trans]'),
-    after: async ({ page }) => {
-      await page.waitForSelector('[data-testid=task-trans]:not([data-busy])');
-      expect(await top(page)).toBe('/voice');
-    },
+    ...transNow,
   },
   {
     flow: 'placing an order',
