@@ -17,7 +17,7 @@ const SIZE = sizeMiB * MB;
 const WARM_UP = 64 * MB;
 const REPLY = 4 * MB;
 const MEMORY_GOAL_MB = 24;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL_RATIO = 0.9;
 
 async function store(base: string, sid: string, file: string): Promise<string> {

@@ -15,7 +15,7 @@ const sizeMiB = Number(process.argv[2] ?? 1024);
 const SIZE = sizeMiB * MB;
 const WARM_UP = 64 * MB;
 const MEMORY_GOAL_MB = 16;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL_RATIO = 0.95;
 
 async function hostUpload(host: HostProcess, base: string, sid: string, file: string): Promise<{ seconds: number; hash: string }> {

@@ -36,7 +36,10 @@ export async function startDevService(opts: { port?: number; dataDir?: string; m
   const mode = opts.mode ?? 'production';
   if (!DEV_MODES.includes(mode)) throw new Error(`unknown mode: ${String(mode)}`);
   const controlToken = mode === 'production' ? undefined : crypto.randomBytes(32).toString('base64url');
-  const server = http.createServer();
+  // An upload's socket keeps reading while its last chunk is hashed and written. With the default
+  // 16 KiB it stopped after every 64 KiB chunk, and curl's 1 GiB upload went at 224-270 MiB/s;
+  // with 1 MiB, 389-484 (quiet machine, four runs each).
+  const server = http.createServer({ highWaterMark: 1 << 20 });
   // Idle connections stay open longer than any client keeps one in its pool: otherwise a client
   // slowed by a loaded machine reuses a connection at the moment the server closes it.
   server.keepAliveTimeout = 65_000;

@@ -37,31 +37,44 @@ interface OpenFile {
 
 /**
  * head, the file's bytes, tail, as undici takes them: it asks for the next chunk once the socket
- * has taken the last one, so each is read only then and progress follows what actually left.
- * A fresh buffer per chunk: 1 GiB to a sink on 127.0.0.1, in-process with the host's flags, six
- * runs each on a machine loaded to 23-55 on 15 cores: 158-631 MiB/s (median 300), 1.3-2.8 s of
- * CPU, peak RSS growth 0.1-5.2 MB; the node:http client this replaced 133-505 (median 265),
- * 1.4-2.8 s, 0.6-1.9 MB; one reused buffer 140-574 (median 204), 1.5-2.8 s, under 2.3 MB. Reuse
- * is safe only while every chunk outgrows the socket's high-water mark (undici then waits for
- * 'drain' before asking again) and saves nothing measurable, so it is not done.
+ * has taken the last one, and progress is told only then, so it follows what actually left. The
+ * next chunk is read while the last one is being handed over: two chunks are held at most. Read
+ * only when asked, every chunk waited for its read's trip to the thread pool, and 1 GiB to the
+ * stand-in service (five rounds, quiet machine) went at 438 MiB/s median against curl's 514 with
+ * the same bytes (85%); read one ahead, 508 against 495 (103%). A fresh buffer per chunk: one
+ * reused buffer saved nothing measurable (1 GiB to a sink on 127.0.0.1, six runs each) and is
+ * safe only while every chunk outgrows the socket's high-water mark.
  */
 async function* fileBody(head: Buffer, file: OpenFile, tail: Buffer, onProgress: StreamedUpload['onProgress']): AsyncGenerator<Buffer> {
   yield head;
   const { fh, length } = file;
-  let sent = 0;
-  for (;;) {
-    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length - sent, 1)));
-    let n: number;
+  const readAt = async (at: number): Promise<Buffer> => {
+    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(length - at, 1)));
     try {
-      ({ bytesRead: n } = await fh.read(buf, 0, buf.length, sent));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+      return bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
     } catch (e) {
       throw fileError(e);
     }
-    if (n === 0) break;
-    if (sent + n > length) throw new RpcError(`file grew while it was sent: ${file.path}`, 'EIO');
-    yield n === buf.length ? buf : buf.subarray(0, n);
-    sent += n;
-    onProgress?.(sent, length);
+  };
+  let sent = 0;
+  let next = readAt(0);
+  try {
+    for (;;) {
+      const chunk = await next;
+      const n = chunk.length;
+      if (n === 0) break;
+      if (sent + n > length) throw new RpcError(`file grew while it was sent: ${file.path}`, 'EIO');
+      next = readAt(sent + n);
+      // Its failure is thrown where it is awaited; this only keeps it from counting as unhandled.
+      next.catch(() => undefined);
+      yield chunk;
+      sent += n;
+      onProgress?.(sent, length);
+    }
+  } finally {
+    // The file is closed after this; no read may still be running on it.
+    await next.catch(() => undefined);
   }
   if (sent !== length) throw new RpcError(`file shrank while it was sent (${sent} of ${length} bytes): ${file.path}`, 'EIO');
   yield tail;
@@ -79,12 +92,9 @@ function uploadHeaders(headers: Record<string, string>, length: number): [string
 
 /**
  * head, the file, tail, with an exact Content-Length. The file is checked before a connection is
- * opened; each chunk is handed to the connection before the next one is read, so memory stays flat
- * and progress follows what actually left. A failure of the file ends the request half-sent: undici
- * drops the connection. bench/upload (1 GiB to the stand-in service, the host's flags, four runs):
- * peak RSS growth 0.7-2.9 MB on the first upload and none over the baseline after, as with the
- * node:http client it replaced (0.4-1.6 MB); host/curl median 63-106% against 84-195% for that
- * client, on a machine loaded to 30-55 on 15 cores, where the figures swing more than the two differ.
+ * opened; memory stays flat and progress follows what actually left. A failure of the file ends the
+ * request half-sent: undici drops the connection. bench/upload (1 GiB to the stand-in service, the
+ * host's flags): peak RSS growth 1.5-2.1 MB on the first upload and none over the baseline after.
  */
 export async function sendStreamed(job: StreamedUpload): Promise<RawResponse> {
   let fh: fsp.FileHandle;
