@@ -146,4 +146,32 @@ describe.each(['windows', 'android'] as const)('transcript of a transcribed voic
     await page.click('[data-testid=play]');
     await poll(() => audio(page, (a) => a.paused)).toBe(true);
   });
+
+  test('a long transcript reaches the page whole, in one setText, and leaves nothing of its parts behind', async () => {
+    const { page } = app;
+    const example = svc.store.data.voices.find((v) => v.id === 0)!;
+    const kept = example.sentences;
+    // 30 sentences of 150 words: the text goes in several parts.
+    const long = Array.from({ length: 30 }, (_, i) => ({
+      text: '',
+      start_time: i * 10_000,
+      end_time: i * 10_000 + 9_000,
+      speaker_id: 0,
+      word_list: Array.from({ length: 150 }, (_, k) => ({ word: ['长', '"文"', '<稿>'][k % 3], start_time: k * 60, end_time: k * 60 + 50 })),
+    }));
+    try {
+      example.sentences = JSON.stringify(long);
+      // The list carries its voices' transcripts: it is read again.
+      await page.reload();
+      await page.waitForSelector('[data-testid=voice-card][data-id="0"]', { timeout: 30000 });
+      await page.click('[data-testid=voice-card][data-id="0"] .mt-voice-title');
+      const f = await transcriptFrame(page);
+      await poll(() => f.$$eval('#text span.word', (s) => s.length)).toBe(30 * 150);
+      expect((await calls(f)).filter((c) => c.fn === 'setText')).toHaveLength(1);
+      expect(await f.$$eval('#text span.word', (s) => s.slice(0, 3).map((x) => x.textContent))).toEqual(['长', '"文"', '<稿>']);
+      expect(await f.evaluate(() => Object.keys(window).filter((k) => k.startsWith('__mt')))).toEqual([]);
+    } finally {
+      example.sentences = kept;
+    }
+  });
 });

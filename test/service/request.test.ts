@@ -258,13 +258,17 @@ describe('service protocol: wire form', () => {
     expect(env.toasts()).toEqual(['稍候']);
   });
 
+  // A long reply is decoded a slice at a time: its characters cut at the slices' edges come out whole.
+  const long = '{"error":0,"info":"你好，世界","pad":"x' + '中'.repeat(400_000) + '"}';
   it.each([
     ['names gbk', { body: '{"error":0,"info":"你好，世界"}', charset: 'gbk' } as Fault],
     ['names no charset (UTF-8)', { body: '{"error":0,"info":"你好，世界"}', noCharset: true } as Fault],
+    ['names gbk, over 512 KiB', { body: long, charset: 'gbk' } as Fault],
+    ['names no charset, over 512 KiB', { body: long, noCharset: true } as Fault],
   ])('decodes a reply whose content type %s', async (_n, fault) => {
     env.dev.setFault('/api/user', fault);
     const reply = await Common.get('/api/user', USER);
-    expect(reply.info).toBe('你好，世界');
+    expect([reply.info, reply.pad === undefined || reply.pad === 'x' + '中'.repeat(400_000)]).toEqual(['你好，世界', true]);
   });
 
   it.each([

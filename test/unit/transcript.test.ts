@@ -97,14 +97,14 @@ describe('transcript markup in steps', () => {
     ['one short sentence', EXAMPLE, 0],
     ['25 sentences of 100 words: three steps', long(25), 2],
     ['exactly 10 sentences of 100 words: one step', long(10), 0],
-  ])('%s: what transcriptMarkup gives, with its JSON literal, pausing between steps', async (_n, sentences, pauses) => {
+  ])('%s: what transcriptMarkup gives, with the JSON literals of its parts, pausing between steps', async (_n, sentences, pauses) => {
     for (const mode of ['view', 'edit'] as const) {
       let paused = 0;
       const m = await transcriptMarkupInSteps(sentences, mode, async () => void paused++);
       const whole = transcriptMarkup(sentences, mode);
       expect({ html: m.html, plainText: m.plainText, wordCount: m.wordCount, firstRange: m.firstRange }).toEqual(whole);
-      expect(m.json).toBe(JSON.stringify(whole.html));
-      expect(paused).toBe(pauses);
+      expect(m.parts.map((p) => JSON.parse(p) as string).join('')).toBe(whole.html);
+      expect([m.parts.length, paused]).toEqual([pauses + 1, pauses]);
     }
   });
 });

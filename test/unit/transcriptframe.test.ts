@@ -67,4 +67,37 @@ describe('the transcript frame', () => {
     view.props.onPageFinished!(r.url);
     expect([sent, r.finished]).toEqual([['setPos(2)'], [r.url]]);
   });
+
+  test('a text in parts goes a part per pause; scripts asked meanwhile follow it, and a newer text ends an older one', async () => {
+    const r = frame('windows');
+    const scripts: string[] = [];
+    vi.spyOn(r.f.desktopWeb!.controller, 'executeScript').mockImplementation(async (x) => void scripts.push(x));
+    let step!: () => void;
+    const pause = () => new Promise<void>((res) => (step = res));
+    const page = { texts: [] as string[], window: {} as Record<string, unknown> };
+    const ran = () => {
+      for (const x of scripts.splice(0)) new Function('window', 'setText', x)(page.window, (h: string) => page.texts.push(h));
+      return page;
+    };
+    const literals = (...parts: string[]) => parts.map((p) => JSON.stringify(p));
+
+    const first = r.f.setText(literals('<a>"', '\u2028b', 'c'), pause);
+    r.f.evaluateJavascript('setText("pos 1")');
+    expect(ran().texts).toEqual([]);
+    step();
+    await flush();
+    r.f.evaluateJavascript('setText("pos 2")');
+    step();
+    await first;
+    expect(ran()).toEqual({ texts: ['<a>"\u2028bc', 'pos 1', 'pos 2'], window: {} });
+
+    // The older text is dropped from the page; what waited for it runs before the newer one.
+    page.texts.length = 0;
+    void r.f.setText(literals('old', 'er'), pause);
+    r.f.evaluateJavascript('setText("waited")');
+    await r.f.setText(literals('short'), pause);
+    step();
+    await flush();
+    expect(ran()).toEqual({ texts: ['waited', 'short'], window: {} });
+  });
 });

@@ -224,9 +224,9 @@ describe('asking for the task state', () => {
     expect(panel(r.s).text).toBe('');
     expect(send).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1), { timeout: 3000 });
-    // The markup made in steps goes as the literal built beside it.
+    // The markup made in steps goes as the literals built beside it.
     expect(r.s.html).toContain('class="word cur"');
-    expect(r.s.htmlLiteral?.json).toBe(JSON.stringify(r.s.html));
+    expect(r.s.htmlLiteral?.parts.map((p) => JSON.parse(p) as string).join('')).toBe(r.s.html);
     expect(Date.now() - at).toBeGreaterThanOrEqual(990);
   });
 

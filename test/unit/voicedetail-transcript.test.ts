@@ -61,6 +61,15 @@ async function rig(init: VoiceInit, opts: { platform?: Platform } = {}): Promise
   return { s, nav, fs, http, player: players.audios[0]!, scripts };
 }
 
+/** What a page given these scripts was told by setText, in order; the page's own globals are left as they were. */
+function textsSet(scripts: string[]): string[] {
+  const texts: string[] = [];
+  const window: Record<string, unknown> = {};
+  for (const x of scripts) new Function('window', 'setText', x)(window, (h: string) => texts.push(h));
+  expect(window).toEqual({});
+  return texts;
+}
+
 /** The desktop page reports a completed load. */
 const finished = (r: Rig) => r.s.desktopWeb!.controller.loadingState.emit('navigationCompleted');
 const post = (r: Rig, m: unknown) => r.s.desktopWeb!.controller.webMessage.emit(m);
@@ -107,17 +116,18 @@ describe('transcript page on the desktop', () => {
     expect(r.s.plainText).toBe('');
   });
 
-  test('a long transcript reloaded is marked up in steps and goes to the page as one setText of the whole', async () => {
+  test('a long transcript reloaded is marked up in steps and goes to the page in parts, as one setText of the whole', async () => {
     const words = Array.from({ length: 100 }, (_, i) => ({ word: ['词', '"引"', '<b>'][i % 3], start_time: i * 50, end_time: i * 50 + 40 }));
     const long = JSON.stringify(Array.from({ length: 70 }, (_, i) => ({ text: '', start_time: i * 6000, end_time: i * 6000 + 5000, speaker_id: 0, word_list: words })));
     const r = await rig({ id: 7, to_text: 0 });
     r.http.on('/api/voice/getVoice', { json: { error: 0, voice: { id: '7', title: 't', to_text: '1', sync: '0', size: '0', cate_id: '0', duration: '0', add_time: '1', update_time: '1', sentences: long } } });
     finished(r);
-    await vi.waitFor(() => expect(r.scripts).toHaveLength(1));
+    await vi.waitFor(() => expect(r.scripts.at(-1)).toContain('setText('));
     const whole = transcriptMarkup(r.s.sentences);
     expect(r.s.sentences).toHaveLength(70);
     expect([r.s.html, r.s.plainText]).toEqual([whole.html, whole.plainText]);
-    expect(r.scripts).toEqual([`setText(${JSON.stringify(whole.html)})`]);
+    expect(r.scripts.length).toBe(r.s.htmlLiteral!.parts.length + 1);
+    expect(textsSet(r.scripts)).toEqual([whole.html]);
   });
 
   test('a transcript not in hand: its keywords are asked for once the reloaded text is in the page, which they mark', async () => {

@@ -170,8 +170,7 @@ export class VoiceTextEditState extends PageState<Voice, void> {
 
   _setHtml(): void {
     if (this.disposed) return;
-    const literal = this.htmlLiteral?.html === this.html ? this.htmlLiteral.json : null;
-    this.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', this.html));
+    void this.frame?.setText(this.htmlLiteral?.html === this.html ? this.htmlLiteral.parts : [JSON.stringify(this.html)], Common.nextTask);
   }
 
   evaluateJavascript(script: string): void {

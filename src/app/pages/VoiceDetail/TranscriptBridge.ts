@@ -29,6 +29,8 @@ export interface TranscriptPage extends BridgePage {
   html: string;
   htmlLiteral: TranscriptMarkupLiteral | null;
   plainText: string;
+  /** `setText` of the html given as the JSON literals of its parts. */
+  sendText(parts: readonly string[]): void;
   _showVoice(voice: Voice, still?: () => boolean): Promise<boolean>;
   _checkFileExists(): Promise<void>;
 }
@@ -79,10 +81,9 @@ export function parseHtml(page: TranscriptPage): string {
   return page.html;
 }
 
-/** Sends the transcript into the page, as the literal made with the markup when it is the same. */
+/** Sends the transcript into the page, as the literals made with the markup when it is the same. */
 export function setHtml(page: TranscriptPage): void {
-  const literal = page.htmlLiteral?.html === page.html ? page.htmlLiteral.json : null;
-  page.evaluateJavascript(literal !== null ? `setText(${literal})` : jsCall('setText', page.html));
+  page.sendText(page.htmlLiteral?.html === page.html ? page.htmlLiteral.parts : [JSON.stringify(page.html)]);
 }
 
 /**

@@ -353,6 +353,10 @@ export class VoiceState extends PageState<Voice, number> {
     this.frame?.evaluateJavascript(script);
   }
 
+  sendText(parts: readonly string[]): void {
+    void this.frame?.setText(parts, Common.nextTask);
+  }
+
   onPageFinished(_url: string): void {
     onPageFinished(this);
   }

@@ -109,6 +109,25 @@ function decodeReply(res: HttpResponse): string {
   }
 }
 
+/**
+ * What `decodeReply` gives, a slice of the body per task: a 3-hour transcript's reply is some
+ * 3 MB, 40-49 ms of decoding in one task at 4x CPU throttling.
+ */
+async function decodeReplyInSteps(res: HttpResponse): Promise<string> {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(res));
+  } catch (e) {
+    throw new BadReplyError('reply cannot be decoded: ' + String(e));
+  }
+  let text = '';
+  for (let at = 0; at < res.body.length; at += LARGE_BODY) {
+    await nextTask();
+    text += decoder.decode(res.body.subarray(at, at + LARGE_BODY), { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 function readObject(res: HttpResponse): ReplyMap {
   return parseObject(decodeReply(res));
 }
@@ -258,8 +277,7 @@ export async function get(path: string, params: Params = {}, callback?: Callback
     throw new ResponseError(res, body);
   }
   const large = res.body.length >= LARGE_BODY;
-  if (large) await nextTask();
-  const text = decodeReply(res);
+  const text = large ? await decodeReplyInSteps(res) : decodeReply(res);
   if (large) await nextTask();
   const reply = parseObject(text);
   if (large) await nextTask();

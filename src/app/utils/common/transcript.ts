@@ -73,34 +73,34 @@ export function transcriptMarkup(sentences: readonly Sentence[], mode: Transcrip
 const WORDS_PER_STEP = 1000;
 
 export interface TranscriptMarkupLiteral extends TranscriptMarkup {
-  /** `html` as a JSON string literal, what `JSON.stringify(html)` gives. */
-  json: string;
+  /** `html` in consecutive parts, each as a JSON string literal (what `JSON.stringify(part)` gives). */
+  parts: string[];
 }
 
 /**
  * What `transcriptMarkup` gives, made some thousand words at a time with `pause()` between, so
- * the window keeps drawing while a long transcript is marked up; the JSON literal is made part by
- * part beside it, so that sending the markup takes no pass over all of it at once.
+ * the window keeps drawing while a long transcript is marked up; each part's JSON literal is made
+ * beside it, so that sending the markup takes no pass over all of it at once.
  */
 export async function transcriptMarkupInSteps(sentences: readonly Sentence[], mode: TranscriptMode, pause: () => Promise<void>): Promise<TranscriptMarkupLiteral> {
   if (sentences.length === 0) {
     const m = transcriptMarkup(sentences, mode);
-    return { ...m, json: JSON.stringify(m.html) };
+    return { ...m, parts: [JSON.stringify(m.html)] };
   }
   const b = new MarkupBuilder(mode === 'edit');
-  let json = '"';
+  const parts: string[] = [];
   let words = 0;
   for (let i = 0; i < sentences.length; i++) {
     const s = sentences[i]!;
     b.add(s);
     words += s.wordList?.length ?? 0;
     if (words < WORDS_PER_STEP && i + 1 < sentences.length) continue;
-    // Each part ends with a sentence, so no surrogate pair is cut and the parts' literals join into the whole's.
-    json += JSON.stringify(b.takePart()).slice(1, -1);
+    // Each part ends with a sentence, so no surrogate pair is cut.
+    parts.push(JSON.stringify(b.takePart()));
     words = 0;
     if (i + 1 < sentences.length) await pause();
   }
-  return { ...b.result(), json: json + '"' };
+  return { ...b.result(), parts };
 }
 
 /** The markup and plain text, one sentence at a time. */
