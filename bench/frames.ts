@@ -150,18 +150,27 @@ async function wheel(x: number, y: number, dy: number, steps: number): Promise<v
   }
 }
 
-/** Scrolls a list to its end as a user coming from above it, and waits for the page that asks for. */
+/**
+ * Scrolls a list to its end as a user coming from above it, and waits for the page that asks for.
+ * An end reached while the list is still being loaded asks for nothing (the loader skips it), so,
+ * as a user would, it scrolls there again while no page comes.
+ */
 async function appendPage(listSel: string): Promise<number> {
   const count = () => page.$eval(`${listSel} [data-count]`, (el) => Number(el.getAttribute('data-count')));
   const before = await count();
-  await page.$eval(listSel, (el) => {
-    el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 50);
-    el.dispatchEvent(new Event('scroll'));
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event('scroll'));
-  });
-  await page.waitForFunction(([sel, n]) => Number(document.querySelector(`${sel} [data-count]`)?.getAttribute('data-count')) > n, [listSel, before] as const, { timeout: 60_000, polling: 20 });
-  return count();
+  for (let tries = 0; ; tries++) {
+    await page.$eval(listSel, (el) => {
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 50);
+      el.dispatchEvent(new Event('scroll'));
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const grew = await page
+      .waitForFunction(([sel, n]) => Number(document.querySelector(`${sel} [data-count]`)?.getAttribute('data-count')) > n, [listSel, before] as const, { timeout: 3000, polling: 20 })
+      .then(() => true, () => false);
+    if (grew) return count();
+    if (tries === 20) throw new Error(`no page came after ${listSel} was scrolled to its end`);
+  }
 }
 /** Loads pages into a list until it holds `n` voices (less one page, which the measured append brings). */
 async function fill(listSel: string, n: number): Promise<number> {
