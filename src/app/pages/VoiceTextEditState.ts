@@ -9,7 +9,7 @@ import { App, type DeviceMap } from '../utils/App.ts';
 import * as Common from '../utils/Common.ts';
 import { ResponseError, win } from '../utils/Common.ts';
 import { MEDIA_PERMISSIONS, missingPermissions } from '../utils/common/permissions.ts';
-import { transcriptMarkup, transcriptMarkupInSteps, type TranscriptMarkupLiteral } from '../utils/common/transcript.ts';
+import { markupParts, transcriptMarkup, transcriptMarkupInSteps, type TranscriptMarkupLiteral } from '../utils/common/transcript.ts';
 import { Config } from '../utils/Config.ts';
 import { WebPageUrl } from '../utils/WebPageUrl.ts';
 import { TranscriptFrame } from '../widgets/TranscriptFrame.tsx';
@@ -170,7 +170,7 @@ export class VoiceTextEditState extends PageState<Voice, void> {
 
   _setHtml(): void {
     if (this.disposed) return;
-    void this.frame?.setText(this.htmlLiteral?.html === this.html ? this.htmlLiteral.parts : [JSON.stringify(this.html)], Common.nextTask);
+    void this.frame?.setText(markupParts(this.html, this.htmlLiteral), Common.nextTask);
   }
 
   evaluateJavascript(script: string): void {

@@ -3,7 +3,7 @@ import type { Sentence } from '../../bean/TenAsrFlashRespBean.ts';
 import { Voice } from '../../model/Voice.ts';
 import * as Common from '../../utils/Common.ts';
 import { win } from '../../utils/Common.ts';
-import { transcriptMarkup, transcriptMarkupInSteps, wordAt, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
+import { markupParts, transcriptMarkup, transcriptMarkupInSteps, wordAt, type TranscriptMarkupLiteral } from '../../utils/common/transcript.ts';
 import type { WebMessage } from '../../widgets/WebviewForDesktopWidget.tsx';
 
 /** What the detail page's side of the transcript page needs of it. */
@@ -83,7 +83,7 @@ export function parseHtml(page: TranscriptPage): string {
 
 /** Sends the transcript into the page, as the literals made with the markup when it is the same. */
 export function setHtml(page: TranscriptPage): void {
-  page.sendText(page.htmlLiteral?.html === page.html ? page.htmlLiteral.parts : [JSON.stringify(page.html)]);
+  page.sendText(markupParts(page.html, page.htmlLiteral));
 }
 
 /**

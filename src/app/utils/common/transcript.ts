@@ -103,6 +103,11 @@ export async function transcriptMarkupInSteps(sentences: readonly Sentence[], mo
   return { ...b.result(), parts };
 }
 
+/** The parts `html` goes to its page in: those made with it in steps when it is still their markup, else it whole. */
+export function markupParts(html: string, literal: TranscriptMarkupLiteral | null): readonly string[] {
+  return literal?.html === html ? literal.parts : [JSON.stringify(html)];
+}
+
 /** The markup and plain text, one sentence at a time. */
 class MarkupBuilder {
   // Each sentence is joined into one flat string at once: a rope of every small chunk of a long
