@@ -11,7 +11,8 @@ if (!ensurePackages({ tests: true })) {
   process.exit(1);
 }
 const env = { ...process.env, TZ: 'Asia/Shanghai' };
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
+// The build the app ships, whatever NODE_ENV the shell has (another value gives React's development copy).
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...env, NODE_ENV: 'production' } });
 if (build.status !== 0) {
   console.log('0 passed, 1 failed');
   process.exit(1);

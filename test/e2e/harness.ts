@@ -51,7 +51,8 @@ export function ensureBuilt(): void {
       }
     }
     try {
-      if (buildIsStale()) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
+      // The test runner sets NODE_ENV to "test", which would give the build React's development copy.
+      if (buildIsStale()) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' } });
     } finally {
       fs.rmSync(lock, { recursive: true, force: true });
     }
