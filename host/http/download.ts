@@ -13,9 +13,15 @@ import { fileError, netError, timedOut } from './errors.ts';
 import { DEFAULT_POLICY, type HopPolicy } from './guard.ts';
 import { joinHeaders, refuseFraming } from './headers.ts';
 import { nextHop, REDIRECTS, type Hop } from './redirect.ts';
-import { DOWNLOAD_BUFFER, send, type RawResponse } from './request.ts';
+import { send, type RawResponse } from './request.ts';
 import { CHUNK } from './upload.ts';
 
+/**
+ * Bytes a download holds for the disk while a write is in flight; they go out in one writev.
+ * 500 MiB from a server on 127.0.0.1 into /dev/shm, in-process, five runs each: 468 MiB/s median
+ * with 256 KiB, 803-871 with 4 MiB (whatever the reply's own buffer), 1,000-1,100 into no file.
+ */
+const WRITE_BUFFER = 4 * 1024 * 1024;
 /** A download fails when its reply stays silent this long (unless the call names another time). */
 export const DOWNLOAD_IDLE_MS = 60_000;
 /** How much of a refused download's body is kept for the log. */
@@ -95,11 +101,11 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  * body is in; redirects are followed. A status other than 200 writes nothing and keeps the start
  * of the body for the log. undici pipes the body into the file with backpressure: the socket waits
  * while the disk falls behind, so memory does not grow with the size.
- * bench/download (500 MiB from the stand-in service, 5 rounds, a busy shared machine): 503-559 MiB/s
- * against curl's 463-631, median 95-96% of curl's; peak RSS 56-57 MB over a baseline taken after a
- * 4 MiB download, 16-26 MB of it still held after each. The growth is the socket's read buffers (a
- * fresh 64 KiB each) waiting for V8 and malloc to give them back, the same for any size; the
- * hand-written client this replaced read into reused buffers and grew 2.6 MB.
+ * bench/download (500 MiB from the stand-in service reading 1 MiB at a time, five rounds, quiet
+ * machine, the host's flags): 710-930 MiB/s against curl's 960-1,240, median 65-86% of curl's,
+ * peak RSS growth 6-18 MB; the host's young-generation collections are most of its busy time. With
+ * the stand-in reading 64 KiB at a time, both stopped at its 500-650 and the ratio (66-105%) only
+ * measured the machine.
  */
 export async function downloadToFile(job: FileDownload): Promise<RawResponse & { size: number }> {
   refuseFraming(job.headers);
@@ -165,7 +171,8 @@ async function checkRoom(body: Dispatcher.ResponseData['body'], total: number, t
 
 /**
  * Where a body goes: each batch of chunks is counted against the limit, looks at the free space
- * now and then, is written whole to the partial file and reported, before the next is taken.
+ * now and then (the batch has to fit above the reserve), is written whole to the partial file and
+ * reported, before the next is taken.
  */
 class PartialFileSink extends Writable {
   received = 0;
@@ -184,7 +191,7 @@ class PartialFileSink extends Writable {
     private readonly total: number,
     private readonly reserve: number,
   ) {
-    super({ highWaterMark: DOWNLOAD_BUFFER });
+    super({ highWaterMark: WRITE_BUFFER });
     this.step = Math.max(CHUNK, Math.min(FREE_CHECK_STEP, Math.floor(reserve / 2)));
     this.nextCheck = this.step;
   }
@@ -199,7 +206,9 @@ class PartialFileSink extends Writable {
 
   private async put(chunks: Buffer[]): Promise<void> {
     const { t } = this;
-    for (const c of chunks) this.received += c.length;
+    let batch = 0;
+    for (const c of chunks) batch += c.length;
+    this.received += batch;
     t.idle.refresh();
     if (this.received > t.maxBytes) throw tooLarge(t.maxBytes);
     if (this.received >= this.nextCheck) {
@@ -207,7 +216,8 @@ class PartialFileSink extends Writable {
       const left = await t.free(t.dir).catch((e) => {
         throw fileError(e);
       });
-      if (left.free < this.reserve) throw noSpace(t.dir, left.free, this.reserve);
+      // A batch can be megabytes: it has to fit above the reserve before it is written.
+      if (left.free - batch < this.reserve) throw noSpace(t.dir, left.free, this.reserve + batch);
     }
     await writeAll(this.out, chunks).catch((e) => {
       throw fileError(e);
