@@ -20,6 +20,8 @@ import { CHUNK } from './upload.ts';
  * Bytes a download holds for the disk while a write is in flight; they go out in one writev.
  * 500 MiB from a server on 127.0.0.1 into /dev/shm, in-process, five runs each: 468 MiB/s median
  * with 256 KiB, 803-871 with 4 MiB (whatever the reply's own buffer), 1,000-1,100 into no file.
+ * bench/download, host/curl by the median, peak RSS growth: 1 MiB 53-59%, 11-13 MB; 4 MiB 65-86%,
+ * 3-17 MB; 8 MiB 75-96%, 11-23 MB; 16 MiB 94-103%, 20-25 MB, past the 24 MB the download may grow.
  */
 const WRITE_BUFFER = 4 * 1024 * 1024;
 /** A download fails when its reply stays silent this long (unless the call names another time). */
