@@ -105,7 +105,7 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  * while the disk falls behind, so memory does not grow with the size.
  * bench/download (500 MiB from the stand-in service reading 1 MiB at a time, five rounds, quiet
  * machine, the host's flags): 710-930 MiB/s against curl's 960-1,240, median 65-86% of curl's,
- * peak RSS growth 6-18 MB; the host's young-generation collections are most of its busy time. With
+ * peak RSS growth 3-18 MB; the host's young-generation collections are most of its busy time. With
  * the stand-in reading 64 KiB at a time, both stopped at its 500-650 and the ratio (66-105%) only
  * measured the machine.
  */
