@@ -165,7 +165,14 @@ export function watchRss(pid: number): { base: number; now(): number; peak(): nu
   }
   const base = statusKb(pid, 'VmRSS');
   let sampled = base;
-  const timer = setInterval(() => (sampled = Math.max(sampled, statusKb(pid, 'VmRSS'))), 5);
+  // A failed run stops the host before its watch; the sampling must not end the bench before the service is stopped.
+  const timer = setInterval(() => {
+    try {
+      sampled = Math.max(sampled, statusKb(pid, 'VmRSS'));
+    } catch {
+      clearInterval(timer);
+    }
+  }, 5);
   return {
     base,
     now: () => statusKb(pid, 'VmRSS'),

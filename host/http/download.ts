@@ -17,13 +17,17 @@ import { send, type RawResponse } from './request.ts';
 import { CHUNK } from './upload.ts';
 
 /**
- * Bytes a download holds for the disk while a write is in flight; they go out in one writev.
- * 500 MiB from a server on 127.0.0.1 into /dev/shm, in-process, five runs each: 468 MiB/s median
- * with 256 KiB, 803-871 with 4 MiB (whatever the reply's own buffer), 1,000-1,100 into no file.
- * bench/download, host/curl by the median, peak RSS growth: 1 MiB 53-59%, 11-13 MB; 4 MiB 65-86%,
- * 3-17 MB; 8 MiB 75-96%, 11-23 MB; 16 MiB 94-103%, 20-25 MB, past the 24 MB the download may grow.
+ * A download writes up to WRITES_IN_FLIGHT batches at once, each at its own place in the file,
+ * and holds up to WRITE_BUFFER more meanwhile; each batch is what arrived while the others ran.
+ * One write at a time kept the disk busy 95% of a download's time at about 900 MiB/s into
+ * /dev/shm, while a 64 KiB write of bytes just received goes at twice that; writes that start as
+ * the bytes come keep up. bench/download (500 MiB, quiet machine), host/curl by the median and
+ * peak RSS growth: one write, 4 MiB: 66-79%, 10-20 MB; two, 4 MiB: 107-139%, 12-25 MB; three,
+ * 1 MiB: 91-127%, 12-16 MB; four, 1 MiB: 116-142%, 6-19 MB. Files are written by libuv's four
+ * threads: a write of the host's other work waits for at most one of a download's, about 1 ms.
  */
-const WRITE_BUFFER = 4 * 1024 * 1024;
+const WRITE_BUFFER = 1024 * 1024;
+const WRITES_IN_FLIGHT = 4;
 /** A download fails when its reply stays silent this long (unless the call names another time). */
 export const DOWNLOAD_IDLE_MS = 60_000;
 /** How much of a refused download's body is kept for the log. */
@@ -104,10 +108,9 @@ function throttled(report: () => void): { tick(): void; end(): void } {
  * of the body for the log. undici pipes the body into the file with backpressure: the socket waits
  * while the disk falls behind, so memory does not grow with the size.
  * bench/download (500 MiB from the stand-in service reading 1 MiB at a time, five rounds, quiet
- * machine, the host's flags): 710-930 MiB/s against curl's 960-1,240, median 65-86% of curl's,
- * peak RSS growth 3-18 MB; the host's young-generation collections are most of its busy time. With
- * the stand-in reading 64 KiB at a time, both stopped at its 500-650 and the ratio (66-105%) only
- * measured the machine.
+ * machine, the host's flags): 1,180-1,460 MiB/s against curl's 1,040-1,170, median 100-131% of
+ * curl's, peak RSS growth 10-19 MB. With the stand-in reading 64 KiB at a time, both stopped at
+ * its 500-650 and the ratio only measured the machine.
  */
 export async function downloadToFile(job: FileDownload): Promise<RawResponse & { size: number }> {
   refuseFraming(job.headers);
@@ -173,19 +176,29 @@ async function checkRoom(body: Dispatcher.ResponseData['body'], total: number, t
 
 /**
  * Where a body goes: each batch of chunks is counted against the limit, looks at the free space
- * now and then (the batch has to fit above the reserve), is written whole to the partial file and
- * reported, before the next is taken.
+ * now and then (the batch and the bytes still being written have to fit above the reserve), and
+ * is written at its own place in the partial file. Up to WRITES_IN_FLIGHT batches are written at
+ * once; what arrives meanwhile waits in the stream's buffer and goes out as the next batch.
  */
 class PartialFileSink extends Writable {
+  /** Bytes taken from the reply, and where the next batch goes in the file. */
   received = 0;
+  /** Bytes the file holds: what progress tells. */
+  written = 0;
   reported = 0;
   readonly progress = throttled(() => {
-    this.reported = this.received;
-    this.t.onProgress?.(this.received, this.total);
+    this.reported = this.written;
+    this.t.onProgress?.(this.written, this.total);
   });
   /** Looked at again well before the reserve could be used up between two looks. */
   private readonly step: number;
   private nextCheck: number;
+  private running = 0;
+  /** Bytes of the writes running. */
+  private pending = 0;
+  private failed: Error | undefined;
+  /** Called whenever a write ends. */
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly out: fsp.FileHandle,
@@ -199,17 +212,29 @@ class PartialFileSink extends Writable {
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
-    this.put([chunk]).then(() => cb(), cb);
+    this.take([chunk]).then(() => cb(), cb);
   }
 
   override _writev(items: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
-    this.put(items.map((i) => i.chunk)).then(() => cb(), cb);
+    this.take(items.map((i) => i.chunk)).then(() => cb(), cb);
   }
 
-  private async put(chunks: Buffer[]): Promise<void> {
+  override _final(cb: (e?: Error | null) => void): void {
+    this.fewerThan(1).then(() => cb(), cb);
+  }
+
+  /** A write still running is waited for: the file is closed and removed only after it. */
+  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
+    const settled = () => (this.running === 0 ? cb(e) : this.waiters.push(settled));
+    settled();
+  }
+
+  /** Starts the batch's write; resolves once another may start. */
+  private async take(chunks: Buffer[]): Promise<void> {
     const { t } = this;
     let batch = 0;
     for (const c of chunks) batch += c.length;
+    const at = this.received;
     this.received += batch;
     t.idle.refresh();
     if (this.received > t.maxBytes) throw tooLarge(t.maxBytes);
@@ -218,13 +243,34 @@ class PartialFileSink extends Writable {
       const left = await t.free(t.dir).catch((e) => {
         throw fileError(e);
       });
-      // A batch can be megabytes: it has to fit above the reserve before it is written.
-      if (left.free - batch < this.reserve) throw noSpace(t.dir, left.free, this.reserve + batch);
+      // A batch can be megabytes, and the writes running may not show in the free space yet.
+      const need = this.reserve + this.pending + batch;
+      if (left.free < need) throw noSpace(t.dir, left.free, need);
     }
-    await writeAll(this.out, chunks).catch((e) => {
-      throw fileError(e);
+    if (this.failed) throw this.failed;
+    this.running++;
+    this.pending += batch;
+    void writeAll(this.out, chunks, at).then(
+      () => {
+        this.written += batch;
+        if (t.onProgress) this.progress.tick();
+      },
+      (e) => {
+        this.failed ??= fileError(e);
+        this.destroy(this.failed);
+      },
+    ).finally(() => {
+      this.running--;
+      this.pending -= batch;
+      for (const w of this.waiters.splice(0)) w();
     });
-    if (t.onProgress) this.progress.tick();
+    await this.fewerThan(WRITES_IN_FLIGHT);
+  }
+
+  /** Resolves once fewer than n writes run; fails with the failure of one that ran. */
+  private async fewerThan(n: number): Promise<void> {
+    while (this.running >= n && !this.failed) await new Promise<void>((r) => this.waiters.push(r));
+    if (this.failed) throw this.failed;
   }
 }
 
@@ -266,14 +312,17 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
   } finally {
     await folder.close();
   }
-  if (sink.reported !== sink.received) t.onProgress?.(sink.received, total);
-  return sink.received;
+  if (sink.reported !== sink.written) t.onProgress?.(sink.written, total);
+  return sink.written;
 }
 
-async function writeAll(fh: fsp.FileHandle, chunks: Buffer[]): Promise<void> {
+/** Writes chunks whole at the file's position at. */
+async function writeAll(fh: fsp.FileHandle, chunks: Buffer[], at: number): Promise<void> {
   let list = chunks;
+  let pos = at;
   while (list.length > 0) {
-    let n = (list.length === 1 ? await fh.write(list[0]!) : await fh.writev(list)).bytesWritten;
+    let n = (list.length === 1 ? await fh.write(list[0]!, 0, list[0]!.length, pos) : await fh.writev(list, pos)).bytesWritten;
+    pos += n;
     const rest: Buffer[] = [];
     for (const c of list) {
       if (n >= c.length) n -= c.length;

@@ -1,5 +1,6 @@
 // Downloads against real servers on 127.0.0.1: size and free-space limits, progress of a slow
 // body, and a download ended by the page or by the connection that asked for it.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -13,6 +14,7 @@ import { APP_FOLDER } from '../../src/platform/contract.ts';
 import { tempDir } from '../e2e/harness.ts';
 
 const MAX = 1024 * 1024;
+const PATTERN = crypto.randomBytes(24 * 1024 * 1024 + 7);
 let srv: http.Server;
 let base: string;
 /** Resolves when the server sees a held reply's connection close. */
@@ -47,6 +49,21 @@ beforeAll(async () => {
       case '/endless':
         res.writeHead(200);
         return endless(res);
+      case '/pattern': {
+        // Pieces of every size, so that the writes of one download overlap and end out of order.
+        res.writeHead(200, { 'content-length': PATTERN.length });
+        let at = 0;
+        let n = 0;
+        const more = () => {
+          while (at < PATTERN.length) {
+            const size = [1, 4096, 65_537, 300_000, 1_048_577][n++ % 5]!;
+            const piece = PATTERN.subarray(at, (at += size));
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        return more();
+      }
       case '/small':
         return void res.writeHead(200, { 'content-length': 5 }).end('hello');
       case '/3mb':
@@ -140,6 +157,18 @@ describe('download limits', () => {
     // Stopped while at least half the 1 MB reserve was left.
     expect(written).toBeLessThanOrEqual(3.5 * MB);
     expect(files()).toEqual([]);
+  });
+
+  test('a large body lands byte for byte, its progress only growing', async () => {
+    const seen: number[] = [];
+    const target = path.join(dir, 'p.bin');
+    const h = httpHandlers((x) => String(x));
+    const got = await h.download({ url: base + '/pattern', path: target, progressId: 'p' }, { emit: (_ev, d) => void seen.push((d as { sent: number }).sent) });
+    expect(got.size).toBe(PATTERN.length);
+    expect(fs.readFileSync(target).equals(PATTERN)).toBe(true);
+    expect(seen.at(-1)).toBe(PATTERN.length);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(files()).toEqual(['p.bin']);
   });
 
   test('a slow body is reported as its bytes arrive, not only at the end', async () => {
