@@ -223,10 +223,9 @@ class PartialFileSink extends Writable {
     this.fewerThan(1).then(() => cb(), cb);
   }
 
-  /** A write still running is waited for: the file is closed and removed only after it. */
-  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
-    const settled = () => (this.running === 0 ? cb(e) : this.waiters.push(settled));
-    settled();
+  /** Resolves once no write runs, however they ended: the file is closed and removed only after. */
+  async settled(): Promise<void> {
+    while (this.running > 0) await new Promise<void>((r) => this.waiters.push(r));
   }
 
   /** Starts the batch's write; resolves once another may start. */
@@ -253,7 +252,8 @@ class PartialFileSink extends Writable {
     void writeAll(this.out, chunks, at).then(
       () => {
         this.written += batch;
-        if (t.onProgress) this.progress.tick();
+        // A failed download tells no progress after its failure.
+        if (t.onProgress && !this.destroyed) this.progress.tick();
       },
       (e) => {
         this.failed ??= fileError(e);
@@ -306,6 +306,7 @@ async function writeBody(body: Dispatcher.ResponseData['body'], lengthText: stri
   } catch (e) {
     sink?.progress.end();
     body.destroy();
+    await sink?.settled();
     await fh?.close().catch(() => undefined);
     await fsp.rm(partial, { force: true });
     throw e;
