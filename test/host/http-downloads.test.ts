@@ -1,5 +1,5 @@
-// Downloads against real servers on 127.0.0.1: size and free-space limits, progress of a slow
-// body, and a download ended by the page or by the connection that asked for it.
+// Downloads against real servers on 127.0.0.1: a large body byte for byte, size and free-space
+// limits, progress of a slow body, and a download ended by the page or by the connection that asked for it.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
