@@ -100,13 +100,17 @@ function unreadable(e: unknown): unknown {
   return (e as HttpError | null)?.code === 'E2BIG' ? new BadReplyError('reply too large: ' + (e as Error).message) : e;
 }
 
-/** The body as text; a charset the decoder does not know makes a reply that cannot be read. */
-function decodeReply(res: HttpResponse): string {
+/** The reply's decoder; a charset the decoder does not know makes a reply that cannot be read. */
+function replyDecoder(res: HttpResponse): TextDecoder {
   try {
-    return decodeBody(res);
+    return new TextDecoder(charsetOf(res));
   } catch (e) {
     throw new BadReplyError('reply cannot be decoded: ' + String(e));
   }
+}
+
+function decodeReply(res: HttpResponse): string {
+  return replyDecoder(res).decode(res.body);
 }
 
 /**
@@ -114,12 +118,7 @@ function decodeReply(res: HttpResponse): string {
  * 3 MB, 40-49 ms of decoding in one task at 4x CPU throttling.
  */
 async function decodeReplyInSteps(res: HttpResponse): Promise<string> {
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charsetOf(res));
-  } catch (e) {
-    throw new BadReplyError('reply cannot be decoded: ' + String(e));
-  }
+  const decoder = replyDecoder(res);
   let text = '';
   for (let at = 0; at < res.body.length; at += LARGE_BODY) {
     await nextTask();
