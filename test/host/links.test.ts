@@ -132,7 +132,10 @@ describe('a folder swapped for a link while the host writes into it', () => {
     flipper = spawn(process.execPath, ['-e', script, dir, dir + '.hold', outside], { stdio: 'ignore' });
   });
   afterAll(async () => {
+    // Until it is reaped it may still put a link or the folder back while the tree is removed.
+    const gone = new Promise((r) => flipper.once('exit', r));
     flipper.kill('SIGKILL');
+    await gone;
     await t.close();
   });
 
