@@ -141,6 +141,8 @@ async function stopFrames(p: Page, name: string, dims: { hours?: number; cards?:
   rows.push({ throttle, name, hours: dims.hours ? dims.hours + ' h' : '', cards: dims.cards ? String(dims.cards) : '', frames: deltas.length, longest, p95, worst: worst?.text ?? 'no long animation frame' });
 }
 const pause = (ms: number) => page.waitForTimeout(ms);
+/** Waits for an element without keeping a handle to it: a handle keeps a closed page's tree alive. */
+const waitShown = (sel: string, opts?: { timeout?: number }) => page.waitForSelector(sel, opts).then((h) => h?.dispose());
 /** Scrolls the element under a point by wheel steps. */
 async function wheel(x: number, y: number, dy: number, steps: number): Promise<void> {
   await page.mouse.move(x, y);
@@ -216,7 +218,7 @@ const toHome = async () => {
     await pause(400);
   }
   await page.tap('.mt-bottom-item:has-text("首页")');
-  await page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"]`, { timeout: 30_000 }).catch(async (e: unknown) => {
+  await waitShown(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"]`, { timeout: 30_000 }).catch(async (e: unknown) => {
     step('home not shown: pages ' + JSON.stringify(await page.evaluate('window.__mt.navigator.pageNames')) + ', overlays ' + (await page.$$eval('.mt-overlay', (x) => x.length)) + ', cards ' + JSON.stringify(await page.$$eval('[data-testid=index-page] [data-testid=voice-card]', (x) => x.slice(0, 3).map((c) => c.getAttribute('data-id')))));
     throw e;
   });
@@ -231,13 +233,13 @@ for (const t of THROTTLES) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // Each round starts from a fresh page, and the scan from no kept list.
   await page.reload();
-  await page.waitForSelector('[data-testid=index-page] [data-testid=voice-card]', { timeout: 60_000 });
+  await waitShown('[data-testid=index-page] [data-testid=voice-card]', { timeout: 60_000 });
   await page.evaluate('window.__mt.ports.scan.forget()');
   await page.reload();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: t });
 
   // Home: from loading the app (counted from the page's start) to its list, then scrolled down and back.
-  await page.waitForSelector('[data-testid=index-page] [data-testid=voice-card]', { timeout: 60_000 });
+  await waitShown('[data-testid=index-page] [data-testid=voice-card]', { timeout: 60_000 });
   await pause(500);
   await wheel(207, 500, 300, 15);
   await wheel(207, 500, -300, 15);
@@ -246,7 +248,7 @@ for (const t of THROTTLES) {
   // The voice list tab: opened, scrolled, sorted.
   await startFrames(page);
   await page.tap('.mt-bottom-item:has-text("音频")');
-  await page.waitForSelector('[data-testid=voice-list-page] [data-testid=voice-card]');
+  await waitShown('[data-testid=voice-list-page] [data-testid=voice-card]');
   await pause(500);
   await wheel(207, 500, 300, 15);
   await page.tap('[data-testid=voice-list-page] [data-testid=sort] >> nth=1');
@@ -262,9 +264,9 @@ for (const t of THROTTLES) {
   await toHome();
   await startFrames(page);
   await page.tap(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"] .mt-voice-title`);
-  await page.waitForSelector('[data-testid=voice-page]');
+  await waitShown('[data-testid=voice-page]');
   await page.waitForFunction(() => ((document.querySelector('audio[data-mt-player]') as HTMLAudioElement | null)?.duration ?? 0) > 0, null, { timeout: 60_000 });
-  await page.waitForSelector('[data-testid=transcript-tab] .mt-webview iframe');
+  await waitShown('[data-testid=transcript-tab] .mt-webview iframe');
   await pause(1500);
   await stopFrames(page, 'detail (opened)', { hours: HOURS });
   await startFrames(page);
@@ -287,11 +289,11 @@ for (const t of THROTTLES) {
     long.sentences = transcripts.get(h)!;
     Object.assign(long, { to_text: 0, transferStatus: 1 });
     await page.tap('.mt-bottom-item:has-text("首页")');
-    await page.waitForSelector(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"] .mt-voice-badge[data-has-text="0"]`);
+    await waitShown(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"] .mt-voice-badge[data-has-text="0"]`);
     step('transcription flow');
     // The page opens on a task that runs; the next query finds it done, with the long transcript.
     await page.tap(`[data-testid=index-page] [data-testid=voice-card][data-id="${long.id}"] .mt-voice-title`);
-    await page.waitForSelector('[data-testid=task-query]');
+    await waitShown('[data-testid=task-query]');
     await page.waitForFunction(() => !document.querySelector('[data-testid=task-query][data-busy]'));
     await pause(1500);
     Object.assign(long, { to_text: 1, transferStatus: 2 });
@@ -349,7 +351,7 @@ for (const t of THROTTLES) {
     const cards = shown + 10;
     await startFrames(page);
     await page.tap('[data-testid=search-box]');
-    await page.waitForSelector('[data-testid=search-page]');
+    await waitShown('[data-testid=search-page]');
     await pause(700);
     await stopFrames(page, 'search page opened over the list', { cards });
     await startFrames(page);

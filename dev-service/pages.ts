@@ -51,7 +51,8 @@ const agreement: Handler = (ctx) => {
 // mode (edit=1) every word is editable and setColor / save() serve the editor.
 // Messages go out through the "App" channel (JSON text) when the embedder gives
 // one, else through chrome.webview. Every call the page receives is kept in
-// window.received ({fn, args}) for tests to read.
+// window.received ({fn, args}) for tests to read; of setText only the text's length, as
+// the page itself keeps no text it was given (a long transcript is megabytes).
 const TRANSCRIPT_SCRIPT = String.raw`
 (function(){
   var edit = /(?:^|[?&])edit=1(?:&|$)/.test(location.search);
@@ -75,7 +76,7 @@ const TRANSCRIPT_SCRIPT = String.raw`
     if (el) { el.classList.add('cur'); if (el.scrollIntoView) el.scrollIntoView({ block: 'nearest' }); }
   }
   window.setText = function(h){
-    note('setText', arguments);
+    note('setText', [String(h).length]);
     box.innerHTML = h;
     if (!edit) return;
     var w = words();
