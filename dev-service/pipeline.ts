@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type http from 'node:http';
+import { pipeline } from 'node:stream';
 import iconv from 'iconv-lite';
 import { decodeComponent, HttpError, parsePairs, readBody, sleep, type BodyKind } from './body.ts';
 import type { Ctx, Fault, LogEntry, Reply, ServiceState, UploadedPart } from './context.ts';
@@ -58,10 +59,8 @@ function send(res: http.ServerResponse, reply: Reply, fault: Fault | undefined, 
           const st = await fh.stat();
           res.writeHead(fault?.status ?? reply.status, { ...reply.headers, 'content-length': String(st.size) });
           // Read 64 KiB at a time, a download went at 500-650 MiB/s to any client; 1 MiB, curl's 960-1,240.
-          const body = fh.createReadStream({ highWaterMark: 1 << 20 });
-          body.once('error', () => res.destroy());
-          res.once('close', () => body.destroy());
-          body.pipe(res);
+          // pipeline closes the file however the reply ends, also when the client left while it was opened.
+          pipeline(fh.createReadStream({ highWaterMark: 1 << 20 }), res, () => undefined);
         } catch {
           await fh.close();
           if (!res.headersSent) notFound();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
+import { pipeline } from 'node:stream';
 import { RpcError, type CallContext } from './rpc.ts';
 import { BACKLOGGED, contentType, MAX_FRAME, type Host } from './server.ts';
 import { checkMediaRename, checkPath, checkWritePath, hostTempDir, isRoot, isUnder, mayChange, mayRead, realOf, toSlash } from './paths.ts';
@@ -334,17 +335,7 @@ async function serveFile(host: Host, req: http.IncomingMessage, res: http.Server
     res.end();
     return true;
   }
-  await new Promise<void>((resolve) => {
-    const stream = fs.createReadStream(file, { start, end });
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  // pipeline ends the file's stream however the reply ends, also when the player left during the stat.
+  await new Promise<void>((resolve) => pipeline(fs.createReadStream(file, { start, end }), res, () => resolve()));
   return true;
 }

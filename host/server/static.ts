@@ -2,6 +2,7 @@
 import type http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { deny } from './replies.ts';
 
@@ -58,6 +59,7 @@ export function serveStatic(res: http.ServerResponse, distDir: string, pathname:
       'content-length': st.size,
       'cache-control': rel === '/index.html' ? 'no-store' : 'max-age=31536000, immutable',
     });
-    fs.createReadStream(file).pipe(res);
+    // Not pipe(): a client gone halfway would leave the file open for good.
+    pipeline(fs.createReadStream(file), res, () => undefined);
   });
 }

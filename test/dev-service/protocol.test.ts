@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import { request } from 'undici';
@@ -325,6 +327,32 @@ describe('pages', () => {
     const logo = await fetch(`${svc.url}/public/images/logo.png?`);
     expect(logo.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await logo.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('keeps no file open for clients that left before their file was sent', async () => {
+    const asset = fs.realpathSync('dev-service/assets/example.mp3');
+    const held = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === asset;
+      } catch {
+        return false;
+      }
+    }).length;
+    const port = Number(new URL(svc.url).port);
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.write(`GET /public/media/example.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, () => {
+            s.resetAndDestroy();
+            resolve();
+          });
+        });
+      });
+    }
+    // Closed within moments; before, they stayed open until a collection, which came after some 14 s here.
+    await expect.poll(held, { timeout: 10_000 }).toBe(0);
+    const whole = await fetch(`${svc.url}/public/media/example.mp3`);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(fs.readFileSync(asset))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowPicked, appFolders, checkPath } from '../../host/paths.ts';
@@ -161,5 +162,36 @@ describe('/files', () => {
     expect((await get(t.voice + '/none.wav')).status).toBe(404);
     expect((await get(t.voice)).status).toBe(404);
     expect((await fetch(t.host.origin + fileUrl(file))).status).toBe(403);
+  });
+
+  // The app's own files, and a voice as its player asks for it.
+  it.each([
+    ['the app\'s files', () => path.join(t.settings.appDataDir, 'big.js'), (_f: string) => '/big.js'],
+    ['/files', () => path.join(t.voice, 'long.wav'), (f: string) => fileUrl(f)],
+  ])('%s: a client that leaves before the reply or halfway through it leaves no file open', async (_name, where, target) => {
+    const big = where();
+    fs.writeFileSync(big, crypto.randomBytes(16 << 20));
+    const real = fs.realpathSync(big);
+    const held = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === real;
+      } catch {
+        return false;
+      }
+    }).length;
+    const { hostname, port } = new URL(t.host.origin);
+    const leave = (when: 'sent' | 'reading') =>
+      new Promise<void>((resolve) => {
+        const s = net.connect(Number(port), hostname, () => {
+          s.write(`GET ${target(big)} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nx-host-token: ${t.host.token}\r\n\r\n`, () => {
+            if (when === 'sent') s.resetAndDestroy();
+          });
+        });
+        s.once('data', () => s.resetAndDestroy());
+        s.once('close', () => resolve());
+      });
+    for (let i = 0; i < 10; i++) await Promise.all([leave('sent'), leave('reading')]);
+    // Closed within moments; a file piped into a reply that is gone stayed open for good.
+    await expect.poll(held, { timeout: 10_000 }).toBe(0);
   });
 });
