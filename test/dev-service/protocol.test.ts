@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
 import { request } from 'undici';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { openCount } from '../media/helpers.ts';
 import { apiJson, control, json, signIn, USER_PARAMS } from './helpers.ts';
 
 let svc: DevService;
@@ -330,14 +331,7 @@ describe('pages', () => {
   });
 
   it('keeps no file open for clients that left before their file was sent', async () => {
-    const asset = fs.realpathSync('dev-service/assets/example.mp3');
-    const held = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`) === asset;
-      } catch {
-        return false;
-      }
-    }).length;
+    const asset = 'dev-service/assets/example.mp3';
     const port = Number(new URL(svc.url).port);
     for (let i = 0; i < 20; i++) {
       await new Promise<void>((resolve) => {
@@ -350,7 +344,7 @@ describe('pages', () => {
       });
     }
     // Closed within moments; before, they stayed open until a collection, which came after some 14 s here.
-    await expect.poll(held, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => openCount(asset), { timeout: 10_000 }).toBe(0);
     const whole = await fetch(`${svc.url}/public/media/example.mp3`);
     expect(Buffer.from(await whole.arrayBuffer()).equals(fs.readFileSync(asset))).toBe(true);
   });

@@ -21,6 +21,18 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
+/** How many descriptors of this process have the file open. */
+export function openCount(file: string): number {
+  const real = fs.realpathSync(file);
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === real;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 export async function startTestHost(over: Partial<HostSettings> = {}): Promise<TestHost> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-root-'));
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-data-'));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowPicked, appFolders, checkPath } from '../../host/paths.ts';
 import { base64ToBytes, bytesToBase64, fileUrl } from '../../src/platform/host/fs.ts';
-import { startTestHost, type TestHost } from './helpers.ts';
+import { openCount, startTestHost, type TestHost } from './helpers.ts';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -171,14 +171,6 @@ describe('/files', () => {
   ])('%s: a client that leaves before the reply or halfway through it leaves no file open', async (_name, where, target) => {
     const big = where();
     fs.writeFileSync(big, crypto.randomBytes(16 << 20));
-    const real = fs.realpathSync(big);
-    const held = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`) === real;
-      } catch {
-        return false;
-      }
-    }).length;
     const { hostname, port } = new URL(t.host.origin);
     const leave = (when: 'sent' | 'reading') =>
       new Promise<void>((resolve) => {
@@ -192,6 +184,6 @@ describe('/files', () => {
       });
     for (let i = 0; i < 10; i++) await Promise.all([leave('sent'), leave('reading')]);
     // Closed within moments; a file piped into a reply that is gone stayed open for good.
-    await expect.poll(held, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => openCount(big), { timeout: 10_000 }).toBe(0);
   });
 });
