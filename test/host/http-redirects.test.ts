@@ -286,8 +286,10 @@ describe('https and a consumer that falls behind', () => {
   });
 
   test.each(['http', 'https'] as const)('%s: the socket waits while the file falls behind, and every byte arrives as sent', async (kind) => {
-    // Far more than the loopback socket buffers hold while nothing is written.
-    const body = crypto.randomBytes(64 * 1024 * 1024);
+    // The sending stops 16 MiB in, where the look holds, plus what the buffers of both ends take
+    // (a receive buffer here grows to 32 MiB, half of which it may fill; TLS has its own): 33 MiB
+    // in all once on a loaded machine. Half of this body is far above that.
+    const body = crypto.randomBytes(128 * 1024 * 1024);
     let sent = 0;
     const send = (_req: http.IncomingMessage, res: http.ServerResponse) => {
       res.writeHead(200, { 'content-length': body.length });

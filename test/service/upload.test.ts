@@ -225,8 +225,9 @@ describe('streamed upload in the host', () => {
   });
 
   it('reads no further ahead than the connection takes, and every byte arrives as the file holds it', async () => {
-    // Far more than the loopback socket buffers hold while the receiver reads nothing.
-    const bytes = crypto.randomBytes(32 * 1024 * 1024);
+    // Far more than the socket buffers of both ends hold while the receiver reads nothing: a
+    // receive buffer here grows to 32 MiB, half of which it may fill.
+    const bytes = crypto.randomBytes(128 * 1024 * 1024);
     const p = file('held.bin', bytes);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
